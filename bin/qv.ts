@@ -1,0 +1,91 @@
+// The `qv` command line: dispatch, help, exit statuses and top-level error printing.
+import { type Comando, projetoArg } from "./args.js";
+
+export const AJUDA = `Quorvel — gravação de aulas com a sua voz e câmera, frase a frase.
+
+  qv novo <pasta> [--exemplo]     cria um projeto (roteiro.txt + pastas); --exemplo traz vídeo e imagem de teste
+  qv importar <aula-antiga> <destino> [--com-gravacao]
+                                  converte uma aula MORVANE (pacote/roteiro.json) num projeto novo
+  qv validar <projeto>            confere o roteiro e os arquivos, com o número da linha de cada problema
+  qv empacotar <projeto>          gera o pacote de gravação (cards, áudio guia, zoom) em <projeto>/pacote
+        --sem-guia                  sem áudio guia (você lê na tela)
+        --forcar                    refaz os áudios guia mesmo sem mudança
+  qv gravar [<pasta>] [--porta N] [--sem-abrir] [--controle]
+                                  --controle: o celular no mesmo Wi-Fi vira controle remoto
+                                  abre o teleprompter no navegador; <pasta> é a pasta de trabalho
+  qv status <projeto>             frases gravadas, faltando, desatualizadas e a conferir
+  qv conferir <projeto> [--todas] transcreve as tomadas e compara com o roteiro (palavra faltando/trocada)
+  qv shorts <projeto>             vídeos verticais 9:16 dos blocos "=== Nome [short]" (depois do finalizar)
+                                  --blocos "Gancho,Erro comum" escolhe outros; --sem-legenda
+  qv previa <projeto> [--so v]    vídeo de prévia com o áudio guia, antes de gravar (final/previa.mp4)
+  qv finalizar <projeto>          monta os vídeos finais em <projeto>/final
+        --so <versão>               só uma versão (ex.: youtube)
+        --sem-legenda               não gera .srt/.vtt
+        --sem-aparar / --aparar     liga/desliga o corte do silêncio antes e depois de cada fala
+  qv rezoom <projeto>             refaz o zoom da bancada em planos fixos (aulas MORVANE antigas);
+                                  as tomadas já gravadas são recompostas com o zoom novo no finalizar
+  qv doctor                       confere ffmpeg, edge-tts, Python, Chrome…
+
+Formato do roteiro: FORMATO.md`;
+
+type Carregador = () => Promise<{ default: Comando }>;
+
+interface EntradaComando {
+  nomes: readonly string[];
+  /** The command needs a project folder as its positional argument. */
+  projeto?: true;
+  /** null while the command's operation is not available yet. */
+  carregar: Carregador | null;
+}
+
+// First matching name wins; names are case-sensitive. Wrappers load lazily so that
+// the help never pays for the browser driver or the media code.
+export const COMANDOS: readonly EntradaComando[] = [
+  { nomes: ["novo"], carregar: null },
+  { nomes: ["validar"], projeto: true, carregar: null },
+  { nomes: ["importar"], carregar: null },
+  { nomes: ["empacotar"], projeto: true, carregar: null },
+  { nomes: ["gravar", "abrir"], carregar: null },
+  { nomes: ["status"], projeto: true, carregar: null },
+  { nomes: ["conferir"], projeto: true, carregar: null },
+  { nomes: ["finalizar"], projeto: true, carregar: null },
+  { nomes: ["previa", "prévia"], projeto: true, carregar: null },
+  { nomes: ["shorts"], projeto: true, carregar: null },
+  { nomes: ["rezoom"], projeto: true, carregar: () => import("./comandos/rezoom.js") },
+  { nomes: ["doctor", "verificar"], carregar: null },
+];
+
+const PEDIDOS_DE_AJUDA = ["ajuda", "--help", "-h"];
+
+export function acharComando(nome: string): EntradaComando | undefined {
+  return COMANDOS.find((c) => c.nomes.includes(nome));
+}
+
+function mensagemDe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Runs one command line; resolves with the exit status. */
+export async function principal(args: readonly string[]): Promise<number> {
+  const nome = args[0];
+  if (nome === undefined || PEDIDOS_DE_AJUDA.includes(nome)) {
+    process.stdout.write(`${AJUDA}\n`);
+    return 0;
+  }
+  const entrada = acharComando(nome);
+  if (!entrada) {
+    process.stderr.write(`comando desconhecido: ${nome}\n\n${AJUDA}\n`);
+    return 2;
+  }
+  try {
+    if (!entrada.carregar) {
+      if (entrada.projeto) projetoArg(args);
+      throw new Error(`"qv ${nome}" ainda não disponível nesta versão do Quorvel.`);
+    }
+    const modulo = await entrada.carregar();
+    return await modulo.default(args);
+  } catch (e) {
+    process.stderr.write(`✖ ${mensagemDe(e)}\n`);
+    return 1;
+  }
+}

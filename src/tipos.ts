@@ -1,0 +1,210 @@
+// Helpers: read /work/main/LEIA-ANTES-AJUDANTES.md before writing any code (rules that always hold).
+// Records of the lesson formats, written once and imported wherever they are used.
+import type { Sondagem } from "./util.js";
+
+/** A line-numbered problem of a script: `linha` 1-based, 0 when no line applies. */
+export interface Problema {
+  linha: number;
+  msg: string;
+}
+
+export type TipoCard = "titulo" | "definicao" | "lista" | "citacao" | "codigo" | "tela";
+
+export interface Card {
+  id: string;
+  /** One of the card types; an unknown type is kept as written (and reported). */
+  tipo: TipoCard | string;
+  linha: number;
+  kicker?: string;
+  titulo?: string;
+  sub?: string;
+  texto?: string;
+  imagem?: string;
+  exemplo?: string;
+  autor?: string;
+  linguagem?: string;
+  itens?: string[];
+  codigo?: string[];
+}
+
+export type Canto = "se" | "ne" | "sw" | "nw";
+export type Visual = "card" | "imagem" | "camera" | "video";
+
+export interface Trecho {
+  arquivo: string;
+  de: number;
+  /** null: to the end of the file (validation fills it with the file's duration). */
+  ate: number | null;
+}
+
+export interface Complemento {
+  seg: number;
+  dica: string;
+}
+
+export interface Frase {
+  linha: number;
+  bloco: string;
+  texto: string;
+  /** "todas" or a version id, lower case. */
+  versao: string;
+  visual: Visual;
+  card?: string;
+  imagem?: string;
+  video?: Trecho;
+  canto?: Canto;
+  complemento?: Complemento;
+}
+
+export interface Versao {
+  id: string;
+  nome: string;
+}
+
+/** The lesson model read from `roteiro.txt`. */
+export interface Roteiro {
+  titulo: string;
+  curso: string;
+  aula: string;
+  apresentador: string;
+  marca: string;
+  voz: string;
+  velocidade: string;
+  tema: string;
+  cor: string;
+  versoes: Versao[];
+  leitura: boolean;
+  zoom: number;
+  legenda: boolean;
+  aparar: boolean;
+  conferir: boolean;
+  musica: string;
+  shorts: string[];
+  musicaVolume: number;
+  idioma: string;
+  vocabulario: string;
+  cards: Record<string, Card>;
+  frases: Frase[];
+}
+
+export interface Leitura {
+  roteiro: Roteiro;
+  erros: Problema[];
+  avisos: Problema[];
+}
+
+// ---------------------------------------------------------------------------
+// The recording package manifest, `pacote/aula.json`.
+
+export type Camera = "grande" | "bolinha" | "cheia";
+
+/** One sentence of the manifest; the visual-specific fields only for their visual. */
+export interface FraseAula {
+  id: string;
+  bloco: string;
+  texto: string;
+  versao: string;
+  linha: number;
+  hash: string;
+  pessoal: Complemento | null;
+  visual: Visual;
+  guia: string | null;
+  card?: string;
+  imagem?: string;
+  src?: string;
+  de?: number;
+  ate?: number;
+  cam: Camera;
+  zoom?: string;
+  canto?: Canto;
+  tarja?: true;
+  guiaDur: number | null;
+}
+
+export interface MusicaAula {
+  arquivos: string[];
+  volume: number;
+}
+
+export interface AulaJson {
+  /** 2; absent or another value in older packages. */
+  formato?: number;
+  titulo: string;
+  curso: string;
+  aula: string;
+  apresentador: string;
+  marca: string;
+  tema: string;
+  cor: string;
+  fundoBase: string;
+  versoes: Versao[];
+  legenda: boolean;
+  aparar: boolean;
+  conferir: boolean;
+  idioma: string;
+  vocabulario: string;
+  shorts?: string[];
+  musica?: MusicaAula;
+  frases: FraseAula[];
+  /** Older packages: the lesson's single screen-capture video. */
+  base?: string;
+  /** Older packages: the zoom track of `base`. */
+  zoom?: string;
+}
+
+// ---------------------------------------------------------------------------
+// Click events and zoom tracks (src/zoom.ts).
+
+/** One click event; `x`, `y` in pixels of the video's own frame, absent for key presses. */
+export interface EventoClique {
+  t: number;
+  x?: number;
+  y?: number;
+  /** "mousedown", "mouseup", "tecla", "enter" or another kind; absent counts as "mousedown". */
+  tipo?: string;
+}
+
+/** A phase [start, end], in seconds of the video, in which zooming is allowed. */
+export type JanelaZoom = [inicio: number, fim: number];
+
+/** The object form of `<video>.eventos.json`; a bare list of events is accepted too. */
+export interface ArquivoEventos {
+  eventos: EventoClique[];
+  janelas?: JanelaZoom[] | null;
+}
+
+/** A camera framing in the 1920×1080 space: the view's centre and its zoom (1 = whole frame). */
+export type Enquadre = [cx: number, cy: number, z: number];
+
+/** One sample of a zoom track file: [t, cx, cy, z], one every 0.1 s. */
+export type AmostraZoom = [t: number, cx: number, cy: number, z: number];
+// --- end of click events and zoom tracks -----------------------------------
+
+// ---------------------------------------------------------------------------
+// Project validation: media probes and the validation result (src/validar.ts).
+
+/** What validation knows of an image: images are recognised by their name and never opened. */
+export interface InfoImagem {
+  imagem: true;
+}
+
+/** One probed media path of a project; the same record serves every reference to the path. */
+export interface MidiaSondada {
+  abs: string;
+  info: InfoImagem | Sondagem;
+  /** Click events from the video's events file; null without one or when it is invalid. */
+  eventos: EventoClique[] | null;
+  /** Zoom windows from the events file; null when it gives none. */
+  janelas: JanelaZoom[] | null;
+}
+
+/** The result of validating a project. */
+export interface Validacao {
+  /** Null when `roteiro.txt` is missing; open excerpt ends are filled with the file's duration. */
+  roteiro: Roteiro | null;
+  erros: Problema[];
+  avisos: Problema[];
+  /** Path as written in the script → its probe, null when missing or unreadable. */
+  midias: Record<string, MidiaSondada | null>;
+}
+// --- end of project validation ---------------------------------------------

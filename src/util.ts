@@ -1,0 +1,410 @@
+// Shared helpers: time texts, hashes, external programs, media probes, JSON files, paths.
+import { type SpawnOptions, spawn, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { setPriority } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const W = 1920;
+export const H = 1080;
+
+/** Text to seconds; NaN when the text is not a time. */
+export function parseTempo(texto: string | null | undefined): number {
+  if (texto === null || texto === undefined) return Number.NaN;
+  const t = String(texto).trim().replace(",", ".");
+  const m = /^(\d+)(?::(\d{1,2}))?(?::(\d{1,2}))?(\.\d+)?$/.exec(t);
+  if (!m) return Number.NaN;
+  // The decimals belong to the last part written.
+  const partes = [m[1], m[2], m[3]].filter((p): p is string => p !== undefined).map(Number);
+  let seg = 0;
+  for (const p of partes) seg = seg * 60 + p;
+  if (m[4]) seg += Number(`0${m[4]}`);
+  return seg;
+}
+
+/** Seconds to "m:ss.s"; "?" when unknown. */
+export function fmtTempo(seg: number | null | undefined): string {
+  if (seg === null || seg === undefined || !Number.isFinite(seg)) return "?";
+  const decimos = Math.round(seg * 10);
+  const sinal = decimos < 0 ? "-" : "";
+  const abs = Math.abs(decimos);
+  const min = Math.floor(abs / 600);
+  const resto = (abs % 600) / 10;
+  return `${sinal}${min}:${resto.toFixed(1).padStart(4, "0")}`;
+}
+
+/** First 10 hex digits of the SHA-1 of the parts joined by U+0000. */
+export function hash(...partes: unknown[]): string {
+  const texto = partes.map((p) => String(p)).join("\u0000");
+  return createHash("sha1").update(texto, "utf8").digest("hex").slice(0, 10);
+}
+
+/** Number written as a plain decimal without trailing zeros (21, 21.5). */
+export function numeroSimples(n: number): string {
+  return String(Number(n.toFixed(6)));
+}
+
+// ---------------------------------------------------------------------------
+// External programs
+
+const SAIDA_MAX = 64 * 1024 * 1024;
+const CAUDA_ERRO = 1500;
+
+/** Failure of an external program: it could not start, or it ended with a non-zero status. */
+export class ErroPrograma extends Error {
+  readonly programa: string;
+  /** Exit status; null when it did not start or was ended by a signal. */
+  readonly codigo: number | null;
+  readonly naoIniciou: boolean;
+  readonly sinal: string | null;
+  readonly saidaErro: string;
+  constructor(
+    msg: string,
+    campos: {
+      programa: string;
+      codigo: number | null;
+      naoIniciou: boolean;
+      sinal?: string | null;
+      saidaErro?: string;
+    },
+  ) {
+    super(msg);
+    this.name = "ErroPrograma";
+    this.programa = campos.programa;
+    this.codigo = campos.codigo;
+    this.naoIniciou = campos.naoIniciou;
+    this.sinal = campos.sinal ?? null;
+    this.saidaErro = campos.saidaErro ?? "";
+  }
+}
+
+export interface OpcoesRun {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Text written to the program's standard input. */
+  entrada?: string | Buffer;
+  /** Milliseconds before the program is killed. */
+  limiteMs?: number;
+}
+
+function erroInicio(programa: string, motivo: string): ErroPrograma {
+  return new ErroPrograma(`${programa} não pôde ser executado: ${motivo}`, {
+    programa,
+    codigo: null,
+    naoIniciou: true,
+  });
+}
+
+function erroSaida(
+  programa: string,
+  codigo: number | null,
+  sinal: string | null,
+  saidaErro: string,
+  saida: string,
+): ErroPrograma {
+  const fonte = saidaErro.length > 0 ? saidaErro : saida;
+  return new ErroPrograma(`${programa} falhou:\n${fonte.slice(-CAUDA_ERRO)}`, {
+    programa,
+    codigo,
+    naoIniciou: false,
+    sinal,
+    saidaErro,
+  });
+}
+
+/** Runs a program with an argument list (never a shell) and returns its standard output. */
+export function run(programa: string, args: readonly string[], opcoes: OpcoesRun = {}): string {
+  const r = spawnSync(programa, args, {
+    cwd: opcoes.cwd,
+    env: opcoes.env,
+    input: opcoes.entrada,
+    timeout: opcoes.limiteMs,
+    encoding: "utf8",
+    maxBuffer: SAIDA_MAX,
+    windowsHide: true,
+    shell: false,
+  });
+  if (r.error) {
+    const e = r.error as NodeJS.ErrnoException;
+    // A timeout or an overflowing output kills a program that did start.
+    if (e.code === "ETIMEDOUT" || e.code === "ENOBUFS") {
+      throw erroSaida(
+        programa,
+        r.status,
+        r.signal,
+        `${r.stderr ?? ""}\n${e.message}`,
+        r.stdout ?? "",
+      );
+    }
+    throw erroInicio(programa, e.message);
+  }
+  if (r.status !== 0) throw erroSaida(programa, r.status, r.signal, r.stderr, r.stdout);
+  return r.stdout;
+}
+
+export interface OpcoesRunAsync extends OpcoesRun {
+  /** Called with each complete line of standard output as it arrives. */
+  aoLinha?: (linha: string) => void;
+  /** Called with each complete line of standard error as it arrives. */
+  aoLinhaErro?: (linha: string) => void;
+  /** Below-normal priority for long background work. */
+  prioridadeBaixa?: boolean;
+}
+
+/** Streaming variant of `run`: resolves with standard output once the program ends well. */
+export function runAsync(
+  programa: string,
+  args: readonly string[],
+  opcoes: OpcoesRunAsync = {},
+): Promise<string> {
+  return new Promise((resolver, rejeitar) => {
+    const so: SpawnOptions = {
+      cwd: opcoes.cwd,
+      env: opcoes.env,
+      windowsHide: true,
+      shell: false,
+      stdio: ["pipe", "pipe", "pipe"],
+    };
+    const filho = spawn(programa, args, so);
+    if (opcoes.prioridadeBaixa && filho.pid !== undefined) baixarPrioridade(filho.pid);
+    let saida = "";
+    let saidaErro = "";
+    let restoSaida = "";
+    let restoErro = "";
+    let terminou = false;
+    const limite =
+      opcoes.limiteMs !== undefined
+        ? setTimeout(() => filho.kill("SIGKILL"), opcoes.limiteMs)
+        : null;
+    const porLinhas = (pedaco: string, resto: string, cb?: (l: string) => void): string => {
+      if (!cb) return "";
+      const texto = resto + pedaco;
+      const linhas = texto.split(/\r?\n/);
+      const ultimo = linhas.pop() ?? "";
+      for (const l of linhas) cb(l);
+      return ultimo;
+    };
+    filho.stdout?.setEncoding("utf8");
+    filho.stderr?.setEncoding("utf8");
+    filho.stdout?.on("data", (d: string) => {
+      if (saida.length < SAIDA_MAX) saida += d;
+      restoSaida = porLinhas(d, restoSaida, opcoes.aoLinha);
+    });
+    filho.stderr?.on("data", (d: string) => {
+      saidaErro = (saidaErro + d).slice(-SAIDA_MAX);
+      restoErro = porLinhas(d, restoErro, opcoes.aoLinhaErro);
+    });
+    filho.on("error", (e) => {
+      if (terminou) return;
+      terminou = true;
+      if (limite) clearTimeout(limite);
+      rejeitar(erroInicio(programa, e.message));
+    });
+    filho.on("close", (codigo, sinal) => {
+      if (terminou) return;
+      terminou = true;
+      if (limite) clearTimeout(limite);
+      if (restoSaida && opcoes.aoLinha) opcoes.aoLinha(restoSaida);
+      if (restoErro && opcoes.aoLinhaErro) opcoes.aoLinhaErro(restoErro);
+      if (codigo === 0) resolver(saida);
+      else rejeitar(erroSaida(programa, codigo, sinal, saidaErro, saida));
+    });
+    filho.stdin?.on("error", () => {});
+    if (opcoes.entrada !== undefined) filho.stdin?.end(opcoes.entrada);
+    else filho.stdin?.end();
+  });
+}
+
+/** Lowers a process's priority; a platform that refuses it keeps the normal one. */
+export function baixarPrioridade(pid: number): void {
+  try {
+    // A niceness of 10 maps to "below normal" on Windows too.
+    setPriority(pid, 10);
+  } catch {
+    /* not permitted: keep the normal priority */
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Media probes
+
+/** What one ffprobe call tells about a media file. */
+export interface Sondagem {
+  duracao: number | null;
+  largura: number | null;
+  altura: number | null;
+  fps: number;
+  temAudio: boolean;
+  temVideo: boolean;
+}
+
+const arred = (n: number, casas: number): number => {
+  const f = 10 ** casas;
+  return Math.round(n * f) / f;
+};
+
+export function argsDuracao(arquivo: string): string[] {
+  return ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", arquivo];
+}
+
+export function argsSondar(arquivo: string): string[] {
+  return [
+    "-v",
+    "error",
+    "-show_entries",
+    "stream=codec_type,width,height,r_frame_rate:format=duration",
+    "-of",
+    "json",
+    arquivo,
+  ];
+}
+
+/** Parses ffprobe's duration line; null when it is not a number. */
+export function lerDuracao(saida: string): number | null {
+  const n = Number.parseFloat(saida.trim());
+  return Number.isFinite(n) ? arred(n, 3) : null;
+}
+
+/** Duration of a media file in seconds (three decimals); null when it is not readable media. */
+export function duracao(arquivo: string): number | null {
+  try {
+    return lerDuracao(run("ffprobe", argsDuracao(arquivo)));
+  } catch {
+    return null;
+  }
+}
+
+interface FfprobeJson {
+  streams?: { codec_type?: string; width?: number; height?: number; r_frame_rate?: string }[];
+  format?: { duration?: string };
+}
+
+/** Parses ffprobe's JSON answer into a probe record; null when it is not a probe. */
+export function lerSondagem(saida: string): Sondagem | null {
+  let j: FfprobeJson;
+  try {
+    j = JSON.parse(saida) as FfprobeJson;
+  } catch {
+    return null;
+  }
+  if (typeof j !== "object" || j === null) return null;
+  const streams = Array.isArray(j.streams) ? j.streams : [];
+  const video = streams.find((s) => s.codec_type === "video");
+  let fps = 0;
+  if (video?.r_frame_rate) {
+    const [num, den] = video.r_frame_rate.split("/").map(Number);
+    if (num !== undefined && Number.isFinite(num)) {
+      const d = den === undefined ? 1 : den;
+      fps = d > 0 ? arred(num / d, 2) : 0;
+    }
+  }
+  const dur = j.format?.duration !== undefined ? Number.parseFloat(j.format.duration) : Number.NaN;
+  return {
+    duracao: Number.isFinite(dur) ? arred(dur, 3) : null,
+    largura: video?.width ?? null,
+    altura: video?.height ?? null,
+    fps,
+    temAudio: streams.some((s) => s.codec_type === "audio"),
+    temVideo: video !== undefined,
+  };
+}
+
+/** One ffprobe call for duration, picture size, frame rate and streams; null when it fails. */
+export function sondar(arquivo: string): Sondagem | null {
+  try {
+    return lerSondagem(run("ffprobe", argsSondar(arquivo)));
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Program folders and the interpreter
+
+/** The program's own folder: the nearest folder above this module that holds its package.json. */
+function acharRaizPrograma(): string {
+  let pasta = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const pj = path.join(pasta, "package.json");
+    if (existsSync(pj)) {
+      try {
+        if ((JSON.parse(readFileSync(pj, "utf8")) as { name?: string }).name === "quorvel")
+          return pasta;
+      } catch {
+        /* not ours: keep looking */
+      }
+    }
+    const acima = path.dirname(pasta);
+    if (acima === pasta)
+      return path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+    pasta = acima;
+  }
+}
+
+/** An archive cannot be read by other programs: use its unpacked twin. */
+export function foraDoArquivo(pasta: string): string {
+  return pasta.replace(/\.asar(?=[\\/]|$)/, ".asar.unpacked");
+}
+
+export const RAIZ_PROGRAMA = acharRaizPrograma();
+export const PY_DIR = foraDoArquivo(path.join(RAIZ_PROGRAMA, "py"));
+export const EXEMPLOS_DIR = foraDoArquivo(path.join(RAIZ_PROGRAMA, "exemplos"));
+export const PUBLIC_DIR = path.join(RAIZ_PROGRAMA, "public");
+
+/** Interpreter for the helper scripts: QV_PYTHON, else the program's own .venv, else the system's. */
+export function python(env: NodeJS.ProcessEnv = process.env): string {
+  const definido = env["QV_PYTHON"];
+  if (definido) return definido;
+  const windows = process.platform === "win32";
+  const venv = windows
+    ? path.join(RAIZ_PROGRAMA, ".venv", "Scripts", "python.exe")
+    : path.join(RAIZ_PROGRAMA, ".venv", "bin", "python");
+  if (existsSync(venv)) return venv;
+  return windows ? "python" : "python3";
+}
+
+// ---------------------------------------------------------------------------
+// Files
+
+/** Reads a JSON file as UTF-8, tolerating a byte-order mark; raises on a missing file or bad JSON. */
+export function lerJson<T = unknown>(arquivo: string): T {
+  let texto = readFileSync(arquivo, "utf8");
+  if (texto.charCodeAt(0) === 0xfeff) texto = texto.slice(1);
+  return JSON.parse(texto) as T;
+}
+
+/** Writes a value as JSON indented by two spaces, creating the parent folders. */
+export function gravarJson(arquivo: string, valor: unknown): void {
+  mkdirSync(path.dirname(arquivo), { recursive: true });
+  writeFileSync(arquivo, JSON.stringify(valor, null, 2), "utf8");
+}
+
+/** Writes a file beside its final name and renames it into place, so no reader sees half of it. */
+export function gravarAtomico(arquivo: string, conteudo: string | Buffer): void {
+  mkdirSync(path.dirname(arquivo), { recursive: true });
+  const temp = `${arquivo}.${process.pid}.parcial`;
+  writeFileSync(temp, conteudo);
+  renameSync(temp, arquivo);
+}
+
+/** Relative path from a folder to a file, with forward slashes on every platform. */
+export function rel(de: string, para: string): string {
+  return path.relative(de, para).split(path.sep).join("/");
+}
+
+/** One line of ffmpeg's concat list: forward slashes, single quotes escaped. */
+export function linhaJuncao(arquivo: string): string {
+  return `file '${arquivo.replace(/\\/g, "/").replace(/'/g, "'\\''")}'`;
+}
+
+/** The text of ffmpeg's concat list for these files. */
+export function listaJuncao(arquivos: readonly string[]): string {
+  return arquivos.map(linhaJuncao).join("\n");
+}
+
+/** Writes ffmpeg's concat list for these files. */
+export function gravarListaJuncao(arquivo: string, arquivos: readonly string[]): void {
+  mkdirSync(path.dirname(arquivo), { recursive: true });
+  writeFileSync(arquivo, listaJuncao(arquivos), "utf8");
+}
