@@ -1,4 +1,3 @@
-// Helpers: read /work/main/LEIA-ANTES-AJUDANTES.md before writing any code (rules that always hold).
 // Records of the lesson formats, written once and imported wherever they are used.
 import type { Sondagem } from "./util.js";
 

@@ -626,3 +626,17 @@ test("linhas enormes e roteiros longos são lidos", () => {
   const muitas = `título: A\n\n${Array.from({ length: 20_000 }, (_, i) => `Frase ${i}.`).join("\n\n")}`;
   assert.equal(lerRoteiro(muitas).roteiro.frases.length, 20_000);
 });
+
+test("o exemplo do FORMATO.md é lido sem erros nem avisos", async () => {
+  const { readFileSync } = await import("node:fs");
+  const { fileURLToPath } = await import("node:url");
+  const raiz = fileURLToPath(new URL("../../", import.meta.url));
+  const doc = readFileSync(`${raiz}FORMATO.md`, "utf8");
+  const exemplo = /```\n([\s\S]*?)```/.exec(doc)?.[1];
+  assert.ok(exemplo);
+  const { roteiro, erros, avisos } = lerRoteiro(exemplo);
+  assert.deepEqual(erros, []);
+  assert.deepEqual(avisos, []);
+  assert.equal(roteiro.frases.length, 9);
+  assert.deepEqual(roteiro.shorts, ["Abertura"]);
+});

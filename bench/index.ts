@@ -1,0 +1,13 @@
+// `npm run bench`: every benchmark, or only those named on the command line.
+import { benchRoteiro } from "./roteiro.js";
+
+const BENCHS: Record<string, () => Promise<void>> = {
+  roteiro: benchRoteiro,
+};
+
+const pedidos = process.argv.slice(2);
+for (const [nome, bench] of Object.entries(BENCHS)) {
+  if (pedidos.length > 0 && !pedidos.includes(nome)) continue;
+  await bench();
+  console.log("");
+}
