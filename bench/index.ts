@@ -1,8 +1,10 @@
 // `npm run bench`: every benchmark, or only those named on the command line.
 import { benchRoteiro } from "./roteiro.js";
+import { benchValidar } from "./validar.js";
 
 const BENCHS: Record<string, () => Promise<void>> = {
   roteiro: benchRoteiro,
+  validar: benchValidar,
 };
 
 const pedidos = process.argv.slice(2);

@@ -41,8 +41,8 @@ interface EntradaComando {
 // First matching name wins; names are case-sensitive. Wrappers load lazily so that
 // the help never pays for the browser driver or the media code.
 export const COMANDOS: readonly EntradaComando[] = [
-  { nomes: ["novo"], carregar: null },
-  { nomes: ["validar"], projeto: true, carregar: null },
+  { nomes: ["novo"], carregar: () => import("./comandos/novo.js") },
+  { nomes: ["validar"], projeto: true, carregar: () => import("./comandos/validar.js") },
   { nomes: ["importar"], carregar: null },
   { nomes: ["empacotar"], projeto: true, carregar: null },
   { nomes: ["gravar", "abrir"], carregar: null },

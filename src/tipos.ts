@@ -207,3 +207,109 @@ export interface Validacao {
   midias: Record<string, MidiaSondada | null>;
 }
 // --- end of project validation ---------------------------------------------
+
+// ---------------------------------------------------------------------------
+// The local server: take metadata, lessons of a course, background tasks, the phone remote.
+
+/** Take metadata `gravacao/<id>.json`: what the recording page sends, plus `salvoEm`. */
+export interface MetaTomada {
+  frase?: string;
+  hash?: string | null;
+  bloco?: string;
+  versao?: string;
+  visual?: Visual;
+  src?: string | null;
+  de?: number | null;
+  ate?: number | null;
+  videoStartSec?: number;
+  duracaoSec?: number;
+  modo?: "eco" | "sombra" | "leitura";
+  mime?: string;
+  canto?: Canto | null;
+  zoomAoVivo?: boolean;
+  /** Server time of storage, ISO 8601 in UTC with milliseconds. */
+  salvoEm: string;
+  /** Keys the page may add are stored as sent. */
+  [chave: string]: unknown;
+}
+
+/** One lesson found under a working root. */
+export interface EntradaAula {
+  /** Relative to the root with "/" separators; "." for the root itself. */
+  projeto: string;
+  titulo: string;
+  roteiro: boolean;
+  empacotado: boolean;
+}
+
+/** Recording and export state of one lesson, for the course view. */
+export interface SituacaoAula {
+  total: number;
+  gravadas: number;
+  completa: boolean;
+  /** Modification time (ms) of the newest final video; 0 without one. */
+  exportadoEm: number;
+  exportada: boolean;
+}
+
+/** A background task of the server: one child `qv <tipo> <projeto>`. */
+export interface Tarefa {
+  rodando: boolean;
+  /** Exit code; null while running (or ended by a signal), -1 when it could not start. */
+  codigo: number | null;
+  log: string;
+}
+
+/** What a recording page publishes for the phone remote. */
+export interface EstadoPagina {
+  estado?: unknown;
+  rotulo?: unknown;
+  idx?: unknown;
+  total?: unknown;
+  texto?: string;
+  /** Only in the hub's initial state, before any page published. */
+  conectado?: false;
+}
+// --- end of the local server -----------------------------------------------
+
+// ---------------------------------------------------------------------------
+// Post-production: speech spans, cuts and cut records (src/finalizar/).
+
+/** A stretch of a take [start, end], seconds from its start. */
+export type Intervalo = [inicio: number, fim: number];
+
+/** Where the speech lies in a take, seconds rounded to the millisecond. */
+export interface FalaTomada {
+  ini: number;
+  fim: number;
+  /** Analysed length: whole 10 ms windows. */
+  dur: number;
+  /** Short stretches wholly outside the span (key presses, clicks), in time order. */
+  ruidos: Intervalo[];
+}
+
+/** The part of a take to keep, and the seconds removed. */
+export interface Corte {
+  de: number;
+  ate: number;
+  economia: number;
+}
+
+/** Voice cache `_tmp/<id>.voz.json`, valid while the take keeps its modification time. */
+export interface CacheVoz {
+  /** The take's modification time in milliseconds, as the file system reports it. */
+  mtime: number;
+  /** First segment's start to last segment's end; null when no voice was found. */
+  voz: Intervalo | null;
+  segmentos: Intervalo[];
+}
+
+/** Cut record `_tmp/<id>.corte.json` of a take's intermediate. */
+export interface RegistroCorte {
+  v: number;
+  aparar: boolean;
+  de: number;
+  /** null: the take ran to its end. */
+  ate: number | null;
+}
+// --- end of post-production ------------------------------------------------

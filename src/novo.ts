@@ -1,0 +1,68 @@
+// New projects: the folder, its media folders and a starter script (the model or the example).
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { gerarMidiaExemplo } from "./exemplo.js";
+import { EXEMPLOS_DIR } from "./util.js";
+
+export const MODELO = "modelo.roteiro.txt";
+export const EXEMPLO = "exemplo.roteiro.txt";
+/** The model's placeholder title, replaced by the lesson's title. */
+const TITULO_MODELO = "Título da aula";
+const NOME_MAX = 80;
+
+// Characters Windows refuses in a folder name, and the control characters.
+const PROIBIDOS = /[\\/:*?"<>|\u0000-\u001f]/g;
+// Windows device names, refused as a whole folder name in any case.
+const RESERVADOS = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
+
+const semFimInvalido = (s: string): string => s.replace(/[. ]+$/, "");
+
+/** A valid folder name for a lesson name typed by a person; null when it cannot be used. */
+export function nomeDePasta(nome: string): string | null {
+  // Never raises: a missing name from a request is just an unusable name.
+  const texto = typeof nome === "string" ? nome : "";
+  const limpo = semFimInvalido(
+    texto.normalize("NFC").replace(PROIBIDOS, " ").replace(/\s+/g, " ").trim(),
+  );
+  if (limpo === "" || RESERVADOS.test(limpo)) return null;
+  // Cut by code points so no character is split, then drop what Windows would drop silently
+  // at the end, so the folder is created with exactly the name returned.
+  const cortado = semFimInvalido(Array.from(limpo).slice(0, NOME_MAX).join(""));
+  return cortado === "" ? null : cortado;
+}
+
+export interface OpcoesProjeto {
+  /** The complete example lesson with generated media instead of the model. */
+  exemplo?: boolean;
+  /** Title of the model's lesson and opening card; the example keeps its own. */
+  titulo?: string;
+  /** Caps the encoder's threads while making the example media. */
+  threads?: number;
+}
+
+const jaExiste = (destino: string): Error =>
+  new Error(`já existe uma aula com esse nome (${path.basename(destino)})`);
+
+/** Creates a project folder with its script; refuses a folder that already has a script. */
+export function criarProjeto(destino: string, opcoes: OpcoesProjeto = {}): string {
+  const pasta = path.resolve(destino);
+  const arqRoteiro = path.join(pasta, "roteiro.txt");
+  if (existsSync(arqRoteiro)) throw jaExiste(pasta);
+  mkdirSync(path.join(pasta, "videos"), { recursive: true });
+  mkdirSync(path.join(pasta, "imagens"), { recursive: true });
+  let texto = readFileSync(path.join(EXEMPLOS_DIR, opcoes.exemplo ? EXEMPLO : MODELO), "utf8");
+  // A title is one header line: a line break in it would start new script lines.
+  const titulo = opcoes.titulo?.replace(/\s+/g, " ").trim();
+  if (!opcoes.exemplo && titulo) texto = texto.split(TITULO_MODELO).join(titulo);
+  try {
+    // "wx": a script written meanwhile by someone else is never overwritten.
+    writeFileSync(arqRoteiro, texto, { encoding: "utf8", flag: "wx" });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "EEXIST") throw jaExiste(pasta);
+    throw e;
+  }
+  if (opcoes.exemplo) {
+    gerarMidiaExemplo(pasta, { dur: 30, comAudio: false, threads: opcoes.threads });
+  }
+  return pasta;
+}

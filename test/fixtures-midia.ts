@@ -1,0 +1,127 @@
+// Small real media made by ffmpeg for the tests, and a few helpers around them.
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { run, type Sondagem, sondar } from "../src/util.js";
+
+/** Runs ffmpeg quietly, replacing its outputs. */
+export function ffmpeg(args: readonly string[]): void {
+  run("ffmpeg", ["-hide_banner", "-v", "error", "-y", ...args]);
+}
+
+export interface OpcoesVideoTeste {
+  seg: number;
+  largura?: number;
+  altura?: number;
+}
+
+/** A flat grey video, as cheap as ffmpeg can make it: few frames, tiny bitrate, two threads. */
+export function videoTeste(
+  arquivo: string,
+  { seg, largura = 1920, altura = 1080 }: OpcoesVideoTeste,
+): string {
+  mkdirSync(path.dirname(arquivo), { recursive: true });
+  ffmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    `color=c=gray:size=${largura}x${altura}:rate=5:duration=${seg}`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-b:v",
+    "100k",
+    "-pix_fmt",
+    "yuv420p",
+    "-threads",
+    "2",
+    arquivo,
+  ]);
+  return arquivo;
+}
+
+/** A sine tone as WAV. */
+export function audioTeste(arquivo: string, seg = 1): string {
+  mkdirSync(path.dirname(arquivo), { recursive: true });
+  ffmpeg(["-f", "lavfi", "-i", `sine=frequency=440:duration=${seg}`, arquivo]);
+  return arquivo;
+}
+
+/** A small PNG picture. */
+export function imagemTeste(arquivo: string): string {
+  mkdirSync(path.dirname(arquivo), { recursive: true });
+  ffmpeg(["-f", "lavfi", "-i", "testsrc=size=64x64:rate=1", "-frames:v", "1", arquivo]);
+  return arquivo;
+}
+
+/** A fresh temporary folder and the function that removes it. */
+export function pastaTemp(prefixo: string): { pasta: string; limpar: () => void } {
+  const pasta = mkdtempSync(path.join(os.tmpdir(), `qv-${prefixo}-`));
+  return { pasta, limpar: () => rmSync(pasta, { recursive: true, force: true }) };
+}
+
+/** A file of a test project: text to write, or a fixture to copy. */
+export type ArquivoProjeto = string | Buffer | { copia: string };
+
+/** Writes a project folder: its script and the given files (paths relative to the project). */
+export function montarProjeto(
+  pasta: string,
+  roteiro: string | Buffer | null,
+  arquivos: Record<string, ArquivoProjeto> = {},
+): string {
+  mkdirSync(pasta, { recursive: true });
+  if (roteiro !== null) writeFileSync(path.join(pasta, "roteiro.txt"), roteiro);
+  for (const [rel, conteudo] of Object.entries(arquivos)) {
+    const destino = path.join(pasta, rel);
+    mkdirSync(path.dirname(destino), { recursive: true });
+    if (typeof conteudo === "object" && "copia" in conteudo) copyFileSync(conteudo.copia, destino);
+    else writeFileSync(destino, conteudo);
+  }
+  return pasta;
+}
+
+/** The shared ffprobe probe, counting its runs per file. */
+export function sondaContada(): {
+  sondar: (abs: string) => Sondagem | null;
+  vezes: Map<string, number>;
+} {
+  const vezes = new Map<string, number>();
+  return {
+    vezes,
+    sondar: (abs) => {
+      vezes.set(abs, (vezes.get(abs) ?? 0) + 1);
+      return sondar(abs);
+    },
+  };
+}
+
+/** The RGB colour of one pixel of a video at a time. */
+export function pixel(video: string, tSeg: number, x: number, y: number): [number, number, number] {
+  const { pasta, limpar } = pastaTemp("pixel");
+  try {
+    const saida = path.join(pasta, "px.rgb");
+    ffmpeg([
+      "-ss",
+      String(tSeg),
+      "-i",
+      video,
+      "-frames:v",
+      "1",
+      "-vf",
+      `format=rgb24,crop=1:1:${x}:${y}`,
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb24",
+      saida,
+    ]);
+    const b = readFileSync(saida);
+    return [b[0]!, b[1]!, b[2]!];
+  } finally {
+    limpar();
+  }
+}
+
+/** Clearly the cursor's red, not the test pattern's darker reds or its other colours. */
+export const ehVermelho = ([r, g, b]: readonly number[]): boolean => r! > 200 && g! < 60 && b! < 60;
