@@ -1,10 +1,12 @@
 // `npm run bench`: every benchmark, or only those named on the command line.
+import { benchFala } from "./fala.js";
 import { benchRoteiro } from "./roteiro.js";
 import { benchValidar } from "./validar.js";
 
 const BENCHS: Record<string, () => Promise<void>> = {
   roteiro: benchRoteiro,
   validar: benchValidar,
+  fala: benchFala,
 };
 
 const pedidos = process.argv.slice(2);

@@ -312,4 +312,52 @@ export interface RegistroCorte {
   /** null: the take ran to its end. */
   ate: number | null;
 }
+
+/** A chapter of a version: where it starts on the version's timeline, and its block name. */
+export interface Capitulo {
+  t: number;
+  bloco: string;
+}
+
+/** A click or key sound on a version's timeline, as `py/sfx_mix` reads it. */
+export interface EventoSfx {
+  /** Seconds from the start of the version, rounded to the millisecond. */
+  t: number;
+  tipo: string;
+}
 // --- end of post-production ------------------------------------------------
+
+// ---------------------------------------------------------------------------
+// The speech check.
+
+/** One request to the transcriber worker: a take and the sentence it should say. */
+export interface PedidoConferencia {
+  id: string;
+  /** Path of the take `gravacao/<id>.webm`. */
+  arquivo: string;
+  texto: string;
+  hash: string | null;
+  /** Path of the result file `gravacao/<id>.conferencia.json`. */
+  saida: string;
+}
+
+/**
+ * Speech-check result, as the worker answers it and writes `gravacao/<id>.conferencia.json`.
+ * A heard take has every field but `erro`; a take that could not be checked has `id` and `erro`.
+ */
+export interface Conferencia {
+  id: string;
+  ok?: boolean | null;
+  /** Similarity of transcript and sentence, 0 to 1. */
+  semelhanca?: number;
+  /** Script words not heard. */
+  faltando?: string[];
+  /** Pairs [script words, heard words]. */
+  trocadas?: [roteiro: string, ouvido: string][];
+  /** Heard words the script does not have. */
+  sobrando?: string[];
+  transcricao?: string;
+  hash?: string | null;
+  erro?: string;
+}
+// --- end of the speech check -----------------------------------------------

@@ -143,6 +143,36 @@ export function run(programa: string, args: readonly string[], opcoes: OpcoesRun
   return r.stdout;
 }
 
+/** Binary standard output of a program, kept even when it ends badly or overflows the cap. */
+export interface SaidaBytes {
+  saida: Buffer;
+  /** Exit status 0 and the whole output within the cap. */
+  ok: boolean;
+}
+
+/** Like `run`, for binary output (decoded samples); raises only when the program cannot start. */
+export function runBytes(
+  programa: string,
+  args: readonly string[],
+  opcoes: OpcoesRun & { maxBytes?: number } = {},
+): SaidaBytes {
+  const max = opcoes.maxBytes ?? SAIDA_MAX;
+  const r = spawnSync(programa, args, {
+    cwd: opcoes.cwd,
+    env: opcoes.env,
+    input: opcoes.entrada,
+    timeout: opcoes.limiteMs,
+    maxBuffer: max,
+    windowsHide: true,
+    shell: false,
+    stdio: [opcoes.entrada === undefined ? "ignore" : "pipe", "pipe", "ignore"],
+  });
+  const e = r.error as NodeJS.ErrnoException | undefined;
+  if (e && e.code !== "ENOBUFS" && e.code !== "ETIMEDOUT") throw erroInicio(programa, e.message);
+  const saida = (r.stdout as Buffer | null) ?? Buffer.alloc(0);
+  return { saida: saida.subarray(0, max), ok: !e && r.status === 0 };
+}
+
 export interface OpcoesRunAsync extends OpcoesRun {
   /** Called with each complete line of standard output as it arrives. */
   aoLinha?: (linha: string) => void;

@@ -1,0 +1,492 @@
+// Timeline assembly of a version: take intermediates, click events on the joined timeline, the
+// audio graph of voice, effects and music. Everything here is a pure function of plain records
+// except `eventosDe`, which reads the click-events files.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import type {
+  AulaJson,
+  Capitulo,
+  Corte,
+  EventoClique,
+  EventoSfx,
+  FraseAula,
+  MetaTomada,
+  MusicaAula,
+  RegistroCorte,
+  Versao,
+} from "../tipos.js";
+import { fmtTempo, lerJson, numeroSimples } from "../util.js";
+import { arqEventos } from "../validar.js";
+import { PULAR_INICIO } from "./fala.js";
+
+/** Version of the cut record; an intermediate made under another version is remade. */
+export const CORTE_V = 3;
+
+/** Voice treatment: rumble off, noise down, light compression, loudness to −16 LUFS. */
+export const VOZ =
+  "highpass=f=80,afftdn=nf=-25,acompressor=threshold=-20dB:ratio=3:attack=5:release=120," +
+  "loudnorm=I=-16:TP=-1.5:LRA=11,aresample=48000";
+
+export const VOLUME_MUSICA_PADRAO = 0.12;
+
+const VIDEO_INTERMEDIARIO =
+  "scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2," +
+  "fps=30,format=yuv420p";
+const X264_INTERMEDIARIO = ["-c:v", "libx264", "-crf", "17", "-preset", "medium", "-g", "60"];
+
+const ms = (seg: number): number => Math.round(seg * 1000) / 1000;
+const num = numeroSimples;
+
+// ---------------------------------------------------------------------------
+// Sentences, sources and zoom tracks
+
+/** The sentences of a version, in package order: its own and those marked "todas". */
+export function frasesDaVersao(aula: Pick<AulaJson, "frases">, versao: Versao): FraseAula[] {
+  return aula.frases.filter((f) => f.versao === "todas" || f.versao === versao.id);
+}
+
+/** Source video of a sentence, relative to the package; older packages share one `base`. */
+export function fonteDaFrase(frase: FraseAula, aula: Pick<AulaJson, "base">): string | null {
+  return frase.src ?? aula.base ?? null;
+}
+
+/** Zoom track of a sentence, relative to the package; only a video sentence has one. */
+export function zoomDaFrase(frase: FraseAula, aula: Pick<AulaJson, "zoom">): string | null {
+  if (frase.visual !== "video") return null;
+  return frase.zoom ?? aula.zoom ?? null;
+}
+
+/** Name of the version in progress lines and logs, with the word used when it has none. */
+export function rotuloVersao(versao: Versao, semNome: string): string {
+  return versao.nome || semNome;
+}
+
+/** A version lacks takes; export skips such a version unless it was asked for by name. */
+export class ErroFaltando extends Error {
+  readonly faltando = true;
+  readonly ids: string[];
+  constructor(versao: Versao, ids: string[]) {
+    super("Faltam frases gravadas para " + (versao.nome || versao.id) + ": " + ids.join(", "));
+    this.name = "ErroFaltando";
+    this.ids = ids;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Click events
+
+/** The event list of a click-events file: a bare list, or an object's `eventos`. */
+export function eventosDoJson(valor: unknown): EventoClique[] {
+  const lista = Array.isArray(valor)
+    ? valor
+    : typeof valor === "object" && valor !== null
+      ? (valor as { eventos?: unknown }).eventos
+      : undefined;
+  if (!Array.isArray(lista)) return [];
+  // An entry without a time cannot be placed on the timeline.
+  return lista.filter(
+    (e): e is EventoClique =>
+      typeof e === "object" && e !== null && Number.isFinite((e as { t?: unknown }).t),
+  );
+}
+
+export interface ContextoEventos {
+  pacoteDir: string;
+  /** Older packages may keep the events of their single video in `eventos.json`. */
+  antigo: boolean;
+  /** Per run: source path → its events. */
+  cache: Map<string, EventoClique[]>;
+}
+
+/** Click events of a source video (relative to the package); none without an events file. */
+export function eventosDe(src: string, ctx: ContextoEventos): EventoClique[] {
+  const guardado = ctx.cache.get(src);
+  if (guardado) return guardado;
+  let arquivo: string | null = arqEventos(path.resolve(ctx.pacoteDir, src));
+  if (!existsSync(arquivo)) {
+    const antigo = path.join(ctx.pacoteDir, "eventos.json");
+    arquivo = ctx.antigo && existsSync(antigo) ? antigo : null;
+  }
+  let eventos: EventoClique[] = [];
+  if (arquivo) {
+    try {
+      eventos = eventosDoJson(lerJson(arquivo));
+    } catch {
+      eventos = [];
+    }
+  }
+  ctx.cache.set(src, eventos);
+  return eventos;
+}
+
+export interface TrechoNaLinha {
+  /** Excerpt bounds in seconds of the source video, from the package. */
+  exIni: number;
+  exFim: number;
+  /** Where the sentence's segment starts on the version's timeline. */
+  offset: number;
+  /** Seconds of the take at which the excerpt began to play. */
+  videoStartSec: number;
+  /** Seconds of the take removed before the intermediate's time zero. */
+  corteIni: number;
+  /** Length of the sentence's segment. */
+  duracaoSeg: number;
+}
+
+/** The events of an excerpt placed on the version's timeline, dropping those cut away. */
+export function eventosNaLinha(eventos: readonly EventoClique[], tr: TrechoNaLinha): EventoSfx[] {
+  const saida: EventoSfx[] = [];
+  for (const e of eventos) {
+    if (e.t < tr.exIni || e.t >= tr.exFim) continue;
+    const t = tr.offset + tr.videoStartSec + (e.t - tr.exIni) - tr.corteIni;
+    if (t < tr.offset || t >= tr.offset + tr.duracaoSeg) continue;
+    saida.push({ t: ms(t), tipo: e.tipo ?? "mousedown" });
+  }
+  return saida;
+}
+
+// ---------------------------------------------------------------------------
+// Take normalisation
+
+/** Splice fades: in over 15 ms, out over the last 30 ms, so joins do not click. */
+export function emendaAudio(duracaoSeg: number | null): string {
+  const entrada = "afade=t=in:st=0:d=0.015";
+  if (duracaoSeg === null) return entrada;
+  return entrada + ",afade=t=out:st=" + Math.max(0, duracaoSeg - 0.03).toFixed(3) + ":d=0.03";
+}
+
+/** Where a take's intermediate starts and ends in the take, and how long it is. */
+export interface Pontos {
+  inicio: number;
+  /** null: to the end of the take. */
+  fim: number | null;
+  /** null: unknown. */
+  duracaoSeg: number | null;
+}
+
+/**
+ * Cut points of an intermediate: the cut when there is one, else the whole take less its first
+ * 0.1 s. Browser recordings sometimes carry no duration, so the page's own count stands in.
+ */
+export function pontosDaTomada(
+  corte: Corte | null,
+  duracaoTomada: number | null,
+  meta: Pick<MetaTomada, "duracaoSec">,
+): Pontos {
+  if (corte) return { inicio: corte.de, fim: corte.ate, duracaoSeg: ms(corte.ate - corte.de) };
+  const total = duracaoTomada ?? (Number.isFinite(meta.duracaoSec) ? meta.duracaoSec! : null);
+  return {
+    inicio: PULAR_INICIO,
+    fim: null,
+    duracaoSeg: total === null ? null : ms(total - PULAR_INICIO),
+  };
+}
+
+export interface Codificacao {
+  /** The take, or its recomposed twin. */
+  entrada: string;
+  saida: string;
+  pontos: Pontos;
+  /** The input is `py/recompor`'s output, already 1920×1080, 30 fps, 48 kHz mono. */
+  recomposta: boolean;
+}
+
+/** ffmpeg arguments that encode a take into its intermediate; cut points go before the input. */
+export function argsCodificar({ entrada, saida, pontos, recomposta }: Codificacao): string[] {
+  const corte = [
+    "-ss",
+    num(pontos.inicio),
+    ...(pontos.fim === null ? [] : ["-to", num(pontos.fim)]),
+  ];
+  const fades = emendaAudio(pontos.duracaoSeg);
+  if (recomposta) {
+    return [
+      "-y",
+      "-v",
+      "error",
+      ...corte,
+      "-i",
+      entrada,
+      ...X264_INTERMEDIARIO,
+      "-af",
+      fades,
+      "-c:a",
+      "pcm_s16le",
+      saida,
+    ];
+  }
+  return [
+    "-y",
+    "-v",
+    "error",
+    "-fflags",
+    "+genpts",
+    ...corte,
+    "-i",
+    entrada,
+    "-vf",
+    VIDEO_INTERMEDIARIO,
+    ...X264_INTERMEDIARIO,
+    "-af",
+    "aresample=48000:async=1,aformat=channel_layouts=mono," + fades,
+    "-c:a",
+    "pcm_s16le",
+    saida,
+  ];
+}
+
+/** Whether a take must be rebuilt with the package's zoom track before it is encoded. */
+export function deveRecompor(
+  zoom: string | null,
+  meta: Pick<MetaTomada, "zoomAoVivo">,
+  mtimeZoom: number | null,
+  mtimeTomada: number,
+): boolean {
+  if (zoom === null) return false;
+  // A live zoom is in the picture already, unless the track was rebuilt after the recording.
+  return meta.zoomAoVivo !== true || (mtimeZoom !== null && mtimeZoom > mtimeTomada);
+}
+
+export interface Recomposicao {
+  tomada: string;
+  fonteAbs: string;
+  zoomAbs: string;
+  saida: string;
+  frase: Pick<FraseAula, "de" | "ate" | "canto">;
+  meta: Pick<MetaTomada, "de" | "ate" | "videoStartSec" | "canto">;
+}
+
+/** Arguments of `py/recompor` after the script path. */
+export function argsRecompor({
+  tomada,
+  fonteAbs,
+  zoomAbs,
+  saida,
+  frase,
+  meta,
+}: Recomposicao): string[] {
+  const de = meta.de ?? frase.de ?? 0;
+  const ate = meta.ate ?? frase.ate ?? 0;
+  return [
+    tomada,
+    fonteAbs,
+    zoomAbs,
+    saida,
+    num(de),
+    num(ate),
+    num(meta.videoStartSec ?? 0),
+    meta.canto ?? frase.canto ?? "se",
+    frase.canto ?? meta.canto ?? "se",
+  ];
+}
+
+/** The log line of a normalised take; null when there is nothing to say. */
+export function msgNormalizada(
+  id: string,
+  recomposta: boolean,
+  corte: Corte | null,
+): string | null {
+  const aparado = corte ? corte.economia.toFixed(1) + " s de silêncio aparados" : null;
+  if (recomposta) return "  " + id + ": recomposta com zoom" + (aparado ? ", " + aparado : "");
+  return aparado ? "  " + id + ": " + aparado : null;
+}
+
+/** The cut record written beside an intermediate. */
+export function registroCorte(aparar: boolean, pontos: Pontos): RegistroCorte {
+  return { v: CORTE_V, aparar, de: pontos.inicio, ate: pontos.fim };
+}
+
+export interface Reuso {
+  /** The cut record as read, or null when it is missing or unreadable. */
+  registro: unknown;
+  aparar: boolean;
+  /** Modification time of the intermediate; null when it does not exist. */
+  mtimeSaida: number | null;
+  /** Take, metadata, manifest and, when recomposing, the zoom track; null for a missing one. */
+  mtimesDependencias: readonly (number | null)[];
+}
+
+/** Whether an existing intermediate can be used as it is. */
+export function podeReusar({ registro, aparar, mtimeSaida, mtimesDependencias }: Reuso): boolean {
+  if (mtimeSaida === null || typeof registro !== "object" || registro === null) return false;
+  const r = registro as Partial<RegistroCorte>;
+  if (r.v !== CORTE_V || r.aparar !== aparar) return false;
+  return mtimesDependencias.every((m) => m !== null && mtimeSaida > m);
+}
+
+/** Seconds of the take before the intermediate's zero, from its cut record; 0 when unreadable. */
+export function inicioDoCorte(registro: unknown): number {
+  const de = (registro as Partial<RegistroCorte> | null)?.de;
+  return typeof de === "number" && Number.isFinite(de) ? de : 0;
+}
+
+// ---------------------------------------------------------------------------
+// Joining, chapters, music bed
+
+/** ffmpeg arguments that join intermediates (or music files) listed in a concat list. */
+export function argsJuntar(lista: string, saida: string): string[] {
+  return ["-y", "-v", "error", "-f", "concat", "-safe", "0", "-i", lista, "-c", "copy", saida];
+}
+
+/** ffmpeg arguments that build the music bed: all music files joined, 48 kHz stereo. */
+export function argsLeito(lista: string, leito: string): string[] {
+  return [
+    "-y",
+    "-v",
+    "error",
+    "-f",
+    "concat",
+    "-safe",
+    "0",
+    "-i",
+    lista,
+    "-ar",
+    "48000",
+    "-ac",
+    "2",
+    leito,
+  ];
+}
+
+export interface EstadoLeito {
+  /** null: the bed does not exist. */
+  mtimeLeito: number | null;
+  mtimesMusicas: readonly number[];
+  lista: string;
+  /** The list the bed was built from; null when there is no copy. */
+  listaOk: string | null;
+}
+
+/** Whether the music bed must be rebuilt; a renamed or removed file changes the list. */
+export function refazerLeito({ mtimeLeito, mtimesMusicas, lista, listaOk }: EstadoLeito): boolean {
+  if (mtimeLeito === null) return true;
+  if (mtimesMusicas.some((m) => m > mtimeLeito)) return true;
+  return lista !== (listaOk ?? "");
+}
+
+/** Chapter list, in the chapter format of video descriptions. */
+export function textoCapitulos(capitulos: readonly Capitulo[]): string {
+  return capitulos
+    .map(
+      (c) =>
+        fmtTempo(c.t).slice(0, -2) +
+        " " +
+        c.bloco.charAt(0).toUpperCase() +
+        c.bloco.slice(1) +
+        "\n",
+    )
+    .join("");
+}
+
+// ---------------------------------------------------------------------------
+// Audio graph and final encode
+
+/** Music volume as a fraction; an absent or zero volume falls back to 12 %. */
+export function volumeMusica(musica: Pick<MusicaAula, "volume"> | undefined): number {
+  const v = musica?.volume;
+  return typeof v === "number" && Number.isFinite(v) && v !== 0 ? v : VOLUME_MUSICA_PADRAO;
+}
+
+export function msgMusica(arquivos: number, volume: number): string {
+  return (
+    "  música: " +
+    arquivos +
+    " arquivo(s), volume " +
+    Math.round(volume * 100) +
+    "% (abaixa na fala)"
+  );
+}
+
+export interface Mixagem {
+  /** Joined intermediates: input 0, its audio is the voice. */
+  junto: string;
+  /** Click and key sounds, when the version has events. */
+  sfx: string | null;
+  /** Music bed and its volume, when the lesson has music. */
+  musica: { leito: string; volume: number } | null;
+  /** Length of the version: the sum of its segments. */
+  duracaoSeg: number;
+  saida: string;
+}
+
+/** Filter graph: treated voice, plus effects at unit gain, plus music ducked under the voice. */
+export function grafoAudio({ sfx, musica, duracaoSeg }: Omit<Mixagem, "junto" | "saida">): string {
+  const entradas: string[] = [];
+  const mix = ["[vz]"];
+  entradas.push("[0:a]" + VOZ + (musica ? ",asplit=2[vz][lado]" : "[vz]"));
+  let proxima = 1;
+  if (sfx) mix.push(`[${proxima++}:a]`);
+  if (musica) {
+    const k = proxima++;
+    entradas.push(
+      `[${k}:a]aresample=48000,aformat=channel_layouts=mono,volume=${num(musica.volume)}` +
+        `,atrim=0:${duracaoSeg.toFixed(2)},afade=t=in:d=1.5` +
+        `,afade=t=out:st=${Math.max(0, duracaoSeg - 3).toFixed(2)}:d=3[mu]`,
+      "[mu][lado]sidechaincompress=threshold=0.015:ratio=12:attack=20:release=450[md]",
+    );
+    mix.push("[md]");
+  }
+  entradas.push(
+    mix.length > 1
+      ? mix.join("") + "amix=inputs=" + mix.length + ":normalize=0:duration=first[a]"
+      : "[vz]anull[a]",
+  );
+  return entradas.join(";");
+}
+
+/** ffmpeg arguments of a version's MP4: audio first, H.264 1080p30, AAC, fast start. */
+export function argsVersao(m: Mixagem): string[] {
+  return [
+    "-y",
+    "-v",
+    "error",
+    "-i",
+    m.junto,
+    ...(m.sfx ? ["-i", m.sfx] : []),
+    // The bed repeats for as long as the lesson lasts; the graph trims it to the voice.
+    ...(m.musica ? ["-stream_loop", "-1", "-i", m.musica.leito] : []),
+    "-filter_complex",
+    grafoAudio(m),
+    "-map",
+    "[a]",
+    "-map",
+    "0:v",
+    "-vf",
+    "fps=30",
+    "-c:v",
+    "libx264",
+    "-crf",
+    "18",
+    "-preset",
+    "medium",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-b:a",
+    "192k",
+    "-movflags",
+    "+faststart",
+    m.saida,
+  ];
+}
+
+/** Log line of a finished version. */
+export function msgVersaoPronta(
+  versao: Versao,
+  mp4: string,
+  duracaoSeg: number,
+  eventos: number,
+): string {
+  return (
+    "✔ " +
+    rotuloVersao(versao, "Vídeo") +
+    ": " +
+    mp4 +
+    " (" +
+    (duracaoSeg / 60).toFixed(1) +
+    " min, " +
+    eventos +
+    " cliques/teclas)"
+  );
+}

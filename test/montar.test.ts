@@ -1,0 +1,605 @@
+import assert from "node:assert/strict";
+import { rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import {
+  argsCodificar,
+  argsJuntar,
+  argsLeito,
+  argsRecompor,
+  argsVersao,
+  CORTE_V,
+  deveRecompor,
+  ErroFaltando,
+  emendaAudio,
+  eventosDe,
+  eventosDoJson,
+  eventosNaLinha,
+  frasesDaVersao,
+  grafoAudio,
+  inicioDoCorte,
+  msgMusica,
+  msgNormalizada,
+  msgVersaoPronta,
+  type Pontos,
+  podeReusar,
+  pontosDaTomada,
+  refazerLeito,
+  registroCorte,
+  textoCapitulos,
+  VOZ,
+  volumeMusica,
+  zoomDaFrase,
+} from "../src/finalizar/montar.js";
+import type { EventoClique, FraseAula } from "../src/tipos.js";
+import { gravarJson, gravarListaJuncao, run, sondar } from "../src/util.js";
+import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
+
+const FADE_IN = "afade=t=in:st=0:d=0.015";
+const VF =
+  "scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2,fps=30,format=yuv420p";
+const X264 = ["-c:v", "libx264", "-crf", "17", "-preset", "medium", "-g", "60"];
+
+function frase(campos: Partial<FraseAula> = {}): FraseAula {
+  return {
+    id: "f01",
+    bloco: "Abertura",
+    texto: "Olá.",
+    versao: "todas",
+    linha: 1,
+    hash: "0123456789",
+    pessoal: null,
+    visual: "card",
+    guia: null,
+    cam: "grande",
+    guiaDur: null,
+    ...campos,
+  };
+}
+
+describe("normalização das tomadas", () => {
+  test("fades de emenda: entra em 15 ms e sai nos últimos 30 ms", () => {
+    assert.equal(emendaAudio(2.5), FADE_IN + ",afade=t=out:st=2.470:d=0.03");
+    assert.equal(emendaAudio(0.02), FADE_IN + ",afade=t=out:st=0.000:d=0.03");
+    assert.equal(emendaAudio(null), FADE_IN);
+  });
+
+  test("pontos: o corte, ou a tomada inteira menos o primeiro 0,1 s", () => {
+    const corte = { de: 0.35, ate: 2.1, economia: 0.8 };
+    assert.deepEqual(pontosDaTomada(corte, 3, {}), { inicio: 0.35, fim: 2.1, duracaoSeg: 1.75 });
+    assert.deepEqual(pontosDaTomada(null, 3.2, { duracaoSec: 9 }), {
+      inicio: 0.1,
+      fim: null,
+      duracaoSeg: 3.1,
+    });
+    // Browser recordings sometimes report no duration: the page's count stands in.
+    assert.deepEqual(pontosDaTomada(null, null, { duracaoSec: 2.55 }), {
+      inicio: 0.1,
+      fim: null,
+      duracaoSeg: 2.45,
+    });
+    assert.deepEqual(pontosDaTomada(null, null, {}), { inicio: 0.1, fim: null, duracaoSeg: null });
+  });
+
+  const casos: { nome: string; pontos: Pontos; recomposta: boolean; args: string[] }[] = [
+    {
+      nome: "tomada comum com corte",
+      pontos: { inicio: 0.35, fim: 2.1, duracaoSeg: 1.75 },
+      recomposta: false,
+      args: [
+        "-y",
+        "-v",
+        "error",
+        "-fflags",
+        "+genpts",
+        "-ss",
+        "0.35",
+        "-to",
+        "2.1",
+        "-i",
+        "g/f01.webm",
+        "-vf",
+        VF,
+        ...X264,
+        "-af",
+        "aresample=48000:async=1,aformat=channel_layouts=mono," +
+          FADE_IN +
+          ",afade=t=out:st=1.720:d=0.03",
+        "-c:a",
+        "pcm_s16le",
+        "t/f01.mkv",
+      ],
+    },
+    {
+      nome: "tomada comum sem corte e sem duração conhecida",
+      pontos: { inicio: 0.1, fim: null, duracaoSeg: null },
+      recomposta: false,
+      args: [
+        "-y",
+        "-v",
+        "error",
+        "-fflags",
+        "+genpts",
+        "-ss",
+        "0.1",
+        "-i",
+        "g/f01.webm",
+        "-vf",
+        VF,
+        ...X264,
+        "-af",
+        "aresample=48000:async=1,aformat=channel_layouts=mono," + FADE_IN,
+        "-c:a",
+        "pcm_s16le",
+        "t/f01.mkv",
+      ],
+    },
+    {
+      nome: "tomada recomposta, cortada pelos mesmos pontos",
+      pontos: { inicio: 0.1, fim: 5.55, duracaoSeg: 5.45 },
+      recomposta: true,
+      args: [
+        "-y",
+        "-v",
+        "error",
+        "-ss",
+        "0.1",
+        "-to",
+        "5.55",
+        "-i",
+        "g/f01.webm",
+        ...X264,
+        "-af",
+        FADE_IN + ",afade=t=out:st=5.420:d=0.03",
+        "-c:a",
+        "pcm_s16le",
+        "t/f01.mkv",
+      ],
+    },
+  ];
+  for (const c of casos) {
+    test(`argumentos: ${c.nome}`, () => {
+      const args = argsCodificar({
+        entrada: "g/f01.webm",
+        saida: "t/f01.mkv",
+        pontos: c.pontos,
+        recomposta: c.recomposta,
+      });
+      assert.deepEqual(args, c.args);
+    });
+  }
+
+  test("argumentos do recompor: limites e cantos da tomada, com a frase como reserva", () => {
+    const base = { tomada: "g/f03.webm", fonteAbs: "/p/v.mp4", zoomAbs: "/p/z.json", saida: "i" };
+    const f = frase({ visual: "video", de: 5, ate: 20, canto: "ne" });
+    assert.deepEqual(
+      argsRecompor({ ...base, frase: f, meta: { de: 5.5, ate: 19, videoStartSec: 0.412 } }),
+      ["g/f03.webm", "/p/v.mp4", "/p/z.json", "i", "5.5", "19", "0.412", "ne", "ne"],
+    );
+    assert.deepEqual(
+      argsRecompor({ ...base, frase: frase({ de: 5, ate: 20 }), meta: { canto: "sw" } }).slice(4),
+      ["5", "20", "0", "sw", "sw"],
+    );
+    assert.deepEqual(
+      argsRecompor({ ...base, frase: frase({ de: 1, ate: 2 }), meta: {} }).slice(7),
+      ["se", "se"],
+    );
+  });
+
+  test("recompõe com trilha de zoom sem zoom ao vivo, ou com a trilha refeita depois", () => {
+    const casos: [string | null, boolean | undefined, number | null, boolean][] = [
+      [null, false, null, false],
+      ["z.json", false, 50, true],
+      ["z.json", undefined, 50, true],
+      ["z.json", true, 50, false],
+      ["z.json", true, 100, false],
+      ["z.json", true, 101, true],
+      ["z.json", true, null, false],
+    ];
+    for (const [zoom, zoomAoVivo, mtimeZoom, esperado] of casos) {
+      assert.equal(
+        deveRecompor(zoom, { zoomAoVivo }, mtimeZoom, 100),
+        esperado,
+        JSON.stringify({ zoom, zoomAoVivo, mtimeZoom }),
+      );
+    }
+    assert.equal(zoomDaFrase(frase({ visual: "video", zoom: "a.zoom.json" }), {}), "a.zoom.json");
+    assert.equal(zoomDaFrase(frase({ visual: "video" }), { zoom: "base.json" }), "base.json");
+    assert.equal(zoomDaFrase(frase({ visual: "card", zoom: "a.zoom.json" }), {}), null);
+  });
+
+  test("linhas de log da normalização", () => {
+    const corte = { de: 0.35, ate: 2.1, economia: 1.26 };
+    assert.equal(msgNormalizada("f01", false, corte), "  f01: 1.3 s de silêncio aparados");
+    assert.equal(msgNormalizada("f01", false, null), null);
+    assert.equal(
+      msgNormalizada("f02", true, corte),
+      "  f02: recomposta com zoom, 1.3 s de silêncio aparados",
+    );
+    assert.equal(msgNormalizada("f02", true, null), "  f02: recomposta com zoom");
+  });
+});
+
+describe("reuso do intermediário", () => {
+  const registro = registroCorte(true, { inicio: 0.35, fim: 2.1, duracaoSeg: 1.75 });
+
+  test("registro de corte: versão, aparar, início e fim (null até o fim da tomada)", () => {
+    assert.deepEqual(registro, { v: CORTE_V, aparar: true, de: 0.35, ate: 2.1 });
+    assert.equal(CORTE_V, 3);
+    assert.deepEqual(registroCorte(false, { inicio: 0.1, fim: null, duracaoSeg: null }), {
+      v: 3,
+      aparar: false,
+      de: 0.1,
+      ate: null,
+    });
+    assert.equal(inicioDoCorte(registro), 0.35);
+    assert.equal(inicioDoCorte(null), 0);
+    assert.equal(inicioDoCorte({ v: 3 }), 0);
+  });
+
+  const casos: [string, Parameters<typeof podeReusar>[0], boolean][] = [
+    [
+      "tudo em dia",
+      { registro, aparar: true, mtimeSaida: 200, mtimesDependencias: [100, 150] },
+      true,
+    ],
+    [
+      "sem intermediário",
+      { registro, aparar: true, mtimeSaida: null, mtimesDependencias: [] },
+      false,
+    ],
+    [
+      "sem registro",
+      { registro: null, aparar: true, mtimeSaida: 200, mtimesDependencias: [] },
+      false,
+    ],
+    [
+      "registro de outra versão",
+      { registro: { ...registro, v: 2 }, aparar: true, mtimeSaida: 200, mtimesDependencias: [] },
+      false,
+    ],
+    ["aparar trocado", { registro, aparar: false, mtimeSaida: 200, mtimesDependencias: [] }, false],
+    [
+      "uma dependência mais nova",
+      { registro, aparar: true, mtimeSaida: 200, mtimesDependencias: [100, 201] },
+      false,
+    ],
+    [
+      "dependência com a mesma hora",
+      { registro, aparar: true, mtimeSaida: 200, mtimesDependencias: [200] },
+      false,
+    ],
+    [
+      "dependência que sumiu",
+      { registro, aparar: true, mtimeSaida: 200, mtimesDependencias: [100, null] },
+      false,
+    ],
+  ];
+  for (const [nome, reuso, esperado] of casos) {
+    test(nome, () => assert.equal(podeReusar(reuso), esperado));
+  }
+});
+
+describe("eventos na linha do tempo", () => {
+  const eventos: EventoClique[] = [
+    { t: 4.9, tipo: "tecla" },
+    { t: 5, x: 10, y: 10 },
+    { t: 6.2, tipo: "mouseup" },
+    { t: 9.99, tipo: "tecla" },
+    { t: 10, tipo: "enter" },
+  ];
+  const trecho = { exIni: 5, exFim: 10, offset: 20, videoStartSec: 0.4, corteIni: 0.1 };
+
+  test("lugar = offset + início do vídeo na tomada + tempo no trecho − início do corte", () => {
+    assert.deepEqual(eventosNaLinha(eventos, { ...trecho, duracaoSeg: 6 }), [
+      { t: 20.3, tipo: "mousedown" },
+      { t: 21.5, tipo: "mouseup" },
+      { t: 25.29, tipo: "tecla" },
+    ]);
+  });
+
+  test("evento no fim do trecho fica para a frase cujo trecho começa ali", () => {
+    const seguinte = { exIni: 10, exFim: 12, offset: 26, videoStartSec: 0, corteIni: 0 };
+    assert.deepEqual(eventosNaLinha(eventos, { ...seguinte, duracaoSeg: 3 }), [
+      { t: 26, tipo: "enter" },
+    ]);
+  });
+
+  test("evento na parte cortada antes do início ou depois do fim do segmento não soa", () => {
+    const cortado = { ...trecho, corteIni: 0.5, duracaoSeg: 4.5 };
+    assert.deepEqual(eventosNaLinha(eventos, cortado), [{ t: 21.1, tipo: "mouseup" }]);
+  });
+
+  test("arquivo de eventos: lista, objeto, eventos.json das aulas antigas, ausente", (t) => {
+    const tmp = pastaTemp("eventos");
+    t.after(tmp.limpar);
+    const pacote = tmp.pasta;
+    gravarJson(path.join(pacote, "videos", "a.eventos.json"), { eventos: [{ t: 1 }], janelas: [] });
+    gravarJson(path.join(pacote, "videos", "b.eventos.json"), [{ t: 2, tipo: "tecla" }, { x: 1 }]);
+    gravarJson(path.join(pacote, "eventos.json"), { eventos: [{ t: 3 }] });
+    writeFileSync(path.join(pacote, "videos", "ruim.eventos.json"), "{");
+    const novo = { pacoteDir: pacote, antigo: false, cache: new Map() };
+    assert.deepEqual(eventosDe("videos/a.mp4", novo), [{ t: 1 }]);
+    assert.deepEqual(eventosDe("videos/b.mp4", novo), [{ t: 2, tipo: "tecla" }]);
+    assert.deepEqual(eventosDe("videos/c.mp4", novo), []);
+    assert.deepEqual(eventosDe("videos/ruim.mp4", novo), []);
+    const antigo = { pacoteDir: pacote, antigo: true, cache: new Map() };
+    assert.deepEqual(eventosDe("videos/c.mp4", antigo), [{ t: 3 }]);
+    assert.deepEqual(eventosDe("videos/a.mp4", antigo), [{ t: 1 }]);
+
+    // Read once per run.
+    rmSync(path.join(pacote, "videos", "a.eventos.json"));
+    assert.deepEqual(eventosDe("videos/a.mp4", novo), [{ t: 1 }]);
+    assert.deepEqual(eventosDoJson({}), []);
+    assert.deepEqual(eventosDoJson(null), []);
+  });
+});
+
+describe("grafo de áudio da versão", () => {
+  const MUSICA =
+    "[2:a]aresample=48000,aformat=channel_layouts=mono,volume=0.12,atrim=0:65.43," +
+    "afade=t=in:d=1.5,afade=t=out:st=62.43:d=3[mu]";
+  const DUCK = "[mu][lado]sidechaincompress=threshold=0.015:ratio=12:attack=20:release=450[md]";
+
+  const casos: [string, Parameters<typeof grafoAudio>[0], string][] = [
+    [
+      "só a voz tratada",
+      { sfx: null, musica: null, duracaoSeg: 65.432 },
+      `[0:a]${VOZ}[vz];[vz]anull[a]`,
+    ],
+    [
+      "voz e efeitos",
+      { sfx: "s.wav", musica: null, duracaoSeg: 65.432 },
+      `[0:a]${VOZ}[vz];[vz][1:a]amix=inputs=2:normalize=0:duration=first[a]`,
+    ],
+    [
+      "voz, efeitos e música que abaixa na fala",
+      { sfx: "s.wav", musica: { leito: "m.wav", volume: 0.12 }, duracaoSeg: 65.432 },
+      `[0:a]${VOZ},asplit=2[vz][lado];${MUSICA};${DUCK};` +
+        "[vz][1:a][md]amix=inputs=3:normalize=0:duration=first[a]",
+    ],
+    [
+      "voz e música curta: o fade de saída não fica negativo",
+      { sfx: null, musica: { leito: "m.wav", volume: 0.3 }, duracaoSeg: 2 },
+      `[0:a]${VOZ},asplit=2[vz][lado];` +
+        "[1:a]aresample=48000,aformat=channel_layouts=mono,volume=0.3,atrim=0:2.00," +
+        "afade=t=in:d=1.5,afade=t=out:st=0.00:d=3[mu];" +
+        DUCK +
+        ";[vz][md]amix=inputs=2:normalize=0:duration=first[a]",
+    ],
+  ];
+  for (const [nome, mix, esperado] of casos) {
+    test(nome, () => assert.equal(grafoAudio(mix), esperado));
+  }
+
+  test("VOZ é a cadeia de tratamento fixa", () => {
+    assert.equal(
+      VOZ,
+      "highpass=f=80,afftdn=nf=-25,acompressor=threshold=-20dB:ratio=3:attack=5:release=120,loudnorm=I=-16:TP=-1.5:LRA=11,aresample=48000",
+    );
+  });
+
+  test("argumentos do MP4: música em laço, áudio primeiro", () => {
+    const mix = {
+      junto: "t/junto_yt.mkv",
+      sfx: "t/sfx_yt.wav",
+      musica: { leito: "t/musicas.wav", volume: 0.12 },
+      duracaoSeg: 65.432,
+      saida: "final/A.mp4",
+    };
+    assert.deepEqual(argsVersao(mix), [
+      "-y",
+      "-v",
+      "error",
+      "-i",
+      "t/junto_yt.mkv",
+      "-i",
+      "t/sfx_yt.wav",
+      "-stream_loop",
+      "-1",
+      "-i",
+      "t/musicas.wav",
+      "-filter_complex",
+      grafoAudio(mix),
+      "-map",
+      "[a]",
+      "-map",
+      "0:v",
+      "-vf",
+      "fps=30",
+      "-c:v",
+      "libx264",
+      "-crf",
+      "18",
+      "-preset",
+      "medium",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "-b:a",
+      "192k",
+      "-movflags",
+      "+faststart",
+      "final/A.mp4",
+    ]);
+    assert.deepEqual(argsVersao({ ...mix, sfx: null, musica: null }).slice(3, 7), [
+      "-i",
+      "t/junto_yt.mkv",
+      "-filter_complex",
+      `[0:a]${VOZ}[vz];[vz]anull[a]`,
+    ]);
+  });
+
+  test("volume da música: 0 ou ausente vira 12 %, e o log mostra por cento inteiro", () => {
+    assert.equal(volumeMusica(undefined), 0.12);
+    assert.equal(volumeMusica({ volume: 0 }), 0.12);
+    assert.equal(volumeMusica({ volume: 0.125 }), 0.125);
+    assert.equal(msgMusica(2, 0.12), "  música: 2 arquivo(s), volume 12% (abaixa na fala)");
+    assert.equal(msgMusica(1, 0.125), "  música: 1 arquivo(s), volume 13% (abaixa na fala)");
+  });
+
+  test("leito de música refeito quando falta, uma música é mais nova ou a lista mudou", () => {
+    const base = {
+      mtimeLeito: 100,
+      mtimesMusicas: [50, 90],
+      lista: "file 'a'",
+      listaOk: "file 'a'",
+    };
+    assert.equal(refazerLeito(base), false);
+    assert.equal(refazerLeito({ ...base, mtimeLeito: null }), true);
+    assert.equal(refazerLeito({ ...base, mtimesMusicas: [50, 101] }), true);
+    assert.equal(refazerLeito({ ...base, lista: "file 'b'" }), true, "renomeada, mais velha");
+    assert.equal(refazerLeito({ ...base, listaOk: null }), true, "sem cópia conta como vazia");
+  });
+});
+
+describe("versão", () => {
+  test("frases da versão, erro de tomadas faltando, capítulos e linha final", () => {
+    const frases = [
+      frase({ id: "f01", versao: "todas" }),
+      frase({ id: "f02", versao: "yt" }),
+      frase({ id: "f03", versao: "udemy" }),
+    ];
+    const yt = { id: "yt", nome: "YouTube" };
+    assert.deepEqual(
+      frasesDaVersao({ frases }, yt).map((f) => f.id),
+      ["f01", "f02"],
+    );
+    const erro = new ErroFaltando(yt, ["f01", "f02"]);
+    assert.equal(erro.message, "Faltam frases gravadas para YouTube: f01, f02");
+    assert.equal(erro.faltando, true);
+    assert.equal(
+      new ErroFaltando({ id: "udemy", nome: "" }, ["f03"]).message,
+      "Faltam frases gravadas para udemy: f03",
+    );
+
+    assert.equal(
+      textoCapitulos([
+        { t: 0, bloco: "abertura" },
+        { t: 75.25, bloco: "conceito básico" },
+        { t: 3599.99, bloco: "Fim" },
+      ]),
+      "0:00 Abertura\n1:15 Conceito básico\n60:00 Fim\n",
+    );
+    assert.equal(
+      msgVersaoPronta(yt, "final/A - YouTube.mp4", 90, 4),
+      "✔ YouTube: final/A - YouTube.mp4 (1.5 min, 4 cliques/teclas)",
+    );
+    assert.equal(
+      msgVersaoPronta({ id: "final", nome: "" }, "a.mp4", 30, 0),
+      "✔ Vídeo: a.mp4 (0.5 min, 0 cliques/teclas)",
+    );
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The argument lists through the real ffmpeg: two cut takes joined, mixed with effects and music.
+
+describe("com o ffmpeg de verdade", () => {
+  const tmp = pastaTemp("montar");
+  const p = (nome: string) => path.join(tmp.pasta, nome);
+  // The code under test sets no thread count; the shared machine needs one.
+  const comDuasThreads = (args: string[]) => [...args.slice(0, -1), "-threads", "2", args.at(-1)!];
+  before(() => {
+    ffmpeg([
+      "-f",
+      "lavfi",
+      "-i",
+      "color=c=gray:size=64x48:rate=5:duration=2",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=300:duration=2:sample_rate=48000",
+      "-c:v",
+      "libvpx",
+      "-b:v",
+      "50k",
+      "-c:a",
+      "libopus",
+      "-threads",
+      "2",
+      p("f01.webm"),
+    ]);
+    ffmpeg(["-f", "lavfi", "-i", "sine=frequency=900:duration=2.5", p("sfx.wav")]);
+    ffmpeg(["-f", "lavfi", "-i", "sine=frequency=200:duration=0.7", p("m1.wav")]);
+    ffmpeg([
+      "-f",
+      "lavfi",
+      "-i",
+      "anoisesrc=duration=0.5:amplitude=0.1:sample_rate=44100",
+      p("m2.wav"),
+    ]);
+  });
+  after(tmp.limpar);
+
+  test("intermediários 1080p30 mono, juntados por cópia e mixados com música em laço", () => {
+    const partes = [
+      { inicio: 0.35, fim: 1.35, duracaoSeg: 1 },
+      { inicio: 0.1, fim: null, duracaoSeg: 1.9 },
+    ];
+    const mkvs = partes.map((pontos, i) => {
+      const saida = p(`f0${i + 1}.mkv`);
+      run(
+        "ffmpeg",
+        comDuasThreads(argsCodificar({ entrada: p("f01.webm"), saida, pontos, recomposta: false })),
+      );
+      return saida;
+    });
+    const s0 = sondar(mkvs[0]!);
+    assert.ok(s0);
+    assert.deepEqual([s0.largura, s0.altura, s0.fps, s0.temAudio], [1920, 1080, 30, true]);
+    assert.ok(Math.abs(s0.duracao! - 1) < 0.1, `duração ${s0.duracao}`);
+    const canais = run("ffprobe", [
+      "-v",
+      "error",
+      "-select_streams",
+      "a",
+      "-show_entries",
+      "stream=channels,sample_rate,codec_name",
+      "-of",
+      "csv=p=0",
+      mkvs[0]!,
+    ]);
+    assert.equal(canais.trim(), "pcm_s16le,48000,1");
+
+    gravarListaJuncao(p("lista.txt"), mkvs);
+    run("ffmpeg", argsJuntar(p("lista.txt"), p("junto.mkv")));
+    const dJunto = sondar(p("junto.mkv"))!.duracao!;
+    assert.ok(Math.abs(dJunto - 2.9) < 0.15, `junto ${dJunto}`);
+
+    gravarListaJuncao(p("musicas.txt"), [p("m1.wav"), p("m2.wav")]);
+    run("ffmpeg", argsLeito(p("musicas.txt"), p("musicas.wav")));
+    const leito = run("ffprobe", [
+      "-v",
+      "error",
+      "-show_entries",
+      "stream=channels,sample_rate",
+      "-of",
+      "csv=p=0",
+      p("musicas.wav"),
+    ]);
+    assert.equal(leito.trim(), "48000,2");
+
+    const mix = {
+      junto: p("junto.mkv"),
+      sfx: p("sfx.wav"),
+      musica: { leito: p("musicas.wav"), volume: 0.12 },
+      duracaoSeg: dJunto,
+      saida: p("final.mp4"),
+    };
+    run("ffmpeg", comDuasThreads(argsVersao(mix)));
+    const tipos = run("ffprobe", [
+      "-v",
+      "error",
+      "-show_entries",
+      "stream=codec_type,codec_name",
+      "-of",
+      "csv=p=0",
+      p("final.mp4"),
+    ]);
+    assert.deepEqual(tipos.trim().split("\n"), ["aac,audio", "h264,video"]);
+    const dFinal = sondar(p("final.mp4"))!.duracao!;
+    assert.ok(Math.abs(dFinal - dJunto) < 0.15, `final ${dFinal} para ${dJunto}`);
+  });
+});
