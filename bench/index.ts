@@ -1,4 +1,5 @@
 // `npm run bench`: every benchmark, or only those named on the command line.
+import { benchEmpacotar } from "./empacotar.js";
 import { benchFala } from "./fala.js";
 import { benchRoteiro } from "./roteiro.js";
 import { benchValidar } from "./validar.js";
@@ -7,6 +8,7 @@ const BENCHS: Record<string, () => Promise<void>> = {
   roteiro: benchRoteiro,
   validar: benchValidar,
   fala: benchFala,
+  empacotar: benchEmpacotar,
 };
 
 const pedidos = process.argv.slice(2);

@@ -43,8 +43,8 @@ interface EntradaComando {
 export const COMANDOS: readonly EntradaComando[] = [
   { nomes: ["novo"], carregar: () => import("./comandos/novo.js") },
   { nomes: ["validar"], projeto: true, carregar: () => import("./comandos/validar.js") },
-  { nomes: ["importar"], carregar: null },
-  { nomes: ["empacotar"], projeto: true, carregar: null },
+  { nomes: ["importar"], carregar: () => import("./comandos/importar.js") },
+  { nomes: ["empacotar"], projeto: true, carregar: () => import("./comandos/empacotar.js") },
   { nomes: ["gravar", "abrir"], carregar: null },
   { nomes: ["status"], projeto: true, carregar: null },
   { nomes: ["conferir"], projeto: true, carregar: null },
@@ -52,7 +52,7 @@ export const COMANDOS: readonly EntradaComando[] = [
   { nomes: ["previa", "prévia"], projeto: true, carregar: null },
   { nomes: ["shorts"], projeto: true, carregar: null },
   { nomes: ["rezoom"], projeto: true, carregar: () => import("./comandos/rezoom.js") },
-  { nomes: ["doctor", "verificar"], carregar: null },
+  { nomes: ["doctor", "verificar"], carregar: () => import("./comandos/doctor.js") },
 ];
 
 const PEDIDOS_DE_AJUDA = ["ajuda", "--help", "-h"];

@@ -44,6 +44,14 @@ test("comando que exige projeto sem pasta: status 2 e a mensagem", () => {
   }
 });
 
+test("importar sem as duas pastas: a linha de uso, status 2", () => {
+  for (const args of [["importar"], ["importar", "antiga"], ["importar", "--com-gravacao", "antiga"]]) {
+    const r = qv(args);
+    assert.equal(r.status, 2, args.join(" "));
+    assert.equal(r.err, "uso: qv importar <aula-antiga> <destino> [--com-gravacao]\n", args.join(" "));
+  }
+});
+
 test("regras de argumentos", () => {
   const casos: [string[], string | undefined][] = [
     [["finalizar", "--so", "youtube", "aula"], "aula"],

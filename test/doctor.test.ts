@@ -1,0 +1,182 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { pathToFileURL } from "node:url";
+import {
+  linhaVerificacao,
+  type ResultadoVerificacao,
+  statusVerificacao,
+  VERIFICACOES,
+  versaoEm,
+} from "../src/doctor.js";
+import { RAIZ_PROGRAMA } from "../src/util.js";
+import { pastaTemp } from "./fixtures-midia.js";
+
+const MSG_SEM_NAVEGADOR =
+  "não consegui desenhar os cards: este computador precisa do navegador Microsoft Edge ou Google Chrome. (";
+
+function qvDoctor(env: NodeJS.ProcessEnv) {
+  const modulo = pathToFileURL(path.join(RAIZ_PROGRAMA, "dist", "bin", "comandos", "doctor.js"));
+  const codigo =
+    `const m = await import(${JSON.stringify(modulo.href)});` +
+    `process.exitCode = await m.default(["doctor"]);`;
+  return spawnSync(process.execPath, ["--input-type=module", "-e", codigo], {
+    env,
+    encoding: "utf8",
+  });
+}
+
+const verificacao = (rotulo: string) => VERIFICACOES.find((v) => v.rotulo === rotulo)!;
+
+/** The printed line of a failed check with its hint. */
+const falhou = (rotulo: string, info: string): string =>
+  `✖ ${rotulo.padEnd(22)} ${info}\n    → ${verificacao(rotulo).dica}`;
+
+/** An executable of this machine's search path, for a child whose path leaves it out. */
+function noPath(nome: string): string | undefined {
+  for (const pasta of (process.env["PATH"] ?? "").split(path.delimiter)) {
+    const arq = path.join(pasta, nome);
+    try {
+      accessSync(arq, constants.X_OK);
+      return arq;
+    } catch {
+      /* not here */
+    }
+  }
+  return undefined;
+}
+
+/** Whether a process still runs; a killed one that nobody reaped (a zombie) does not. */
+function rodando(pid: number): boolean {
+  const status = `/proc/${pid}/status`;
+  if (existsSync("/proc/self/status")) {
+    if (!existsSync(status)) return false;
+    return !/^State:\s+Z/m.test(readFileSync(status, "utf8"));
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("linhas do doctor", () => {
+  const r = (campos: Partial<ResultadoVerificacao>): ResultadoVerificacao => ({
+    grupo: "Essenciais",
+    rotulo: "ffmpeg",
+    ok: true,
+    info: "",
+    dica: "instale o ffmpeg e ponha no PATH",
+    ...campos,
+  });
+  const casos: [string, ResultadoVerificacao, string][] = [
+    ["passou: sem dica", r({ info: "5.1" }), "✔ ffmpeg                 5.1"],
+    [
+      "falhou: a dica embaixo",
+      r({ ok: false, info: "não encontrado" }),
+      "✖ ffmpeg                 não encontrado\n    → instale o ffmpeg e ponha no PATH",
+    ],
+    [
+      "rótulo longo não é cortado",
+      r({ rotulo: "opencv (zoom em tomadas)", info: "4.9.0" }),
+      "✔ opencv (zoom em tomadas) 4.9.0",
+    ],
+  ];
+  for (const [nome, res, esperado] of casos) {
+    test(nome, () => assert.equal(linhaVerificacao(res), esperado));
+  }
+  test("versão: primeira captura na saída, senão ok", () => {
+    const saida = "ffmpeg version 5.1.9-0+deb12u1 Copyright (c) 2000-2024\nbuilt with gcc";
+    assert.equal(versaoEm(saida, /ffmpeg version (\S+)/), "5.1.9-0+deb12u1");
+    assert.equal(versaoEm("Python 3.11.7\n", /Python (\S+)/), "3.11.7");
+    assert.equal(versaoEm("outra coisa", /edge-tts (\S+)/), "ok");
+  });
+  test("só os essenciais decidem o status", () => {
+    const opcional = r({ grupo: "Opcionais (o que falta só desliga um recurso)", ok: false });
+    assert.equal(statusVerificacao([r({}), opcional]), 0);
+    assert.equal(statusVerificacao([r({ ok: false }), opcional]), 1);
+  });
+});
+
+describe("qv doctor", () => {
+  let pasta = "";
+  let limpar = () => {};
+  before(() => {
+    ({ pasta, limpar } = pastaTemp("doctor"));
+  });
+  after(() => limpar());
+
+  test("sem o interpretador: os opcionais falham com a dica e o status é 0", () => {
+    const r = qvDoctor({ ...process.env, QV_PYTHON: path.join(pasta, "nao-existe", "python3") });
+    assert.equal(r.status, 0, r.stdout + r.stderr);
+    const texto = r.stdout;
+    assert.ok(texto.startsWith("Essenciais\n✔ Node.js "), texto);
+    assert.ok(texto.includes("\n✔ Chrome/Edge (cards)    abre sem janela\n"), texto);
+    assert.ok(texto.includes("\n\nOpcionais (o que falta só desliga um recurso)\n"), texto);
+    for (const [rotulo, info] of [
+      ["edge-tts (áudio guia)", "não encontrado"],
+      ["Python", "não encontrado"],
+      ["numpy + scipy (sons)", "ausente / ausente"],
+      ["opencv (zoom em tomadas)", "ausente"],
+      ["faster-whisper (legenda)", "ausente"],
+    ] as const) {
+      assert.ok(texto.includes(`\n${falhou(rotulo, info)}\n`), `${rotulo}:\n${texto}`);
+    }
+  });
+
+  test("sem ffmpeg no PATH: ffmpeg e ffprobe não encontrados e status 1", () => {
+    const bin = path.join(pasta, "so-node");
+    mkdirSync(bin, { recursive: true });
+    symlinkSync(process.execPath, path.join(bin, "node"));
+    const chromium = noPath("chromium") ?? noPath("chromium-browser");
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: bin };
+    if (chromium && !process.env["QV_CHROME"]) env["QV_CHROME"] = chromium;
+    const r = qvDoctor(env);
+    assert.equal(r.status, 1, r.stdout + r.stderr);
+    assert.ok(r.stdout.includes(`\n${falhou("ffmpeg", "não encontrado")}\n`), r.stdout);
+    assert.ok(r.stdout.includes(`\n${falhou("ffprobe", "não encontrado")}\n`), r.stdout);
+    assert.ok(r.stdout.includes("\n✔ Node.js "), r.stdout);
+  });
+
+  test("navegador que não existe: a primeira linha do erro do filho", async () => {
+    const env = { ...process.env, QV_CHROME: path.join(pasta, "nao-existe", "chrome") };
+    const r = await verificacao("Chrome/Edge (cards)").sondar({ env, limiteNavegadorMs: 60_000 });
+    assert.equal(r.ok, false);
+    assert.ok(r.info.startsWith(MSG_SEM_NAVEGADOR), r.info);
+    assert.ok(!r.info.includes("\n"));
+  });
+
+  test("navegador que não abre a tempo: falha com o motivo e não fica rodando", async () => {
+    const falso = path.join(pasta, "chrome-parado");
+    writeFileSync(falso, '#!/bin/sh\necho $$ > "$0.pid"\nexec sleep 60\n');
+    chmodSync(falso, 0o755);
+    const env = { ...process.env, QV_CHROME: falso };
+    const r = await verificacao("Chrome/Edge (cards)").sondar({ env, limiteNavegadorMs: 2000 });
+    assert.deepEqual(r, { ok: false, info: "o navegador não abriu em 2 s" });
+    assert.ok(existsSync(`${falso}.pid`));
+    const pid = Number(readFileSync(`${falso}.pid`, "utf8"));
+    await new Promise((ok) => setTimeout(ok, 300));
+    assert.equal(rodando(pid), false);
+  });
+
+  test("edge-tts presente: a versão que o cliente diz", async () => {
+    const env = {
+      ...process.env,
+      PYTHONPATH: path.join(RAIZ_PROGRAMA, "test", "dados", "edge_tts_falso"),
+    };
+    const r = await verificacao("edge-tts (áudio guia)").sondar({ env, limiteNavegadorMs: 1 });
+    assert.deepEqual(r, { ok: true, info: "0.0.0-substituto" });
+  });
+});
