@@ -1,4 +1,5 @@
 // `npm run bench`: every benchmark, or only those named on the command line.
+import { benchConferir } from "./conferir.js";
 import { benchEmpacotar } from "./empacotar.js";
 import { benchFala } from "./fala.js";
 import { benchRoteiro } from "./roteiro.js";
@@ -9,6 +10,7 @@ const BENCHS: Record<string, () => Promise<void>> = {
   validar: benchValidar,
   fala: benchFala,
   empacotar: benchEmpacotar,
+  conferir: benchConferir,
 };
 
 const pedidos = process.argv.slice(2);

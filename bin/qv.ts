@@ -47,7 +47,7 @@ export const COMANDOS: readonly EntradaComando[] = [
   { nomes: ["empacotar"], projeto: true, carregar: () => import("./comandos/empacotar.js") },
   { nomes: ["gravar", "abrir"], carregar: null },
   { nomes: ["status"], projeto: true, carregar: null },
-  { nomes: ["conferir"], projeto: true, carregar: null },
+  { nomes: ["conferir"], projeto: true, carregar: () => import("./comandos/conferir.js") },
   { nomes: ["finalizar"], projeto: true, carregar: null },
   { nomes: ["previa", "prévia"], projeto: true, carregar: null },
   { nomes: ["shorts"], projeto: true, carregar: null },

@@ -1,0 +1,25 @@
+// qv conferir <projeto> [--todas]: transcribes the takes and compares them with the script.
+import { conferirProjeto, disponivel } from "../../src/conferir.js";
+import { type Comando, flag, projetoArg } from "../args.js";
+
+const comando: Comando = async (args) => {
+  const pasta = projetoArg(args);
+  if (!disponivel()) {
+    process.stderr.write("precisa do faster-whisper: pip install faster-whisper\n");
+    return 1;
+  }
+  const { conferidas, resultados } = await conferirProjeto(pasta, {
+    todas: flag(args, "--todas"),
+    log: (linha) => console.log(linha),
+  });
+  if (conferidas === 0) {
+    console.log("nada novo para conferir (use --todas para refazer)");
+    return 0;
+  }
+  const revisar = resultados.filter((r) => r.ok === false).length;
+  console.log("");
+  console.log(`${conferidas} tomada(s) conferida(s), ${revisar} para revisar`);
+  return 0;
+};
+
+export default comando;

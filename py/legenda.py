@@ -1,0 +1,192 @@
+"""Subtitles of a finished video from its real speech.
+
+Usage: legenda.py VIDEO [--palavras N] [--idioma pt] [--vocabulario "termo, termo"]
+
+Transcribes the video's sound with faster-whisper (model from QV_WHISPER, a
+model name or folder, else "small") with word timestamps, and writes beside it,
+with the video's base name:
+- <base>.srt, always;
+- <base>.vtt, for the final export (when --palavras is not given).
+With --palavras N every cue holds at most N words (short captions burnt into
+vertical videos). Otherwise a cue holds at most two lines of 42 characters and
+6 seconds. A cue ends at the end of a sentence and at a pause over 0.7 s. Cue
+times are the times of their first and last words, kept inside the voice that
+the Silero detector finds.
+
+The vocabulary reaches the model as in py/conferir.py.
+
+Standard output: one summary line. On failure: exit status 1 and a Portuguese
+message as the last line of standard error.
+"""
+
+from __future__ import annotations
+
+import argparse
+import os
+import sys
+
+LINHA = 42
+DURACAO_MAX = 6.0
+PAUSA = 0.7
+FIM_DE_FRASE = (".", "!", "?", "…")
+
+
+def blocos(palavras: list[tuple[float, float, str]], max_palavras: int | None) -> list[tuple[float, float, str]]:
+    """Groups timed words (start, end, text) into cues (start, end, text)."""
+    saida: list[tuple[float, float, str]] = []
+    atual: list[tuple[float, float, str]] = []
+
+    def fechar() -> None:
+        if atual:
+            saida.append((atual[0][0], atual[-1][1], quebrar(" ".join(p[2] for p in atual))))
+            atual.clear()
+
+    for p in palavras:
+        if atual:
+            texto = " ".join(x[2] for x in atual + [p])
+            cheio = (
+                len(atual) >= max_palavras
+                if max_palavras
+                else len(texto) > 2 * LINHA or p[1] - atual[0][0] > DURACAO_MAX
+            )
+            if cheio or p[0] - atual[-1][1] > PAUSA or atual[-1][2].endswith(FIM_DE_FRASE):
+                fechar()
+        atual.append(p)
+    fechar()
+    # Cues never overlap and always last a little, whatever the word times say.
+    limpos: list[tuple[float, float, str]] = []
+    for ini, fim, texto in saida:
+        if limpos and ini < limpos[-1][1]:
+            ini = limpos[-1][1]
+        fim = max(fim, ini + 0.05)
+        limpos.append((round(ini, 3), round(fim, 3), texto))
+    return limpos
+
+
+def quebrar(texto: str) -> str:
+    """Two lines at the space nearest the middle when the text is longer than one line."""
+    if len(texto) <= LINHA:
+        return texto
+    meio = len(texto) // 2
+    espacos = [i for i, c in enumerate(texto) if c == " "]
+    if not espacos:
+        return texto
+    i = min(espacos, key=lambda k: abs(k - meio))
+    return texto[:i] + "\n" + texto[i + 1 :]
+
+
+def carimbo(seg: float, sep: str) -> str:
+    ms = int(round(seg * 1000))
+    h, ms = divmod(ms, 3_600_000)
+    m, ms = divmod(ms, 60_000)
+    s, ms = divmod(ms, 1000)
+    return f"{h:02d}:{m:02d}:{s:02d}{sep}{ms:03d}"
+
+
+def srt(cues: list[tuple[float, float, str]]) -> str:
+    return "".join(
+        f"{i}\n{carimbo(a, ',')} --> {carimbo(b, ',')}\n{t}\n\n" for i, (a, b, t) in enumerate(cues, 1)
+    )
+
+
+def vtt(cues: list[tuple[float, float, str]]) -> str:
+    return "WEBVTT\n\n" + "".join(f"{carimbo(a, '.')} --> {carimbo(b, '.')}\n{t}\n\n" for a, b, t in cues)
+
+
+def gravar(arquivo: str, texto: str) -> None:
+    temp = f"{arquivo}.{os.getpid()}.parcial"
+    with open(temp, "w", encoding="utf-8", newline="\n") as f:
+        f.write(texto)
+    os.replace(temp, arquivo)
+
+
+def contexto(vocabulario: str) -> str | None:
+    """The vocabulary as the text said before the take: small models follow a whole Portuguese
+    sentence well, while a bare list of terms throws off their spelling and punctuation."""
+    return f"Olá! Nesta aula falamos de {vocabulario}." if vocabulario else None
+
+
+def ajustar(palavras: list[tuple[float, float, str]], voz: list[tuple[float, float]]) -> list[tuple[float, float, str]]:
+    """Pulls word times into the voice segment they overlap most.
+
+    Whisper dates the first word after a silence from the start of the audio it was given,
+    which the voice detector pads, so captions would appear before the voice."""
+    saida = []
+    for ini, fim, texto in palavras:
+        melhor = max(voz, key=lambda v: min(fim, v[1]) - max(ini, v[0]), default=None)
+        if melhor is not None and min(fim, melhor[1]) > max(ini, melhor[0]):
+            novo_ini, novo_fim = max(ini, melhor[0]), min(fim, melhor[1])
+            if novo_ini < novo_fim:
+                ini, fim = novo_ini, novo_fim
+        saida.append((ini, fim, texto))
+    return saida
+
+
+def palavras_do_video(video: str, idioma: str, vocabulario: str) -> list[tuple[float, float, str]]:
+    from faster_whisper import WhisperModel, decode_audio
+    from faster_whisper.vad import VadOptions, get_speech_timestamps
+
+    taxa = 16000
+    som = decode_audio(video, sampling_rate=taxa)
+    voz = [
+        (t["start"] / taxa, t["end"] / taxa)
+        for t in get_speech_timestamps(som, VadOptions(min_silence_duration_ms=300, speech_pad_ms=30))
+    ]
+    modelo = WhisperModel(os.environ.get("QV_WHISPER") or "small", device="cpu", compute_type="int8")
+    segmentos, _ = modelo.transcribe(
+        som,
+        language=idioma or None,
+        beam_size=5,
+        word_timestamps=True,
+        vad_filter=True,
+        vad_parameters={"min_silence_duration_ms": 500, "speech_pad_ms": 200},
+        initial_prompt=contexto(vocabulario),
+    )
+    saida = []
+    for s in segmentos:
+        for w in s.words or []:
+            texto = w.word.strip()
+            if texto:
+                saida.append((float(w.start), float(w.end), texto))
+    return ajustar(saida, voz)
+
+
+def main(argv: list[str]) -> int:
+    ap = argparse.ArgumentParser(add_help=False)
+    ap.add_argument("video")
+    ap.add_argument("--palavras", type=int, default=None)
+    ap.add_argument("--idioma", default="pt")
+    ap.add_argument("--vocabulario", default="")
+    try:
+        a = ap.parse_args(argv)
+    except SystemExit:
+        print("argumentos inválidos para a legenda", file=sys.stderr)
+        return 1
+    if a.palavras is not None and a.palavras < 1:
+        print("--palavras precisa ser pelo menos 1", file=sys.stderr)
+        return 1
+    if not os.path.isfile(a.video):
+        print(f"vídeo não encontrado: {a.video}", file=sys.stderr)
+        return 1
+    vocabulario = ", ".join(t.strip() for t in a.vocabulario.split(",") if t.strip())
+    try:
+        palavras = palavras_do_video(a.video, a.idioma, vocabulario)
+    except Exception as e:  # noqa: BLE001 — the caller logs the last line and goes on
+        print(f"não deu para transcrever o vídeo: {e}".replace("\n", " "), file=sys.stderr)
+        return 1
+    cues = blocos(palavras, a.palavras)
+    base = os.path.splitext(a.video)[0]
+    feitos = [base + ".srt"]
+    gravar(base + ".srt", srt(cues))
+    if a.palavras is None:
+        gravar(base + ".vtt", vtt(cues))
+        feitos.append(base + ".vtt")
+    nomes = ", ".join(os.path.basename(f) for f in feitos)
+    print(f"legenda: {len(cues)} trecho(s), {len(palavras)} palavra(s) → {nomes}")
+    return 0
+
+
+if __name__ == "__main__":
+    for fluxo in (sys.stdout, sys.stderr):
+        fluxo.reconfigure(encoding="utf-8", errors="replace")
+    sys.exit(main(sys.argv[1:]))

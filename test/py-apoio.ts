@@ -1,0 +1,128 @@
+// Fixtures for the helper-script tests: real Brazilian Portuguese speech wrapped as browser takes,
+// the speech model the tests load, and a way to run a script for real.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { PY_DIR, python, RAIZ_PROGRAMA, run } from "../src/util.js";
+import { ffmpeg } from "./fixtures-midia.js";
+
+/** Sentences that the test model hears word for word in espeak-ng's voice. */
+export const FRASE = "Obrigado por assistir e até a próxima aula.";
+export const FRASE_SEM_PROXIMA = "Obrigado por assistir e até a aula.";
+export const FRASE_TROCADA = "Obrigado por assistir e até a próxima semana.";
+
+/**
+ * The speech model of the tests: QV_WHISPER_TESTE, else the converted "base" model that
+ * py/preparar_modelo.py leaves in .cache/modelos. "tiny" is smaller but misses whole words
+ * of the synthetic voice; "base" hears these sentences the same way every run.
+ */
+export function modeloTeste(): string {
+  const m =
+    process.env["QV_WHISPER_TESTE"] ??
+    path.join(RAIZ_PROGRAMA, ".cache", "modelos", "whisper-base");
+  assert.ok(
+    existsSync(m),
+    `modelo de fala dos testes ausente (${m}): rode ${python()} py/preparar_modelo.py --modelo openai/whisper-base`,
+  );
+  return m;
+}
+
+export interface OpcoesFala {
+  /** Silence before the speech, in seconds. */
+  antesSeg?: number;
+  depoisSeg?: number;
+}
+
+/**
+ * A take as the recording page stores it: WebM with a small VP8 picture and the speech as
+ * 48 kHz mono Opus. `texto` null gives a take of silence of `depoisSeg` seconds.
+ */
+export function tomadaFalada(
+  arquivo: string,
+  texto: string | null,
+  opcoes: OpcoesFala = {},
+): string {
+  const { antesSeg = 0, depoisSeg = 0.3 } = opcoes;
+  mkdirSync(path.dirname(arquivo), { recursive: true });
+  const som =
+    texto === null
+      ? ["-f", "lavfi", "-t", String(depoisSeg), "-i", "anullsrc=r=48000:cl=mono"]
+      : ["-i", falaWav(`${arquivo}.wav`, texto)];
+  const filtro = [
+    "aresample=48000",
+    ...(antesSeg > 0 ? [`adelay=${Math.round(antesSeg * 1000)}:all=1`] : []),
+    ...(texto !== null && depoisSeg > 0 ? [`apad=pad_dur=${depoisSeg}`] : []),
+  ].join(",");
+  ffmpeg([
+    ...som,
+    "-f",
+    "lavfi",
+    "-i",
+    "color=c=black:s=320x180:r=10",
+    "-map",
+    "1:v",
+    "-map",
+    "0:a",
+    "-af",
+    filtro,
+    "-shortest",
+    "-c:v",
+    "libvpx",
+    "-deadline",
+    "realtime",
+    "-b:v",
+    "50k",
+    "-c:a",
+    "libopus",
+    "-ac",
+    "1",
+    "-threads",
+    "2",
+    arquivo,
+  ]);
+  return arquivo;
+}
+
+/** espeak-ng's Brazilian voice saying the text, as WAV. */
+export function falaWav(arquivo: string, texto: string): string {
+  run("espeak-ng", ["-v", "pt-br", "-s", "150", "-g", "3", "-w", arquivo, texto]);
+  return arquivo;
+}
+
+export interface Execucao {
+  status: number | null;
+  saida: string;
+  erro: string;
+}
+
+/** Runs one of the helper scripts with the tests' interpreter (`antes`: the interpreter's own options). */
+export function rodarScript(
+  script: string,
+  args: readonly string[],
+  opcoes: { env?: NodeJS.ProcessEnv; entrada?: string; cwd?: string; antes?: string[] } = {},
+): Execucao {
+  const r = spawnSync(python(), [...(opcoes.antes ?? []), path.join(PY_DIR, script), ...args], {
+    encoding: "utf8",
+    cwd: opcoes.cwd,
+    env: opcoes.env ?? process.env,
+    input: opcoes.entrada,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return { status: r.status, saida: r.stdout, erro: r.stderr };
+}
+
+/** The JSON objects among a script's output lines; other lines are skipped, as callers do. */
+export function linhasJson(saida: string): Record<string, unknown>[] {
+  const r: Record<string, unknown>[] = [];
+  for (const l of saida.split(/\r?\n/)) {
+    try {
+      const v: unknown = JSON.parse(l);
+      if (typeof v === "object" && v !== null && !Array.isArray(v))
+        r.push(v as Record<string, unknown>);
+    } catch {
+      /* not JSON */
+    }
+  }
+  return r;
+}

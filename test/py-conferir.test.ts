@@ -1,0 +1,189 @@
+import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { Conferente } from "../src/conferir.js";
+import type { Conferencia } from "../src/tipos.js";
+import { lerJson, PY_DIR, python } from "../src/util.js";
+import { pastaTemp } from "./fixtures-midia.js";
+import {
+  FRASE,
+  FRASE_SEM_PROXIMA,
+  FRASE_TROCADA,
+  linhasJson,
+  modeloTeste,
+  tomadaFalada,
+} from "./py-apoio.js";
+
+describe("py/conferir: comparison of script and transcript", () => {
+  // [script, heard, expected fields]
+  const casos: [string, string, Partial<Conferencia>][] = [
+    [
+      "Temos 3 passos e 2 janelas.",
+      "Temos três passos e duas janelas.",
+      { ok: true, semelhanca: 1, faltando: [], trocadas: [], sobrando: [] },
+    ],
+    ["Você já viu o MENU?", "voce ja viu o menu", { ok: true, semelhanca: 1 }],
+    ["Custa 1.500 reais.", "Custa mil e quinhentos reais.", { ok: true, semelhanca: 1 }],
+    ["São 2,5% ao mês.", "São dois vírgula cinco por cento ao mês.", { ok: true, semelhanca: 1 }],
+    // A small model's stray "e" is no reason to record again, but it is still reported.
+    [
+      "Neste vídeo vamos falar sobre computadores.",
+      "E neste vídeo vamos falar sobre computadores.",
+      { ok: true, sobrando: ["E"] },
+    ],
+    [
+      "Vamos falar sobre computadores.",
+      "Vamos falar sobre computadoras.",
+      { ok: true, trocadas: [] },
+    ],
+    [
+      FRASE,
+      "Obrigado por assistir e até a aula!",
+      { ok: false, semelhanca: 0.875, faltando: ["próxima"], trocadas: [], sobrando: [] },
+    ],
+    [
+      FRASE,
+      "Obrigado por assistir e até a próxima semana!",
+      { ok: false, trocadas: [["aula", "semana"]] },
+    ],
+    [
+      "Neste vídeo vamos falar sobre computadores.",
+      "Neste vídeo vamos falar sobre computadores novos.",
+      { ok: false, sobrando: ["novos"] },
+    ],
+    ["Temos 23 alunos na turma.", "Temos alunos na turma.", { ok: false, faltando: ["23"] }],
+    ["Uma frase inteira.", "", { ok: false, semelhanca: 0, faltando: ["Uma", "frase", "inteira"] }],
+  ];
+
+  test("normalises words, aligns them and sets ok", () => {
+    const codigo = [
+      "import json, sys",
+      `sys.path.insert(0, ${JSON.stringify(PY_DIR)})`,
+      "from conferir import comparar",
+      "casos = json.load(sys.stdin)",
+      "print(json.dumps([comparar(a, b) for a, b in casos]))",
+    ].join("\n");
+    const r = spawnSync(python(), ["-c", codigo], {
+      input: JSON.stringify(casos.map(([a, b]) => [a, b])),
+      encoding: "utf8",
+    });
+    assert.equal(r.status, 0, r.stderr);
+    const obtidos = JSON.parse(r.stdout) as Conferencia[];
+    casos.forEach(([roteiro, ouvido, esperado], i) => {
+      const obtido = obtidos[i]!;
+      for (const [campo, valor] of Object.entries(esperado)) {
+        assert.deepEqual(
+          obtido[campo as keyof Conferencia],
+          valor,
+          `${campo} de «${roteiro}» × «${ouvido}»: ${JSON.stringify(obtido)}`,
+        );
+      }
+    });
+  });
+});
+
+describe("py/conferir: the worker with a real model", { timeout: 180_000 }, () => {
+  const { pasta, limpar } = pastaTemp("py-conferir");
+  const tomadas = {
+    certa: path.join(pasta, "f01.webm"),
+    semPalavra: path.join(pasta, "f02.webm"),
+    trocada: path.join(pasta, "f03.webm"),
+    ilegivel: path.join(pasta, "f04.webm"),
+  };
+  const saida = (id: string) => path.join(pasta, `${id}.conferencia.json`);
+  let resultados: Conferencia[] = [];
+
+  before(async () => {
+    tomadaFalada(tomadas.certa, FRASE);
+    tomadaFalada(tomadas.semPalavra, FRASE_SEM_PROXIMA);
+    tomadaFalada(tomadas.trocada, FRASE_TROCADA);
+    writeFileSync(tomadas.ilegivel, "isto não é um vídeo");
+    const c = new Conferente({ modelo: modeloTeste(), vocabulario: "Quorvel, planilha" });
+    try {
+      // Sent all at once: the worker answers them in order while the others wait.
+      resultados = await Promise.all(
+        [
+          ["f01", tomadas.certa],
+          ["f02", tomadas.semPalavra],
+          ["f04", tomadas.ilegivel],
+          ["f03", tomadas.trocada],
+        ].map(([id, arquivo]) =>
+          c.pedir({ id: id!, arquivo: arquivo!, texto: FRASE, hash: `h-${id}`, saida: saida(id!) }),
+        ),
+      );
+    } finally {
+      await c.fechar();
+    }
+  });
+  after(limpar);
+
+  test("a take that reads its sentence is ok", () => {
+    const r = resultados[0]!;
+    assert.equal(r.id, "f01");
+    assert.equal(r.ok, true, JSON.stringify(r));
+    assert.equal(r.semelhanca, 1);
+    assert.deepEqual([r.faltando, r.trocadas, r.sobrando], [[], [], []]);
+    assert.equal(r.hash, "h-f01");
+    assert.match(r.transcricao ?? "", /próxima aula/);
+  });
+
+  test("a dropped word and a swapped word are flagged", () => {
+    const [, semPalavra, , trocada] = resultados;
+    assert.equal(semPalavra?.ok, false);
+    assert.deepEqual(semPalavra?.faltando, ["próxima"]);
+    assert.equal(trocada?.ok, false);
+    assert.deepEqual(trocada?.trocadas, [["aula", "semana"]]);
+  });
+
+  test("an undecodable take gives an error for it alone, and no result file", () => {
+    const r = resultados[2]!;
+    assert.equal(r.id, "f04");
+    assert.equal(typeof r.erro, "string");
+    assert.ok(!r.ok);
+    assert.equal(existsSync(saida("f04")), false);
+    // The worker went on with the next take.
+    assert.equal(resultados[3]?.id, "f03");
+  });
+
+  test("each result is written beside the take, newer than it, as answered", () => {
+    for (const [id, arquivo] of [
+      ["f01", tomadas.certa],
+      ["f02", tomadas.semPalavra],
+      ["f03", tomadas.trocada],
+    ] as const) {
+      const escrito = lerJson<Conferencia>(saida(id));
+      assert.deepEqual(
+        escrito,
+        resultados.find((r) => r.id === id),
+      );
+      assert.ok(statSync(saida(id)).mtimeMs >= statSync(arquivo).mtimeMs);
+    }
+  });
+
+  test("says it is ready once loaded and ends when its input closes", async () => {
+    const proc = spawn(
+      python(),
+      [
+        path.join(PY_DIR, "conferir.py"),
+        "--modelo",
+        modeloTeste(),
+        "--idioma",
+        "pt",
+        "--vocabulario",
+        "",
+      ],
+      { stdio: ["pipe", "pipe", "ignore"] },
+    );
+    let texto = "";
+    proc.stdout.setEncoding("utf8").on("data", (d: string) => {
+      texto += d;
+    });
+    // A line that is not a request still gets its one answer, so the pairing holds.
+    proc.stdin.end("não é json\n");
+    const codigo = await new Promise<number | null>((r) => proc.on("close", r));
+    assert.equal(codigo, 0);
+    assert.deepEqual(linhasJson(texto), [{ pronto: true }, { id: null, erro: "pedido inválido" }]);
+  });
+});
