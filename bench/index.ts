@@ -2,6 +2,7 @@
 import { benchConferir } from "./conferir.js";
 import { benchEmpacotar } from "./empacotar.js";
 import { benchFala } from "./fala.js";
+import { benchPrevia } from "./previa.js";
 import { benchRoteiro } from "./roteiro.js";
 import { benchValidar } from "./validar.js";
 
@@ -11,6 +12,7 @@ const BENCHS: Record<string, () => Promise<void>> = {
   fala: benchFala,
   empacotar: benchEmpacotar,
   conferir: benchConferir,
+  previa: benchPrevia,
 };
 
 const pedidos = process.argv.slice(2);

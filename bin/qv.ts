@@ -49,7 +49,7 @@ export const COMANDOS: readonly EntradaComando[] = [
   { nomes: ["status"], projeto: true, carregar: null },
   { nomes: ["conferir"], projeto: true, carregar: () => import("./comandos/conferir.js") },
   { nomes: ["finalizar"], projeto: true, carregar: null },
-  { nomes: ["previa", "prévia"], projeto: true, carregar: null },
+  { nomes: ["previa", "prévia"], projeto: true, carregar: () => import("./comandos/previa.js") },
   { nomes: ["shorts"], projeto: true, carregar: null },
   { nomes: ["rezoom"], projeto: true, carregar: () => import("./comandos/rezoom.js") },
   { nomes: ["doctor", "verificar"], carregar: () => import("./comandos/doctor.js") },
