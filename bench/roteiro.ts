@@ -14,7 +14,13 @@ export function roteiroSintetico(frases: number): string {
   ];
   const cards = Math.max(1, Math.floor(frases / 20));
   for (let c = 0; c < cards; c++) {
-    linhas.push(`[card c${c} lista]`, `título: Card ${c}`, "- primeiro ponto", "- segundo ponto", "");
+    linhas.push(
+      `[card c${c} lista]`,
+      `título: Card ${c}`,
+      "- primeiro ponto",
+      "- segundo ponto",
+      "",
+    );
   }
   for (let i = 0; i < frases; i++) {
     if (i % 50 === 0) linhas.push(`=== Capítulo ${i / 50}${i % 200 === 0 ? " [short]" : ""}`);
@@ -44,7 +50,11 @@ export async function benchRoteiro(): Promise<void> {
   const msGrande = medir(grande, 5);
   const mbs = (texto: string, ms: number) => Buffer.byteLength(texto) / 1e6 / (ms / 1000);
   console.log("leitor de roteiro");
-  console.log(`  1.000 frases:  ${msPequeno.toFixed(2)} ms  (${mbs(pequeno, msPequeno).toFixed(1)} MB/s)`);
-  console.log(`  10.000 frases: ${msGrande.toFixed(2)} ms  (${mbs(grande, msGrande).toFixed(1)} MB/s)`);
+  console.log(
+    `  1.000 frases:  ${msPequeno.toFixed(2)} ms  (${mbs(pequeno, msPequeno).toFixed(1)} MB/s)`,
+  );
+  console.log(
+    `  10.000 frases: ${msGrande.toFixed(2)} ms  (${mbs(grande, msGrande).toFixed(1)} MB/s)`,
+  );
   console.log(`  razão 10.000/1.000: ${(msGrande / msPequeno).toFixed(2)} (linear ≈ 10)`);
 }
