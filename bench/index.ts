@@ -4,6 +4,7 @@ import { benchEmpacotar } from "./empacotar.js";
 import { benchFala } from "./fala.js";
 import { benchPrevia } from "./previa.js";
 import { benchRoteiro } from "./roteiro.js";
+import { benchServidor } from "./servidor.js";
 import { benchValidar } from "./validar.js";
 
 const BENCHS: Record<string, () => Promise<void>> = {
@@ -13,6 +14,7 @@ const BENCHS: Record<string, () => Promise<void>> = {
   empacotar: benchEmpacotar,
   conferir: benchConferir,
   previa: benchPrevia,
+  servidor: benchServidor,
 };
 
 const pedidos = process.argv.slice(2);

@@ -4,24 +4,25 @@ import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import type { AulaJson, Conferencia, PedidoConferencia } from "./tipos.js";
-import { lerJson, PY_DIR, python, run } from "./util.js";
+import { lerJson, PY_DIR, python, runAsync } from "./util.js";
 
 export const INTERROMPIDA = "conferência interrompida";
 /** Swapped pairs shown in a summary; the rest stay in the result file. */
 const TROCADAS_NO_RESUMO = 3;
 
-let disponivelGuardado: boolean | undefined;
+let disponivelGuardado: Promise<boolean> | undefined;
 
-/** True when the interpreter can import faster-whisper; tested once per process. */
-export function disponivel(): boolean {
-  if (disponivelGuardado === undefined) {
-    try {
-      run(python(), ["-c", "import faster_whisper"], { limiteMs: 60_000 });
-      disponivelGuardado = true;
-    } catch {
-      disponivelGuardado = false;
-    }
-  }
+/**
+ * True when the interpreter can import faster-whisper; tested once per process. Asynchronous so
+ * that the server's first take does not stall every other request while Python starts.
+ */
+export function disponivel(): Promise<boolean> {
+  disponivelGuardado ??= runAsync(python(), ["-c", "import faster_whisper"], {
+    limiteMs: 60_000,
+  }).then(
+    () => true,
+    () => false,
+  );
   return disponivelGuardado;
 }
 

@@ -246,6 +246,31 @@ export function runAsync(
   });
 }
 
+/**
+ * Starts a program that outlives this process (a file manager, a browser) and forgets it; a
+ * failure to start is ignored because nothing waits for it.
+ */
+export function lancarDesligado(
+  programa: string,
+  args: readonly string[],
+  opcoes: { argumentosLiterais?: boolean } = {},
+): void {
+  try {
+    const filho = spawn(programa, args, {
+      detached: true,
+      stdio: "ignore",
+      windowsHide: true,
+      // cmd.exe's own quoting: Node must not re-quote its "start" line.
+      windowsVerbatimArguments: opcoes.argumentosLiterais === true,
+      shell: false,
+    });
+    filho.on("error", () => {});
+    filho.unref();
+  } catch {
+    /* nothing to report */
+  }
+}
+
 /** Lowers a process's priority; a platform that refuses it keeps the normal one. */
 export function baixarPrioridade(pid: number): void {
   try {

@@ -4,7 +4,7 @@ import { type Comando, flag, projetoArg } from "../args.js";
 
 const comando: Comando = async (args) => {
   const pasta = projetoArg(args);
-  if (!disponivel()) {
+  if (!(await disponivel())) {
     process.stderr.write("precisa do faster-whisper: pip install faster-whisper\n");
     return 1;
   }

@@ -1,0 +1,232 @@
+// The local server under load: concurrent large take uploads against a plain copy of the same
+// bytes on the same disk, the server's memory while they arrive, and the status route's latency
+// on a large lesson.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { pipeline } from "node:stream/promises";
+import { pathToFileURL } from "node:url";
+import { RAIZ_PROGRAMA } from "../src/util.js";
+
+const TOMADAS = 20;
+const MB = 1024 * 1024;
+const TAMANHO = 50 * MB;
+const FRASES = 500;
+
+interface Filho {
+  proc: ChildProcess;
+  porta: number;
+  /** Resident memory samples, in bytes, as the server reports them every 20 ms. */
+  rss: number[];
+}
+
+/** The server in its own process, so that its memory is its own. */
+function servidorFilho(raiz: string): Promise<Filho> {
+  const modulo = pathToFileURL(
+    path.join(RAIZ_PROGRAMA, "dist", "src", "servidor", "index.js"),
+  ).href;
+  const codigo = `const { criarServidor } = await import(${JSON.stringify(modulo)});
+const s = criarServidor({ raiz: ${JSON.stringify(raiz)}, conferir: false });
+s.listen(0, "127.0.0.1", () => console.log("porta " + s.address().port));
+setInterval(() => console.log("rss " + process.memoryUsage().rss), 20);`;
+  const proc = spawn(process.execPath, ["--input-type=module", "-e", codigo], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const filho: Filho = { proc, porta: 0, rss: [] };
+  return new Promise((resolver) => {
+    let resto = "";
+    proc.stdout!.setEncoding("utf8").on("data", (d: string) => {
+      const linhas = (resto + d).split("\n");
+      resto = linhas.pop() ?? "";
+      for (const l of linhas) {
+        const [chave, valor] = l.split(" ");
+        if (chave === "rss") filho.rss.push(Number(valor));
+        if (chave === "porta") {
+          filho.porta = Number(valor);
+          resolver(filho);
+        }
+      }
+    });
+  });
+}
+
+function post(
+  porta: number,
+  alvo: string,
+  cabecalhos: Record<string, string>,
+  corpo: Buffer,
+): Promise<number> {
+  return new Promise((resolver, rejeitar) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: porta,
+        path: alvo,
+        method: "POST",
+        headers: cabecalhos,
+        agent: false,
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolver(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", rejeitar);
+    req.end(corpo);
+  });
+}
+
+function get(porta: number, alvo: string): Promise<void> {
+  return new Promise((resolver, rejeitar) => {
+    request({ host: "127.0.0.1", port: porta, path: alvo }, (res) => {
+      res.resume();
+      res.on("end", () => resolver());
+    })
+      .on("error", rejeitar)
+      .end();
+  });
+}
+
+const mbs = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
+const sha = (b: Buffer) => createHash("sha1").update(b).digest("hex");
+const pct = (ordenados: number[], p: number) =>
+  ordenados[Math.min(ordenados.length - 1, Math.floor(p * ordenados.length))]!;
+
+/** The same bytes copied file to file, flushed like the server's takes, as many at once. */
+async function copiaSimples(dir: string, origem: string): Promise<number> {
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: TOMADAS }, (_, i) =>
+      pipeline(
+        createReadStream(origem),
+        createWriteStream(path.join(dir, `copia-${i}.bin`), { flush: true }),
+      ),
+    ),
+  );
+  return performance.now() - t0;
+}
+
+async function envios(dir: string, corpo: Buffer): Promise<void> {
+  const raiz = path.join(dir, "raiz");
+  mkdirSync(path.join(raiz, "aula"), { recursive: true });
+  const srv = await servidorFilho(raiz);
+  try {
+    await new Promise((r) => setTimeout(r, 200));
+    const antes = Math.max(...srv.rss);
+    const inicioAmostras = srv.rss.length;
+    const t0 = performance.now();
+    const status = await Promise.all(
+      Array.from({ length: TOMADAS }, (_, i) =>
+        post(
+          srv.porta,
+          "/api/take?projeto=aula",
+          { "x-frase": `f${String(i + 1).padStart(2, "0")}` },
+          corpo,
+        ),
+      ),
+    );
+    const ms = performance.now() - t0;
+    const pico = Math.max(...srv.rss.slice(inicioAmostras));
+    const esperado = sha(corpo);
+    let integras = 0;
+    for (let i = 1; i <= TOMADAS; i++) {
+      const take = path.join(raiz, "aula", "gravacao", `f${String(i).padStart(2, "0")}.webm`);
+      if (status[i - 1] === 200 && sha(readFileSync(take)) === esperado) integras++;
+    }
+    rmSync(path.join(raiz, "aula", "gravacao"), { recursive: true, force: true });
+
+    const origem = path.join(dir, "origem.bin");
+    writeFileSync(origem, corpo);
+    const msCopia = await copiaSimples(dir, origem);
+    const total = TOMADAS * TAMANHO;
+    const vazao = mbs(total, ms);
+    const vazaoCopia = mbs(total, msCopia);
+    console.log(`  ${TOMADAS} tomadas de ${TAMANHO / MB} MB em paralelo: ${vazao.toFixed(0)} MB/s`);
+    console.log(`  cópia simples dos mesmos bytes no mesmo disco: ${vazaoCopia.toFixed(0)} MB/s`);
+    console.log(`  razão servidor/cópia: ${(vazao / vazaoCopia).toFixed(2)}`);
+    console.log(
+      `  memória do servidor: ${(antes / MB).toFixed(0)} MB antes, pico de ${(pico / MB).toFixed(0)} MB ` +
+        `(+${((pico - antes) / MB).toFixed(0)} MB para ${total / MB} MB recebidos)`,
+    );
+    console.log(`  tomadas íntegras: ${integras}/${TOMADAS}`);
+  } finally {
+    srv.proc.kill();
+  }
+}
+
+async function latenciaStatus(dir: string): Promise<void> {
+  const raiz = path.join(dir, "status");
+  const aula = path.join(raiz, "grande");
+  const grav = path.join(aula, "gravacao");
+  mkdirSync(path.join(aula, "pacote"), { recursive: true });
+  mkdirSync(grav, { recursive: true });
+  const frases = Array.from({ length: FRASES }, (_, i) => ({
+    id: `f${String(i + 1).padStart(3, "0")}`,
+    bloco: `Capítulo ${Math.floor(i / 50)}`,
+    texto: `Esta é a frase número ${i + 1}, dita com calma.`,
+    versao: "todas",
+    hash: createHash("sha1").update(String(i)).digest("hex").slice(0, 10),
+    visual: "camera",
+  }));
+  writeFileSync(
+    path.join(aula, "pacote", "aula.json"),
+    JSON.stringify({ formato: 2, titulo: "Grande", frases }, null, 2),
+  );
+  for (const [i, f] of frases.entries()) {
+    writeFileSync(path.join(grav, `${f.id}.webm`), randomBytes(256));
+    // Every tenth take was recorded from an older version of its sentence.
+    writeFileSync(
+      path.join(grav, `${f.id}.json`),
+      JSON.stringify({ frase: f.id, hash: i % 10 === 0 ? "antigo0000" : f.hash }, null, 2),
+    );
+    if (i % 2 === 0) {
+      writeFileSync(
+        path.join(grav, `${f.id}.conferencia.json`),
+        JSON.stringify({ id: f.id, ok: true, semelhanca: 0.97, hash: f.hash }),
+      );
+    }
+  }
+  const srv = await servidorFilho(raiz);
+  try {
+    const alvo = "/api/status?projeto=grande";
+    for (let i = 0; i < 5; i++) await get(srv.porta, alvo);
+    const tempos: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const t0 = performance.now();
+      await get(srv.porta, alvo);
+      tempos.push(performance.now() - t0);
+    }
+    tempos.sort((a, b) => a - b);
+    console.log(
+      `  /api/status com ${FRASES} frases e ${FRASES} tomadas: mediana ${pct(tempos, 0.5).toFixed(1)} ms, ` +
+        `p95 ${pct(tempos, 0.95).toFixed(1)} ms`,
+    );
+  } finally {
+    srv.proc.kill();
+  }
+}
+
+export async function benchServidor(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), "qv-bench-servidor-"));
+  try {
+    console.log("servidor local");
+    await envios(dir, randomBytes(TAMANHO));
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir);
+    await latenciaStatus(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

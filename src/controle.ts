@@ -1,0 +1,255 @@
+// The phone remote control: the hub shared with the recording pages, the phone's own server
+// (all interfaces, a secret path, silence for everything else) and the main server's routes.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { networkInterfaces } from "node:os";
+import path from "node:path";
+import { CorpoGrandeDemais, json, lerTexto } from "./servidor/http.js";
+import type { EstadoPagina } from "./tipos.js";
+import { PUBLIC_DIR } from "./util.js";
+
+/** Actions a phone can send; the recording page's dispatcher gives them their meaning. */
+export const ACOES = ["avancar", "regravar", "pausar", "anterior", "proxima"] as const;
+export type Acao = (typeof ACOES)[number];
+
+export const PING_MS = 20000;
+export const ESTADO_MAX = 20000;
+export const TEXTO_MAX = 2000;
+
+/** What the recording pages and the phones share. */
+export class Hub {
+  estado: EstadoPagina = { conectado: false };
+  /** Open event streams of recording pages. */
+  readonly ouvintes = new Set<ServerResponse>();
+  /** The phone page's addresses; empty until a control server listens. */
+  urls: string[] = [];
+
+  /** Sends an action to every open stream; returns how many there are. */
+  emitir(acao: string): number {
+    const msg = `data: ${JSON.stringify({ acao, t: Date.now() })}\n\n`;
+    for (const r of this.ouvintes) r.write(msg);
+    return this.ouvintes.size;
+  }
+}
+
+export function criarHub(): Hub {
+  return new Hub();
+}
+
+/** A fresh password: 5 random bytes as 10 lowercase hexadecimal digits. */
+export function novaSenha(): string {
+  return randomBytes(5).toString("hex");
+}
+
+type Interfaces = ReturnType<typeof networkInterfaces>;
+
+/** The machine's external IPv4 addresses, home networks (192.168.) first, else interface order. */
+export function ipsLocais(interfaces: Interfaces = networkInterfaces()): string[] {
+  const ips: string[] = [];
+  for (const lista of Object.values(interfaces)) {
+    for (const i of lista ?? []) {
+      // Some Node versions report the family as a number.
+      const v4 = i.family === "IPv4" || (i.family as unknown) === 4;
+      if (v4 && !i.internal) ips.push(i.address);
+    }
+  }
+  const casa = ips.filter((ip) => ip.startsWith("192.168."));
+  return [...casa, ...ips.filter((ip) => !ip.startsWith("192.168."))];
+}
+
+/** The phone page's address on one local address. */
+export function urlControle(ip: string, porta: number, senha: string): string {
+  return `http://${ip}:${porta}/c/${senha}`;
+}
+
+// ---------------------------------------------------------------------------
+// Main server routes (127.0.0.1)
+
+/** Opens a recording page's event stream; it leaves the hub when the connection closes. */
+export function abrirEventos(hub: Hub, res: ServerResponse, abertos: Set<ServerResponse>): void {
+  res.writeHead(200, {
+    "Content-Type": "text/event-stream",
+    "Cache-Control": "no-store",
+    Connection: "keep-alive",
+  });
+  res.write(": ok\n\n");
+  hub.ouvintes.add(res);
+  abertos.add(res);
+  // Proxies and the browser drop a stream that stays silent too long.
+  const ping = setInterval(() => res.write(": ping\n\n"), PING_MS);
+  res.on("close", () => {
+    clearInterval(ping);
+    hub.ouvintes.delete(res);
+    abertos.delete(res);
+  });
+}
+
+/** The five published fields, the text cut short; null when the body is not a state object. */
+export function lerEstado(corpo: string): EstadoPagina | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(corpo);
+  } catch {
+    return null;
+  }
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  return {
+    estado: o["estado"],
+    rotulo: o["rotulo"],
+    idx: o["idx"],
+    total: o["total"],
+    texto:
+      o["texto"] === undefined || o["texto"] === null ? "" : String(o["texto"]).slice(0, TEXTO_MAX),
+  };
+}
+
+/** A recording page publishes its state; a body too long drops the connection. */
+export async function publicarEstado(
+  hub: Hub,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  let corpo: string;
+  try {
+    corpo = await lerTexto(req, ESTADO_MAX);
+  } catch (e) {
+    // Dropping (rather than answering) keeps a flood from costing more than its first bytes.
+    if (e instanceof CorpoGrandeDemais) req.socket.destroy();
+    return;
+  }
+  const estado = lerEstado(corpo);
+  if (estado) hub.estado = estado;
+  json(res, 200, { ok: true });
+}
+
+// ---------------------------------------------------------------------------
+// The phone's server (all interfaces)
+
+function lerPagina(): string {
+  try {
+    return readFileSync(path.join(PUBLIC_DIR, "controle.html"), "utf8");
+  } catch {
+    return "<!doctype html><meta charset=utf-8><title>Controle · Quorvel</title><p>Página do controle não encontrada.</p>";
+  }
+}
+
+// Read once: the page does not change while the program runs.
+const PAGINA = lerPagina();
+
+const CAMINHO = /^\/c\/([0-9a-f]{1,64})(?:\/([a-z]+))?\/?$/;
+
+/**
+ * A global budget of wrong passwords, refilled over time. While it is spent every password
+ * check fails, the right one included, so spreading guesses over many addresses or connections
+ * gains nothing: at the default rate 10 hex digits take thousands of years to exhaust.
+ */
+export class Freio {
+  private fichas: number;
+  private ultimo: number;
+  constructor(
+    private readonly capacidade = 20,
+    private readonly porSegundo = 2,
+    private readonly agora: () => number = Date.now,
+  ) {
+    this.fichas = capacidade;
+    this.ultimo = agora();
+  }
+  private repor(): void {
+    const t = this.agora();
+    this.fichas = Math.min(
+      this.capacidade,
+      this.fichas + ((t - this.ultimo) / 1000) * this.porSegundo,
+    );
+    this.ultimo = t;
+  }
+  /** True when a password may be checked now. */
+  livre(): boolean {
+    this.repor();
+    return this.fichas >= 1;
+  }
+  errou(): void {
+    this.fichas = Math.max(0, this.fichas - 1);
+  }
+}
+
+// Digests have one fixed length, so the comparison takes the same time whatever is guessed.
+const resumo = (s: string): Buffer => createHash("sha256").update(s).digest();
+
+function nada(res: ServerResponse): void {
+  // No date either: every refusal is the same bytes, telling nothing about the server.
+  res.sendDate = false;
+  res.writeHead(404, { "Content-Length": 0 });
+  res.end();
+}
+
+function jsonControle(res: ServerResponse, valor: unknown): void {
+  const corpo = JSON.stringify(valor);
+  res.writeHead(200, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(corpo),
+    "Cache-Control": "no-store",
+    "Referrer-Policy": "no-referrer",
+  });
+  res.end(corpo);
+}
+
+export interface OpcoesControle {
+  hub: Hub;
+  senha: string;
+  /** The wrong-password budget; one per server by default. */
+  freio?: Freio;
+}
+
+/** The phone's server: the page, its state and the actions under `/c/<senha>`; 404 for the rest. */
+export function criarServidorControle({ hub, senha, freio = new Freio() }: OpcoesControle): Server {
+  const certa = resumo(senha);
+  return createServer((req, res) => {
+    // A page of another site must not drive the recording even if it learnt the address.
+    if (req.headers["sec-fetch-site"] === "cross-site") return nada(res);
+    const m = CAMINHO.exec((req.url ?? "").split("?")[0] ?? "");
+    if (!m) return nada(res);
+    if (!freio.livre()) return nada(res);
+    if (!timingSafeEqual(resumo(m[1]!), certa)) {
+      freio.errou();
+      return nada(res);
+    }
+    const acao = m[2];
+    if (req.method === "GET" && acao === undefined) {
+      res.writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Content-Length": Buffer.byteLength(PAGINA),
+        "Cache-Control": "no-store",
+        "Content-Security-Policy": "default-src 'self' 'unsafe-inline'",
+        "Referrer-Policy": "no-referrer",
+      });
+      res.end(PAGINA);
+      return;
+    }
+    if (req.method === "GET" && acao === "estado") {
+      return jsonControle(res, { ...hub.estado, telas: hub.ouvintes.size });
+    }
+    if (req.method === "POST" && (ACOES as readonly string[]).includes(acao ?? "")) {
+      return jsonControle(res, { ok: true, telas: hub.emitir(acao!) });
+    }
+    nada(res);
+  });
+}
+
+/**
+ * Starts a control server on all interfaces at `porta` and publishes its addresses in the hub.
+ * Rejects with the listen error (a port in use, say); the hub is then left as it was.
+ */
+export function iniciarControle(hub: Hub, porta: number): Promise<Server> {
+  const senha = novaSenha();
+  const srv = criarServidorControle({ hub, senha });
+  return new Promise((resolver, rejeitar) => {
+    srv.once("error", rejeitar);
+    srv.listen(porta, "0.0.0.0", () => {
+      srv.off("error", rejeitar);
+      hub.urls = ipsLocais().map((ip) => urlControle(ip, porta, senha));
+      resolver(srv);
+    });
+  });
+}

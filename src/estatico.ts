@@ -1,0 +1,167 @@
+// A minimal file server for one folder tree: byte ranges, and nothing outside the tree.
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+
+const TIPOS: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".srt": "text/plain; charset=utf-8",
+  ".vtt": "text/vtt; charset=utf-8",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".mov": "video/quicktime",
+  ".mp3": "audio/mpeg",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+  ".webp": "image/webp",
+  ".wasm": "application/wasm",
+  ".tflite": "application/octet-stream",
+};
+
+/** The Content-Type of a file, by its extension in any case. */
+export function mimeFor(arquivo: string): string {
+  return TIPOS[path.extname(arquivo).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** A byte range, inclusive; "fora" when the file cannot satisfy it. */
+export type Intervalo = { inicio: number; fim: number } | "fora";
+
+/**
+ * Reads a Range header of the single-range form `bytes=<first>-<last>`; null for any other
+ * form (several ranges included), which is then answered with the whole file.
+ */
+export function lerIntervalo(cabecalho: string | undefined, tamanho: number): Intervalo | null {
+  if (cabecalho === undefined) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(cabecalho);
+  if (!m) return null;
+  const [, a = "", b = ""] = m;
+  let inicio: number;
+  let fim = tamanho - 1;
+  if (a === "" && b === "") inicio = 0;
+  else if (a === "") {
+    const n = Number(b);
+    // The last zero bytes are no bytes at all.
+    if (n === 0) return "fora";
+    inicio = Math.max(0, tamanho - n);
+  } else {
+    inicio = Number(a);
+    if (b !== "") fim = Math.min(Number(b), tamanho - 1);
+  }
+  if (inicio >= tamanho || inicio > fim) return "fora";
+  return { inicio, fim };
+}
+
+function texto(res: ServerResponse, status: number, corpo: string): void {
+  res.writeHead(status, {
+    "Content-Type": "text/plain",
+    "Content-Length": Buffer.byteLength(corpo),
+  });
+  res.end(corpo);
+}
+
+const dentro = (raiz: string, alvo: string): boolean =>
+  alvo === raiz || alvo.startsWith(raiz + path.sep);
+
+async function enviar(
+  req: IncomingMessage,
+  res: ServerResponse,
+  arquivo: string,
+  faixa?: { start: number; end: number },
+): Promise<void> {
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  try {
+    await pipeline(createReadStream(arquivo, faixa), res);
+  } catch {
+    // A client that stops reading, or a file cut short meanwhile: only this answer ends.
+    res.destroy();
+  }
+}
+
+/**
+ * Answers a request with the file `relPath` (still percent-encoded) under `root`,
+ * streamed, with single byte ranges; refuses anything that resolves outside `root`.
+ */
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  relPath: string | undefined,
+  root: string,
+): Promise<void> {
+  let decodificado: string;
+  try {
+    decodificado = decodeURIComponent(relPath ?? "");
+  } catch {
+    texto(res, 400, "Bad Request");
+    return;
+  }
+  // The file system refuses NUL in a name by throwing; it never names a real file.
+  if (decodificado.includes("\0")) {
+    texto(res, 400, "Bad Request");
+    return;
+  }
+  const raiz = path.resolve(root);
+  // The leading "." keeps a decoded "/etc/passwd" (or "C:\\…") under the root instead of
+  // letting resolve() treat it as absolute.
+  const alvo = path.resolve(raiz, `.${path.sep}${decodificado}`);
+  if (!dentro(raiz, alvo)) {
+    texto(res, 403, "Forbidden");
+    return;
+  }
+  let tamanho: number;
+  try {
+    const st = await stat(alvo);
+    if (!st.isFile()) throw new Error("não é arquivo");
+    // A link inside the tree may point anywhere: what counts is where the file really is.
+    const real = await realpath(alvo);
+    if (!dentro(await realpath(raiz), real)) {
+      texto(res, 403, "Forbidden");
+      return;
+    }
+    tamanho = st.size;
+  } catch {
+    texto(res, 404, `Not found: ${decodificado}`);
+    return;
+  }
+  const tipo = mimeFor(alvo);
+  const faixa = lerIntervalo(req.headers.range, tamanho);
+  if (faixa === "fora") {
+    res.writeHead(416, {
+      "Content-Range": `bytes */${tamanho}`,
+      "Content-Type": "text/plain",
+      "Content-Length": 0,
+    });
+    res.end();
+    return;
+  }
+  if (faixa) {
+    res.writeHead(206, {
+      "Content-Range": `bytes ${faixa.inicio}-${faixa.fim}/${tamanho}`,
+      "Accept-Ranges": "bytes",
+      "Cache-Control": "no-cache",
+      "Content-Length": faixa.fim - faixa.inicio + 1,
+      "Content-Type": tipo,
+    });
+    await enviar(req, res, alvo, { start: faixa.inicio, end: faixa.fim });
+    return;
+  }
+  res.writeHead(200, {
+    "Content-Length": tamanho,
+    "Content-Type": tipo,
+    "Accept-Ranges": "bytes",
+    "Cache-Control": "no-cache",
+  });
+  await enviar(req, res, alvo);
+}

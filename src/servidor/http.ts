@@ -1,0 +1,79 @@
+// The answer helpers and request records shared by every route of the local server.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { StringDecoder } from "node:string_decoder";
+
+/** The one JSON answer: compact, with its byte length, never cached. */
+export function json(res: ServerResponse, status: number, valor: unknown): void {
+  const corpo = JSON.stringify(valor);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(corpo),
+    "Cache-Control": "no-store",
+  });
+  res.end(corpo);
+}
+
+/** An error answer: one key, `error`, with the Portuguese message. */
+export function erro(res: ServerResponse, status: number, msg: string): void {
+  json(res, status, { error: msg });
+}
+
+/** A query parameter by name; null when absent. */
+export type Consulta = (nome: string) => string | null;
+
+/** What every route handler gets. */
+export interface Pedido {
+  url: URL;
+  req: IncomingMessage;
+  res: ServerResponse;
+  q: Consulta;
+}
+
+/** A per-project route also gets the resolved project in both forms. */
+export interface PedidoProjeto extends Pedido {
+  projetoAbs: string;
+  /** Relative to the root, "/" separators, "." for the root itself. */
+  projetoRel: string;
+}
+
+/** The record the script editor's routes are offered; they answer true when the route was theirs. */
+export interface PedidoEditor extends PedidoProjeto {
+  json: typeof json;
+}
+
+export class CorpoGrandeDemais extends Error {}
+
+/**
+ * Reads a request body as UTF-8 text of at most `limite` characters; a longer body rejects
+ * with `CorpoGrandeDemais` as soon as it passes the limit, without reading the rest.
+ */
+export function lerTexto(req: IncomingMessage, limite: number): Promise<string> {
+  return new Promise((resolver, rejeitar) => {
+    const dec = new StringDecoder("utf8");
+    let texto = "";
+    let fim = false;
+    req.on("data", (pedaco: Buffer) => {
+      if (fim) return;
+      texto += dec.write(pedaco);
+      if (texto.length > limite) {
+        fim = true;
+        req.pause();
+        rejeitar(new CorpoGrandeDemais());
+      }
+    });
+    req.on("end", () => {
+      if (fim) return;
+      fim = true;
+      texto += dec.end();
+      if (texto.length > limite) rejeitar(new CorpoGrandeDemais());
+      else resolver(texto);
+    });
+    const falha = (e: Error) => {
+      if (fim) return;
+      fim = true;
+      rejeitar(e);
+    };
+    req.on("error", falha);
+    req.on("close", () => falha(new Error("conexão interrompida")));
+  });
+}

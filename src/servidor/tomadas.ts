@@ -1,0 +1,294 @@
+// Takes: the upload that stores them without ever losing one, the status of a lesson's takes,
+// and the speech check that follows each stored take.
+import { createWriteStream, existsSync, readdirSync } from "node:fs";
+import { mkdir, open, rename, unlink } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
+import path from "node:path";
+import { arqConf, Conferente, descrever, disponivel, lerConferencia } from "../conferir.js";
+import type { AulaJson, FraseAula, MetaTomada } from "../tipos.js";
+import { lerJson } from "../util.js";
+
+/** A sentence id as it names take files. */
+export const ID_FRASE = /^f\d+$/;
+const ARQ_TOMADA = /^(f\d+)\.webm$/;
+
+/** The upload's body was empty: the stored take stays as it was. */
+export class TomadaVazia extends Error {}
+
+/** The upload's connection ended before its whole body arrived. */
+export class EnvioInterrompido extends Error {}
+
+/** The metadata from `x-meta` (percent-encoded JSON); anything unreadable is an empty object. */
+export function lerMeta(cabecalho: string | string[] | undefined): Record<string, unknown> {
+  if (typeof cabecalho !== "string") return {};
+  try {
+    const v: unknown = JSON.parse(decodeURIComponent(cabecalho));
+    return typeof v === "object" && v !== null && !Array.isArray(v)
+      ? (v as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Ids of the takes in a takes folder, in directory order; empty without the folder. */
+export function tomadasPresentes(pastaGravacao: string): string[] {
+  let nomes: string[];
+  try {
+    nomes = readdirSync(pastaGravacao);
+  } catch {
+    return [];
+  }
+  const ids: string[] = [];
+  for (const n of nomes) {
+    const m = ARQ_TOMADA.exec(n);
+    if (m) ids.push(m[1]!);
+  }
+  return ids;
+}
+
+/** Makes a rename or a new file survive a power cut; some platforms cannot sync a folder. */
+async function sincronizarPasta(pasta: string): Promise<void> {
+  try {
+    const fh = await open(pasta, "r");
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    /* not supported here (Windows): the rename is still atomic */
+  }
+}
+
+/**
+ * Streams a request body into a file, flushed to the disk before it resolves with the byte
+ * count. Rejects when writing fails or the connection ends early; the request is then drained
+ * (not destroyed), so the client can still read an answer.
+ */
+export function corpoParaArquivo(req: IncomingMessage, destino: string): Promise<number> {
+  return new Promise((resolver, rejeitar) => {
+    // flush: fsync before close, so a crash right after the rename cannot leave an empty take.
+    const ws = createWriteStream(destino, { flush: true });
+    let falha: Error | null = null;
+    let arquivoFechado = false;
+    let pedidoAcabou = false;
+    const concluir = () => {
+      if (!arquivoFechado || !pedidoAcabou) return;
+      if (falha) rejeitar(falha);
+      else if (!req.complete) rejeitar(new EnvioInterrompido("conexão interrompida no envio"));
+      else resolver(ws.bytesWritten);
+    };
+    ws.on("error", (e) => {
+      falha ??= e;
+      req.unpipe(ws);
+      req.resume();
+    });
+    ws.on("close", () => {
+      arquivoFechado = true;
+      concluir();
+    });
+    const acabou = () => {
+      if (pedidoAcabou) return;
+      pedidoAcabou = true;
+      // Cut short: the file must not be finished as if it were whole.
+      if (!req.complete) ws.destroy();
+      concluir();
+    };
+    req.on("end", acabou);
+    req.on("close", acabou);
+    req.on("error", () => {});
+    req.pipe(ws);
+  });
+}
+
+async function gravarJsonSincronizado(arquivo: string, valor: unknown): Promise<void> {
+  const temp = `${arquivo}.parcial`;
+  try {
+    const fh = await open(temp, "w");
+    try {
+      await fh.writeFile(JSON.stringify(valor, null, 2), "utf8");
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(temp, arquivo);
+  } catch (e) {
+    await unlink(temp).catch(() => {});
+    throw e;
+  }
+}
+
+/**
+ * Stores the take of sentence `id` from the request body: into `<id>.webm.parcial`, then the
+ * previous take and its metadata into `_descartes/<id>-<ms>`, then renamed into place with
+ * its metadata. Returns the take's path. Nothing is ever deleted.
+ */
+export async function guardarTomada(
+  projetoAbs: string,
+  id: string,
+  corpo: IncomingMessage,
+  meta: Record<string, unknown>,
+  agoraMs: () => number = Date.now,
+): Promise<string> {
+  const grav = path.join(projetoAbs, "gravacao");
+  const descartes = path.join(grav, "_descartes");
+  await mkdir(descartes, { recursive: true });
+  const tomada = path.join(grav, `${id}.webm`);
+  const arqMeta = path.join(grav, `${id}.json`);
+  const parcial = `${tomada}.parcial`;
+  let bytes: number;
+  try {
+    bytes = await corpoParaArquivo(corpo, parcial);
+  } catch (e) {
+    await unlink(parcial).catch(() => {});
+    throw e;
+  }
+  if (bytes === 0) {
+    await unlink(parcial).catch(() => {});
+    throw new TomadaVazia("tomada vazia");
+  }
+  if (existsSync(tomada)) {
+    // Two replacements in the same millisecond must not overwrite the first discard.
+    let ms = agoraMs();
+    const nome = (ext: string) => path.join(descartes, `${id}-${ms}${ext}`);
+    while (existsSync(nome(".webm")) || existsSync(nome(".json"))) ms++;
+    await rename(tomada, nome(".webm"));
+    if (existsSync(arqMeta)) await rename(arqMeta, nome(".json"));
+    await sincronizarPasta(descartes);
+  }
+  await rename(parcial, tomada);
+  const registro: MetaTomada = { ...meta, salvoEm: new Date().toISOString() };
+  await gravarJsonSincronizado(arqMeta, registro);
+  await sincronizarPasta(grav);
+  return tomada;
+}
+
+/** Is the stored take of this sentence made from an older version of it? */
+export function desatualizada(pastaGravacao: string, frase: FraseAula | undefined): boolean {
+  if (!frase?.hash) return false;
+  try {
+    const meta = lerJson<Partial<MetaTomada>>(path.join(pastaGravacao, `${frase.id}.json`));
+    return typeof meta.hash === "string" && meta.hash !== "" && meta.hash !== frase.hash;
+  } catch {
+    // Without readable metadata there is nothing to compare.
+    return false;
+  }
+}
+
+/** The project's package manifest; null when it cannot be read. */
+export function lerAula(projetoAbs: string): AulaJson | null {
+  try {
+    const a = lerJson<AulaJson>(path.join(projetoAbs, "pacote", "aula.json"));
+    return typeof a === "object" && a !== null && Array.isArray(a.frases) ? a : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The status answer of a lesson, as `/api/status` gives it. */
+export interface StatusTomadas {
+  projeto: string;
+  pacote: string;
+  empacotado: boolean;
+  feitas: string[];
+  desatualizadas: string[];
+  conferencias: Record<string, unknown>;
+  conferindo: string[];
+}
+
+/** Recorded, stale, checked and under-check takes of a lesson. */
+export function statusTomadas(
+  projetoAbs: string,
+  projetoRel: string,
+  conferente: Conferente | undefined,
+): StatusTomadas {
+  const grav = path.join(projetoAbs, "gravacao");
+  const aula = lerAula(projetoAbs);
+  const feitas = tomadasPresentes(grav);
+  const frases = new Map((aula?.frases ?? []).map((f) => [f.id, f]));
+  const desatualizadas: string[] = [];
+  const conferencias: Record<string, unknown> = {};
+  for (const id of feitas) {
+    const frase = frases.get(id);
+    if (!frase) continue;
+    if (desatualizada(grav, frase)) desatualizadas.push(id);
+    const r = lerConferencia(grav, frase);
+    if (r) {
+      conferencias[id] = {
+        ok: r.ok,
+        semelhanca: r.semelhanca,
+        faltando: r.faltando,
+        trocadas: r.trocadas,
+        sobrando: r.sobrando,
+        transcricao: r.transcricao,
+        resumo: descrever(r),
+      };
+    }
+  }
+  // A pending key is the result file's path; its name up to the first dot is the sentence.
+  const conferindo = conferente
+    ? [...conferente.pendentes].map((k) => path.basename(k).split(".")[0] ?? "")
+    : [];
+  return {
+    projeto: projetoRel,
+    pacote: `${projetoRel}/pacote`,
+    empacotado: aula !== null,
+    feitas,
+    desatualizadas,
+    conferencias,
+    conferindo,
+  };
+}
+
+/** The speech-check workers of one server, one per project, made at its first checked take. */
+export class Conferencias {
+  private readonly workers = new Map<string, Conferente>();
+  private fechado = false;
+
+  constructor(private readonly ligada: boolean) {}
+
+  de(projetoAbs: string): Conferente | undefined {
+    return this.workers.get(projetoAbs);
+  }
+
+  /** Asks the project's worker about a stored take; never waits for it, never fails. */
+  async pedir(projetoAbs: string, id: string, arquivo: string): Promise<void> {
+    if (!this.ligada) return;
+    try {
+      if (!(await disponivel())) return;
+      const aula = lerAula(projetoAbs);
+      if (!aula || aula.conferir === false) return;
+      const frase = aula.frases.find((f) => f.id === id);
+      // The server may have closed while the availability test ran.
+      if (!frase || this.fechado) return;
+      let c = this.workers.get(projetoAbs);
+      if (!c) {
+        c = new Conferente({ idioma: aula.idioma || "pt", vocabulario: aula.vocabulario || "" });
+        this.workers.set(projetoAbs, c);
+      }
+      c.pedir({
+        id,
+        arquivo,
+        texto: frase.texto,
+        hash: frase.hash ?? null,
+        saida: arqConf(path.dirname(arquivo), id),
+      }).catch(() => {});
+    } catch {
+      /* the page learns of results through the status route; a failed check blocks nothing */
+    }
+  }
+
+  /** Ends a project's worker (frees the transcriber's memory). */
+  fechar(projetoAbs: string): void {
+    const c = this.workers.get(projetoAbs);
+    if (!c) return;
+    this.workers.delete(projetoAbs);
+    void c.fechar();
+  }
+
+  fecharTodos(): void {
+    this.fechado = true;
+    for (const abs of [...this.workers.keys()]) this.fechar(abs);
+  }
+}

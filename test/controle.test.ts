@@ -1,0 +1,268 @@
+import assert from "node:assert/strict";
+import { type IncomingMessage, request } from "node:http";
+import { after, before, describe, test } from "node:test";
+import {
+  ACOES,
+  criarHub,
+  criarServidorControle,
+  Freio,
+  ipsLocais,
+  novaSenha,
+} from "../src/controle.js";
+import {
+  cru,
+  esperar,
+  fechar,
+  ouvir,
+  pastaTemp,
+  pedir,
+  type Servidor,
+  statusCru,
+  subir,
+} from "./servidor-ajuda.js";
+
+/** An open event stream of a recording page, with what it received so far. */
+interface Fluxo {
+  res: IncomingMessage;
+  texto: () => string;
+  fechar: () => void;
+}
+
+function abrirFluxo(porta: number): Promise<Fluxo> {
+  return new Promise((resolver, rejeitar) => {
+    let texto = "";
+    const req = request(
+      { host: "127.0.0.1", port: porta, path: "/api/controle/eventos", agent: false },
+      (res) => {
+        res.setEncoding("utf8");
+        res.on("data", (d: string) => {
+          texto += d;
+        });
+        res.on("error", () => {});
+        resolver({ res, texto: () => texto, fechar: () => req.destroy() });
+      },
+    );
+    req.on("error", rejeitar);
+    req.end();
+  });
+}
+
+const acoesDe = (texto: string): string[] =>
+  texto
+    .split("\n\n")
+    .filter((m) => m.startsWith("data: "))
+    .map((m) => JSON.parse(m.slice(6)).acao);
+
+describe("controle remoto", () => {
+  const senha = novaSenha();
+  const hub = criarHub();
+  const controle = criarServidorControle({ hub, senha });
+  let s: Servidor;
+  let pc = 0;
+  const cruControle = (metodo: string, alvo: string, extra = "") =>
+    cru(
+      pc,
+      `${metodo} ${alvo} HTTP/1.1\r\nHost: 192.168.1.20:${pc}\r\n${extra}Connection: close\r\n\r\n`,
+    );
+
+  before(async () => {
+    s = await subir({ raiz: pastaTemp(), hub });
+    pc = await ouvir(controle);
+  });
+  after(async () => {
+    controle.closeAllConnections();
+    await fechar(controle);
+    await s.fechar();
+  });
+
+  test("senha: 10 dígitos hexadecimais, nova a cada vez", () => {
+    assert.match(senha, /^[0-9a-f]{10}$/);
+    assert.notEqual(novaSenha(), novaSenha());
+  });
+
+  test("a página responde em /c/<senha>, com barra final ou consulta", async () => {
+    for (const alvo of [`/c/${senha}`, `/c/${senha}/`, `/c/${senha}?x=1`]) {
+      const r = await pedir(pc, alvo);
+      assert.equal(r.status, 200, alvo);
+      assert.equal(r.headers["content-type"], "text/html; charset=utf-8");
+      assert.equal(r.headers["cache-control"], "no-store");
+      assert.equal(r.headers["content-security-policy"], "default-src 'self' 'unsafe-inline'");
+      assert.equal(r.headers["referrer-policy"], "no-referrer");
+      assert.match(r.texto, /<title>Controle · Quorvel<\/title>/);
+    }
+  });
+
+  test("todo o resto é o mesmo 404 vazio, byte a byte", async () => {
+    const errada = senha.slice(0, 9) + (senha[9] === "0" ? "1" : "0");
+    const referencia = await cruControle("GET", "/nada");
+    assert.equal(
+      referencia,
+      "HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n",
+    );
+    const casos: [string, string, string?][] = [
+      ["GET", `/c/${errada}`],
+      ["GET", `/c/${senha}0`],
+      ["GET", `/c/${senha.slice(0, 4)}`],
+      ["GET", `/c/${senha.toUpperCase()}`],
+      ["GET", "/c/"],
+      ["GET", "/"],
+      ["GET", `/C/${senha}`],
+      ["POST", `/c/${senha}/AVANCAR`],
+      ["POST", `/c/${senha}/estado`],
+      ["GET", `/c/${senha}/avancar`],
+      ["POST", `/c/${senha}/xyz`],
+      ["POST", `/c/${senha}`],
+      ["HEAD", `/c/${senha}`],
+      ["GET", `/c/${senha}/estado/x`],
+      ["GET", `/c/${senha}`, "Sec-Fetch-Site: cross-site\r\n"],
+      ["POST", `/c/${senha}/avancar`, "Sec-Fetch-Site: cross-site\r\n"],
+    ];
+    for (const [metodo, alvo, extra] of casos) {
+      assert.equal(
+        await cruControle(metodo, alvo, extra),
+        referencia,
+        `${metodo} ${alvo} ${extra ?? ""}`,
+      );
+    }
+  });
+
+  test("estado e ações com duas telas abertas", async () => {
+    const estado = async () => (await pedir(pc, `/c/${senha}/estado`)).json;
+    assert.deepEqual(await estado(), { conectado: false, telas: 0 });
+    const vazio = await pedir(pc, `/c/${senha}/avancar`, { metodo: "POST" });
+    assert.deepEqual(vazio.json, { ok: true, telas: 0 });
+    assert.equal(vazio.headers["referrer-policy"], "no-referrer");
+
+    const a = await abrirFluxo(s.porta);
+    const b = await abrirFluxo(s.porta);
+    assert.equal(a.res.headers["content-type"], "text/event-stream");
+    assert.equal(a.res.headers["cache-control"], "no-store");
+    assert.equal(a.res.headers.connection, "keep-alive");
+    await esperar(() => a.texto() === ": ok\n\n" && b.texto() === ": ok\n\n");
+    assert.deepEqual(await estado(), { conectado: false, telas: 2 });
+    const antes = Date.now();
+    assert.deepEqual((await pedir(pc, `/c/${senha}/pausar`, { metodo: "POST" })).json, {
+      ok: true,
+      telas: 2,
+    });
+    assert.deepEqual((await pedir(pc, `/c/${senha}/proxima/`, { metodo: "POST" })).json, {
+      ok: true,
+      telas: 2,
+    });
+    await esperar(() => acoesDe(a.texto()).length === 2 && acoesDe(b.texto()).length === 2);
+    assert.deepEqual(acoesDe(a.texto()), ["pausar", "proxima"]);
+    assert.deepEqual(acoesDe(b.texto()), ["pausar", "proxima"]);
+    const t = JSON.parse(a.texto().split("\n\n")[1]!.slice(6)).t;
+    assert.ok(t >= antes && t <= Date.now());
+
+    a.fechar();
+    await esperar(() => hub.ouvintes.size === 1);
+    assert.equal((await estado()).telas, 1);
+    b.fechar();
+    await esperar(() => hub.ouvintes.size === 0);
+  });
+
+  test("publicação do estado: cinco campos, texto cortado, corpo grande derruba a conexão", async () => {
+    const publicar = (corpo: string) =>
+      pedir(s.porta, "/api/controle/estado", { metodo: "POST", corpo });
+    const r = await publicar(
+      JSON.stringify({
+        estado: "grav",
+        rotulo: "gravando",
+        idx: 2,
+        total: 10,
+        texto: "x".repeat(2500),
+        extra: 1,
+      }),
+    );
+    assert.deepEqual([r.status, r.json], [200, { ok: true }]);
+    const esperado = {
+      estado: "grav",
+      rotulo: "gravando",
+      idx: 2,
+      total: 10,
+      texto: "x".repeat(2000),
+      telas: 0,
+    };
+    assert.deepEqual((await pedir(pc, `/c/${senha}/estado`)).json, esperado);
+
+    assert.deepEqual((await publicar("{não é json")).json, { ok: true });
+    assert.deepEqual((await publicar("[1]")).json, { ok: true });
+    const grande = await cru(
+      s.porta,
+      `POST /api/controle/estado HTTP/1.1\r\nHost: 127.0.0.1:${s.porta}\r\nContent-Length: 30000\r\n\r\n${JSON.stringify({ estado: "idle", texto: "y".repeat(29950) }).padEnd(30000)}`,
+    );
+    assert.equal(statusCru(grande), 0, "sem resposta: a conexão cai");
+    assert.deepEqual((await pedir(pc, `/c/${senha}/estado`)).json, esperado);
+    assert.equal((await pedir(s.porta, "/api/config")).status, 200);
+  });
+
+  test("/api/controle/info dá os endereços do hub", async () => {
+    assert.deepEqual((await pedir(s.porta, "/api/controle/info")).json, { urls: [] });
+    hub.urls = [`http://192.168.1.20:${pc}/c/${senha}`];
+    assert.deepEqual((await pedir(s.porta, "/api/controle/info")).json, { urls: hub.urls });
+  });
+});
+
+test("tentativas erradas têm um limite global, que se recarrega com o tempo", async () => {
+  let agora = 0;
+  const senha = novaSenha();
+  const errada = senha === "0000000000" ? "1111111111" : "0000000000";
+  const srv = criarServidorControle({
+    hub: criarHub(),
+    senha,
+    freio: new Freio(3, 2, () => agora),
+  });
+  const porta = await ouvir(srv);
+  try {
+    const status = async (s: string) => (await pedir(porta, `/c/${s}/estado`)).status;
+    for (let i = 0; i < 3; i++) assert.equal(await status(errada), 404);
+    // Spent: even the right password is refused, so guessing faster gains nothing.
+    assert.equal(await status(senha), 404);
+    agora += 500;
+    assert.equal(await status(senha), 200);
+    assert.equal(await status(senha), 200, "acertar não gasta o limite");
+    assert.equal(await status(errada), 404);
+    assert.equal(await status(senha), 404);
+  } finally {
+    await fechar(srv);
+  }
+});
+
+test("ipsLocais: IPv4 externos, 192.168 primeiro, depois a ordem das interfaces", () => {
+  const i = (address: string, family: string, internal = false) => ({
+    address,
+    family,
+    internal,
+    netmask: "",
+    mac: "",
+    cidr: null,
+  });
+  const interfaces = {
+    lo: [i("127.0.0.1", "IPv4", true)],
+    eth0: [i("10.0.0.5", "IPv4"), i("fe80::1", "IPv6")],
+    docker0: [i("172.17.0.1", "IPv4")],
+    wlan0: [i("192.168.1.20", "IPv4")],
+  };
+  assert.deepEqual(ipsLocais(interfaces as never), ["192.168.1.20", "10.0.0.5", "172.17.0.1"]);
+  assert.deepEqual(ACOES, ["avancar", "regravar", "pausar", "anterior", "proxima"]);
+});
+
+test("o fluxo de eventos manda ': ping' a cada 20000 ms", async (t) => {
+  t.mock.timers.enable({ apis: ["setInterval"] });
+  const s = await subir({ raiz: pastaTemp() });
+  const f = await abrirFluxo(s.porta);
+  try {
+    await esperar(() => f.texto() === ": ok\n\n");
+    t.mock.timers.tick(19_999);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(f.texto(), ": ok\n\n");
+    t.mock.timers.tick(1);
+    await esperar(() => f.texto() === ": ok\n\n: ping\n\n");
+    t.mock.timers.tick(20_000);
+    await esperar(() => f.texto() === ": ok\n\n: ping\n\n: ping\n\n");
+  } finally {
+    f.fechar();
+    await s.fechar();
+  }
+});

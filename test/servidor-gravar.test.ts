@@ -1,0 +1,127 @@
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer } from "node:http";
+import { after, test } from "node:test";
+import { argvQv, fechar, ouvir, pastaTemp, pedir } from "./servidor-ajuda.js";
+
+const filhos: ChildProcess[] = [];
+after(() => {
+  for (const f of filhos) f.kill("SIGKILL");
+});
+
+/** Two consecutive free ports: the main one and the control one. */
+async function portasLivres(): Promise<number> {
+  for (;;) {
+    const a = createServer();
+    const p = await ouvir(a);
+    await fechar(a);
+    const b = createServer();
+    try {
+      await new Promise<void>((resolver, rejeitar) => {
+        b.once("error", rejeitar);
+        b.listen(p + 1, "127.0.0.1", () => resolver());
+      });
+      await fechar(b);
+      return p;
+    } catch {
+      /* taken: try another pair */
+    }
+  }
+}
+
+interface Execucao {
+  filho: ChildProcess;
+  linhas: () => string[];
+  erro: () => string;
+  fim: Promise<number | null>;
+}
+
+async function gravar(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Execucao> {
+  const semTela = {
+    ...process.env,
+    DISPLAY: "",
+    WAYLAND_DISPLAY: "",
+    QV_SEM_ABRIR: "1",
+    PORT: "",
+    ...env,
+  };
+  const filho = spawn(process.execPath, await argvQv(["gravar", ...args]), { env: semTela });
+  filhos.push(filho);
+  let out = "";
+  let err = "";
+  filho.stdout!.setEncoding("utf8").on("data", (d: string) => {
+    out += d;
+  });
+  filho.stderr!.setEncoding("utf8").on("data", (d: string) => {
+    err += d;
+  });
+  const fim = new Promise<number | null>((r) => filho.once("exit", (c) => r(c)));
+  return { filho, linhas: () => out.split("\n").filter((l) => l !== ""), erro: () => err, fim };
+}
+
+async function esperarLinhas(e: Execucao, n: number): Promise<string[]> {
+  const ate = Date.now() + 10_000;
+  while (e.linhas().length < n) {
+    if (Date.now() > ate)
+      throw new Error(`sem ${n} linhas: ${JSON.stringify(e.linhas())} ${e.erro()}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return e.linhas();
+}
+
+test("qv gravar --sem-abrir: três linhas, serve; a mesma porta de novo sai com 1", async () => {
+  const raiz = pastaTemp();
+  const porta = await portasLivres();
+  const primeiro = await gravar([raiz, "--porta", String(porta), "--sem-abrir"]);
+  assert.deepEqual(await esperarLinhas(primeiro, 3), [
+    `Teleprompter em http://127.0.0.1:${porta}/`,
+    `Pasta de trabalho: ${raiz}`,
+    "(Ctrl+C para sair)",
+  ]);
+  assert.equal((await pedir(porta, "/api/config")).json.raiz, raiz);
+
+  const segundo = await gravar(["--porta", String(porta), raiz]);
+  assert.equal(await segundo.fim, 1);
+  assert.equal(segundo.erro(), `a porta ${porta} já está em uso: use --porta <outra>\n`);
+  assert.deepEqual(segundo.linhas(), []);
+
+  primeiro.filho.kill("SIGTERM");
+  assert.equal(await primeiro.fim, 0);
+});
+
+test("qv gravar usa PORT sem --porta; --controle sobe o celular na porta seguinte", async () => {
+  const porta = await portasLivres();
+  const e = await gravar(["--controle", "--sem-abrir"], { PORT: String(porta) });
+  const linhas = await esperarLinhas(e, 5);
+  assert.equal(linhas[0], `Teleprompter em http://127.0.0.1:${porta}/`);
+  const celular = linhas.find((l) => l.startsWith("Controle remoto (celular no mesmo Wi-Fi): "));
+  assert.ok(celular, linhas.join("\n"));
+  const url = celular.slice("Controle remoto (celular no mesmo Wi-Fi): ".length);
+  if (url !== "(sem rede local)") {
+    const m = /^http:\/\/[\d.]+:(\d+)(\/c\/[0-9a-f]{10})$/.exec(url);
+    assert.ok(m, url);
+    assert.equal(Number(m[1]), porta + 1);
+    assert.equal((await pedir(porta + 1, m[2]!)).status, 200);
+    assert.deepEqual((await pedir(porta, "/api/controle/info")).json.urls[0], url);
+  }
+
+  // With its control port taken, the program records without the phone.
+  const outra = await portasLivres();
+  const ocupa = createServer();
+  await new Promise<void>((r) => ocupa.listen(outra + 1, "0.0.0.0", () => r()));
+  try {
+    const sem = await gravar(["--porta", String(outra), "--controle", "--sem-abrir"]);
+    await esperarLinhas(sem, 3);
+    const ate = Date.now() + 5000;
+    while (!sem.erro().includes("controle remoto") && Date.now() < ate)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.equal(sem.erro(), "controle remoto não subiu (EADDRINUSE); a gravação segue sem ele\n");
+    assert.equal((await pedir(outra, "/api/config")).status, 200);
+    sem.filho.kill("SIGTERM");
+    await sem.fim;
+  } finally {
+    await fechar(ocupa);
+  }
+  e.filho.kill("SIGTERM");
+  await e.fim;
+});
