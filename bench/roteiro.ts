@@ -1,6 +1,6 @@
 // Reading speed of the script reader: it must grow linearly with the script.
 import { performance } from "node:perf_hooks";
-import { lerRoteiro } from "../src/roteiro.js";
+import { lerRoteiro } from "../src/roteiro/index.js";
 
 /** A realistic script: header, cards, chapters, directives, comments and complements. */
 export function roteiroSintetico(frases: number): string {

@@ -2,7 +2,7 @@
 // click-events files, background music). Reads only; every problem becomes a line-numbered entry.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { lerRoteiro } from "./roteiro.js";
+import { lerRoteiro } from "./roteiro/index.js";
 import type {
   EventoClique,
   Frase,

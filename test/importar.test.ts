@@ -23,7 +23,7 @@ import {
   roteiroImportado,
   tempo,
 } from "../src/importar.js";
-import { lerRoteiro } from "../src/roteiro.js";
+import { lerRoteiro } from "../src/roteiro/index.js";
 import type { AulaJson } from "../src/tipos.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
 import { validarProjeto } from "../src/validar.js";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { lerRoteiro, TIPOS_CARD } from "../src/roteiro.js";
+import { lerRoteiro, TIPOS_CARD } from "../src/roteiro/index.js";
 import type { Problema } from "../src/tipos.js";
 
 const CAB = "título: Aula";

@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import comandoValidar from "../bin/comandos/validar.js";
-import { lerRoteiro } from "../src/roteiro.js";
+import { lerRoteiro } from "../src/roteiro/index.js";
 import type { Problema } from "../src/tipos.js";
 import {
   arqEventos,

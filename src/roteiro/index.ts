@@ -1,183 +1,22 @@
 // The lesson-script reader: `roteiro.txt` text in, lesson model and line-numbered problems out.
 // Pure and total: bad input becomes entries in `erros`/`avisos`, never an exception.
+import { acharCor, acharTema, contraste, LIMIAR_CONTRASTE, TEMAS, TEMAS_CLAROS } from "../temas.js";
+import type { Canto, Card, Frase, Leitura, Problema, Roteiro, Trecho, Visual } from "../tipos.js";
+import { parseTempo } from "../util.js";
+import { resolverCabecalho } from "./cabecalho.js";
+import { M } from "./mensagens.js";
 import {
-  acharCor,
-  acharTema,
-  contraste,
-  LIMIAR_CONTRASTE,
-  NOMES_CORES,
-  TEMA_PADRAO,
-  TEMAS,
-  TEMAS_CLAROS,
-} from "./temas.js";
-import type {
-  Canto,
-  Card,
-  Frase,
-  Leitura,
-  Problema,
-  Roteiro,
-  TipoCard,
-  Trecho,
-  Versao,
-  Visual,
-} from "./tipos.js";
-import { numeroSimples, parseTempo } from "./util.js";
+  ALIASES_TIPO,
+  CAMPOS_CARD,
+  CANTOS_ESCRITOS,
+  type CampoCabecalho,
+  CHAVES,
+  TIPOS_CARD,
+  ZOOM_PADRAO,
+} from "./tabelas.js";
 
-export const TIPOS_CARD: readonly TipoCard[] = [
-  "titulo",
-  "definicao",
-  "lista",
-  "citacao",
-  "codigo",
-  "tela",
-];
-
-const ALIASES_TIPO: Readonly<Record<string, string>> = {
-  def: "definicao",
-  título: "titulo",
-  citação: "citacao",
-  código: "codigo",
-};
-
-type CampoCard =
-  "kicker" | "titulo" | "sub" | "texto" | "imagem" | "exemplo" | "autor" | "linguagem";
-
-/** Card field keys as written, with the field each sets. */
-export const CAMPOS_CARD: Readonly<Record<string, CampoCard>> = {
-  kicker: "kicker",
-  título: "titulo",
-  titulo: "titulo",
-  sub: "sub",
-  texto: "texto",
-  imagem: "imagem",
-  exemplo: "exemplo",
-  autor: "autor",
-  linguagem: "linguagem",
-};
-
-type CampoCabecalho =
-  | "titulo"
-  | "curso"
-  | "aula"
-  | "apresentador"
-  | "marca"
-  | "voz"
-  | "velocidade"
-  | "tema"
-  | "cor"
-  | "versoes"
-  | "leitura"
-  | "aparar"
-  | "conferir"
-  | "musica"
-  | "musicaVolume"
-  | "zoom"
-  | "legenda"
-  | "idioma"
-  | "vocabulario";
-
-/** Header keys as written, with the model field each sets. */
-export const CHAVES: Readonly<Record<string, CampoCabecalho>> = {
-  título: "titulo",
-  titulo: "titulo",
-  curso: "curso",
-  aula: "aula",
-  apresentador: "apresentador",
-  marca: "marca",
-  voz: "voz",
-  velocidade: "velocidade",
-  tema: "tema",
-  cor: "cor",
-  versões: "versoes",
-  versoes: "versoes",
-  leitura: "leitura",
-  aparar: "aparar",
-  conferir: "conferir",
-  música: "musica",
-  musica: "musica",
-  "volume da música": "musicaVolume",
-  "volume da musica": "musicaVolume",
-  zoom: "zoom",
-  legenda: "legenda",
-  idioma: "idioma",
-  vocabulário: "vocabulario",
-  vocabulario: "vocabulario",
-};
-
-const CAMPOS_CONHECIDOS = [...new Set(Object.values(CHAVES))].join(", ");
-
-/** Text defaults of header fields that are used when the key is absent or empty. */
-const PADROES_TEXTO: Partial<Record<CampoCabecalho, string>> = {
-  voz: "pt-BR-AntonioNeural",
-  velocidade: "-10%",
-  idioma: "pt",
-};
-
-const SIM = ["sim", "s", "yes", "true", "1", "ligado"];
-const NAO_ZOOM = ["não", "nao", "no", "false", "0", "desligado"];
-const ZOOM_PADRAO = 1.8;
-
-const CANTOS_ESCRITOS: Readonly<Record<string, Canto>> = {
-  se: "se",
-  ne: "ne",
-  sw: "sw",
-  nw: "nw",
-  so: "sw",
-  no: "nw",
-};
-
-// The messages of the reader, one function per problem.
-const M = {
-  cardLinha: (id: string) =>
-    `linha não reconhecida dentro do card "${id}": use "campo: valor", "- item" ou "| código" (campos: kicker, titulo, sub, texto, imagem, exemplo, autor, linguagem)`,
-  cardDuplo: (id: string, linha: number) =>
-    `card "${id}" definido duas vezes (a primeira na linha ${linha})`,
-  tipoCard: (tipo: string) =>
-    `tipo de card "${tipo}" desconhecido (tipos: ${TIPOS_CARD.join(", ")})`,
-  trechoSemFrase: () =>
-    "trecho de vídeo sem frase: escreva a frase que vai sobre este trecho logo abaixo dele",
-  faltaCard: () => 'falta o nome do card: "> card <nome>"',
-  faltaImagem: () => 'falta o arquivo: "> imagem imagens/foto.png"',
-  faltaVideo: () => 'falta o arquivo: "> video videos/aula.mp4 0:00-0:12"',
-  inicioInvalido: (t: string) => `tempo inicial inválido "${t}" (use 12, 12.5 ou 1:02.5)`,
-  fimInvalido: (t: string) => `tempo final inválido "${t}"`,
-  fimAntes: (fim: string, inicio: string) =>
-    `o trecho termina (${fim}) antes de começar (${inicio})`,
-  ateSemVideo: () => '"> até" precisa de um "> video" antes',
-  ateSemFim: (linha: number) =>
-    `o trecho anterior (linha ${linha}) vai até o fim do vídeo; não há de onde continuar`,
-  ateInvalido: (t: string) => `tempo inválido "${t}" em "> até"`,
-  ateNaoAvanca: (t: string, seg: number) =>
-    `"> até ${t}" não avança: o trecho anterior já termina em ${numeroSimples(seg)}s`,
-  comando: (p: string) =>
-    `comando "> ${p}" desconhecido (comandos: card, imagem, video, até, camera)`,
-  complemento: () => 'complemento no formato "+ 8s dica do que falar"',
-  complementoAntes: () => "complemento antes de qualquer frase",
-  fraseVazia: () => "frase vazia depois da marca de versão",
-  trechoUsado: (linha: number) =>
-    `esta frase não tem trecho de vídeo próprio (o trecho da linha ${linha} já foi usado pela frase anterior). Cada trecho de vídeo é de UMA frase: ponha "> até <tempo>" antes desta frase para continuar o vídeo.`,
-  trechoNoFim: () => "trecho de vídeo sem frase no fim do roteiro",
-  faltaTitulo: () => 'falta "título: ..." no cabeçalho',
-  tema: (v: string) =>
-    `tema "${v}" não existe. Temas: ${Object.values(TEMAS)
-      .map((t) => t.nome)
-      .join(", ")}`,
-  cor: (v: string) =>
-    `cor "${v}" não existe. Use um nome (${NOMES_CORES.join(", ")}) ou um código como #22d3ee`,
-  zoom: (v: string) => `zoom "${v}" inválido (use 1.8, ou "não")`,
-  versao: (v: string, ids: string[]) =>
-    `versão "[${v}]" não está em "versões:" (${ids.join(", ")})`,
-  cardIndefinido: (id: string, ids: string[]) =>
-    `card "${id}" não foi definido (cards: ${ids.length > 0 ? ids.join(", ") : "nenhum"})`,
-  semFrases: () => "o roteiro não tem nenhuma frase",
-  chave: (k: string) =>
-    `"${k}" não é um campo de cabeçalho conhecido (conhecidos: ${CAMPOS_CONHECIDOS}). Se é uma frase, ignore este aviso.`,
-  contraste: (v: string, tema: string, rumo: string) =>
-    `a cor "${v}" fica difícil de ler no tema ${tema}: escolha uma cor mais ${rumo}`,
-  cardSemUso: (id: string) => `card "${id}" definido mas nunca usado`,
-  versaoSemFrase: (id: string) => `a versão "${id}" não tem nenhuma frase`,
-};
+export { lerVersoes } from "./cabecalho.js";
+export { CAMPOS_CARD, CHAVES, TIPOS_CARD } from "./tabelas.js";
 
 // Line shapes.
 const RE_CARD = /^\[card\s+([A-Za-z0-9_-]+)(?:\s+([\p{L}\p{N}_-]+))?\s*\]$/iu;
@@ -491,81 +330,6 @@ function prosa(e: Estado, n: number, t: string): void {
   else e.paragrafo = { linhas: [t], linha: n };
 }
 
-// ---------------------------------------------------------------------------
-// Header resolution
-
-export function lerVersoes(valor: string | undefined): Versao[] {
-  const pedacos = (valor ?? "")
-    .split(",")
-    .map((p) => p.trim())
-    .filter((p) => p !== "");
-  if (pedacos.length === 0) return [{ id: "final", nome: "" }];
-  return pedacos.map((p) => {
-    const [idEscrito = "", nomeEscrito] = p.split("=");
-    const idTrim = idEscrito.trim();
-    const id = idTrim.toLowerCase();
-    const nome = nomeEscrito?.trim() || (id === "final" ? "" : idTrim);
-    return { id, nome };
-  });
-}
-
-function simNao(valor: string | undefined, padrao: boolean): boolean {
-  const v = (valor ?? "").trim();
-  if (v === "") return padrao;
-  return SIM.includes(v.toLowerCase());
-}
-
-/** Decimal number read from the start of a text; NaN when it does not start with one. */
-function numeroDoInicio(valor: string): number {
-  const m = /^\s*[+-]?(\d+\.?\d*|\.\d+)/.exec(valor.replace(",", "."));
-  return m ? Number(m[0]) : Number.NaN;
-}
-
-function lerZoom(valor: string | undefined): number {
-  if (valor === undefined) return ZOOM_PADRAO;
-  if (NAO_ZOOM.includes(valor.trim().toLowerCase())) return 0;
-  return numeroDoInicio(valor);
-}
-
-function lerVolume(valor: string | undefined): number {
-  const v = numeroDoInicio(valor ?? "12");
-  return v > 1 ? v / 100 : v;
-}
-
-function resolver(e: Estado): Roteiro {
-  const c = e.cabecalho;
-  const texto = (campo: CampoCabecalho): string => {
-    const v = c[campo] ?? "";
-    return v === "" ? (PADROES_TEXTO[campo] ?? "") : v;
-  };
-  const tema = acharTema(c.tema) ?? TEMA_PADRAO;
-  const cor = acharCor(c.cor) || TEMAS[tema]!.cor;
-  return {
-    titulo: texto("titulo"),
-    curso: texto("curso"),
-    aula: texto("aula"),
-    apresentador: texto("apresentador"),
-    marca: texto("marca"),
-    voz: texto("voz"),
-    velocidade: texto("velocidade"),
-    tema,
-    cor,
-    versoes: lerVersoes(c.versoes),
-    leitura: simNao(c.leitura, false),
-    zoom: lerZoom(c.zoom),
-    legenda: simNao(c.legenda, true),
-    aparar: simNao(c.aparar, true),
-    conferir: simNao(c.conferir, true),
-    musica: texto("musica"),
-    shorts: e.shorts,
-    musicaVolume: lerVolume(c.musicaVolume),
-    idioma: texto("idioma"),
-    vocabulario: texto("vocabulario"),
-    cards: e.cards,
-    frases: e.frases,
-  };
-}
-
 function verificarFinal(e: Estado, r: Roteiro, totalLinhas: number): void {
   const c = e.cabecalho;
   if (r.titulo.trim() === "") erro(e, 1, M.faltaTitulo());
@@ -636,7 +400,7 @@ export function lerRoteiro(texto: string): Leitura {
   });
   fecharParagrafo(e);
   if (e.trechoEsperando !== null) erro(e, e.trechoEsperando, M.trechoNoFim());
-  const roteiro = resolver(e);
+  const roteiro = resolverCabecalho(e.cabecalho, e);
   verificarFinal(e, roteiro, linhas.length);
   return { roteiro, erros: e.erros, avisos: e.avisos };
 }

@@ -1,0 +1,105 @@
+// The tables of the script format: card types and fields, header keys and their defaults.
+import type { Canto, TipoCard } from "../tipos.js";
+
+export const TIPOS_CARD: readonly TipoCard[] = [
+  "titulo",
+  "definicao",
+  "lista",
+  "citacao",
+  "codigo",
+  "tela",
+];
+
+export const ALIASES_TIPO: Readonly<Record<string, string>> = {
+  def: "definicao",
+  título: "titulo",
+  citação: "citacao",
+  código: "codigo",
+};
+
+export type CampoCard =
+  "kicker" | "titulo" | "sub" | "texto" | "imagem" | "exemplo" | "autor" | "linguagem";
+
+/** Card field keys as written, with the field each sets. */
+export const CAMPOS_CARD: Readonly<Record<string, CampoCard>> = {
+  kicker: "kicker",
+  título: "titulo",
+  titulo: "titulo",
+  sub: "sub",
+  texto: "texto",
+  imagem: "imagem",
+  exemplo: "exemplo",
+  autor: "autor",
+  linguagem: "linguagem",
+};
+
+export type CampoCabecalho =
+  | "titulo"
+  | "curso"
+  | "aula"
+  | "apresentador"
+  | "marca"
+  | "voz"
+  | "velocidade"
+  | "tema"
+  | "cor"
+  | "versoes"
+  | "leitura"
+  | "aparar"
+  | "conferir"
+  | "musica"
+  | "musicaVolume"
+  | "zoom"
+  | "legenda"
+  | "idioma"
+  | "vocabulario";
+
+/** Header keys as written, with the model field each sets. */
+export const CHAVES: Readonly<Record<string, CampoCabecalho>> = {
+  título: "titulo",
+  titulo: "titulo",
+  curso: "curso",
+  aula: "aula",
+  apresentador: "apresentador",
+  marca: "marca",
+  voz: "voz",
+  velocidade: "velocidade",
+  tema: "tema",
+  cor: "cor",
+  versões: "versoes",
+  versoes: "versoes",
+  leitura: "leitura",
+  aparar: "aparar",
+  conferir: "conferir",
+  música: "musica",
+  musica: "musica",
+  "volume da música": "musicaVolume",
+  "volume da musica": "musicaVolume",
+  zoom: "zoom",
+  legenda: "legenda",
+  idioma: "idioma",
+  vocabulário: "vocabulario",
+  vocabulario: "vocabulario",
+};
+
+export const CAMPOS_CONHECIDOS = [...new Set(Object.values(CHAVES))].join(", ");
+
+/** Text defaults of header fields that are used when the key is absent or empty. */
+export const PADROES_TEXTO: Partial<Record<CampoCabecalho, string>> = {
+  voz: "pt-BR-AntonioNeural",
+  velocidade: "-10%",
+  idioma: "pt",
+};
+
+export const SIM = ["sim", "s", "yes", "true", "1", "ligado"];
+export const NAO_ZOOM = ["não", "nao", "no", "false", "0", "desligado"];
+export const ZOOM_PADRAO = 1.8;
+
+export const CANTOS_ESCRITOS: Readonly<Record<string, Canto>> = {
+  se: "se",
+  ne: "ne",
+  sw: "sw",
+  nw: "nw",
+  so: "sw",
+  no: "nw",
+};
