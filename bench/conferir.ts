@@ -1,13 +1,13 @@
 // Speed of the speech check with the model loaded (real-time factor per take), for the tests'
 // model and for "small" when it can be loaded, and of py/fala.py over twenty takes in one run.
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
+import { copyFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Conferente } from "../src/conferir.js";
 import { duracao, PY_DIR, python, RAIZ_PROGRAMA } from "../src/util.js";
 import { FRASE, modeloTeste, tomadaFalada } from "../test/py-apoio.js";
+import { comPasta } from "./comum.js";
 
 const FRASES = [
   FRASE,
@@ -60,8 +60,7 @@ async function medirModelo(
 }
 
 export async function benchConferir(): Promise<void> {
-  const pasta = mkdtempSync(path.join(os.tmpdir(), "qv-bench-conferir-"));
-  try {
+  await comPasta("conferir", async (pasta) => {
     const tomadas: Tomada[] = FRASES.map((texto, i) => {
       const arquivo = tomadaFalada(path.join(pasta, `f0${i + 1}.webm`), texto);
       return { arquivo, texto, seg: duracao(arquivo) ?? 1 };
@@ -93,7 +92,5 @@ export async function benchConferir(): Promise<void> {
     console.log(
       `  ${gasto.toFixed(2)} s para ${total.toFixed(1)} s de tomadas (${(gasto / total).toFixed(3)} × a duração, carga incluída)`,
     );
-  } finally {
-    rmSync(pasta, { recursive: true, force: true });
-  }
+  });
 }

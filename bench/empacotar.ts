@@ -1,11 +1,11 @@
 // Packaging costs: an unchanged re-packaging of a large lesson (no browser, no speech), drawing
 // changed cards with one browser, and how the unchanged run compares with validation alone.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { empacotar } from "../src/empacotar.js";
 import { validarProjeto } from "../src/validar.js";
+import { comPasta } from "./comum.js";
 
 const FRASES = 200;
 const CARDS = 20;
@@ -53,8 +53,7 @@ async function mediana(vezes: number, f: () => unknown | Promise<unknown>): Prom
 const ms = (n: number): string => `${n.toFixed(1)} ms`;
 
 export async function benchEmpacotar(): Promise<void> {
-  const pasta = mkdtempSync(path.join(os.tmpdir(), "qv-bench-empacotar-"));
-  try {
+  await comPasta("empacotar", async (pasta) => {
     const arqRoteiro = path.join(pasta, "roteiro.txt");
     writeFileSync(arqRoteiro, roteiroGrande("#22d3ee"));
     const semGuia = { semGuia: true };
@@ -84,7 +83,5 @@ export async function benchEmpacotar(): Promise<void> {
     );
     console.log(`validação sozinha: ${ms(validacao)}`);
     console.log(`sem mudança / validação: ${(semMudanca / validacao).toFixed(2)}x`);
-  } finally {
-    rmSync(pasta, { recursive: true, force: true });
-  }
+  });
 }

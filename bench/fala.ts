@@ -1,10 +1,8 @@
-// Speed of speech detection on a long take: decoding plus the window rules, against real time.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { decodificar, falaDoPcm, falaNaTomada } from "../src/finalizar/fala.js";
 import { run } from "../src/util.js";
+import { comPasta } from "./comum.js";
 
 const DURACAO_SEG = 600;
 
@@ -38,8 +36,7 @@ function tomadaLonga(arquivo: string): void {
 }
 
 export async function benchFala(): Promise<void> {
-  const pasta = mkdtempSync(path.join(os.tmpdir(), "qv-bench-fala-"));
-  try {
+  await comPasta("fala", async (pasta) => {
     const tomada = path.join(pasta, "f01.webm");
     tomadaLonga(tomada);
     falaNaTomada(tomada); // warm-up: file cache and JIT
@@ -56,7 +53,5 @@ export async function benchFala(): Promise<void> {
     );
     console.log(`  só as regras das janelas: ${janelas.toFixed(3)} s`);
     console.log(`  fala: ${fala ? `${fala.ini}–${fala.fim} s de ${fala.dur} s` : "nenhuma"}`);
-  } finally {
-    rmSync(pasta, { recursive: true, force: true });
-  }
+  });
 }

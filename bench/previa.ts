@@ -1,11 +1,11 @@
 // Speed of the preview on a 30-sentence lesson, against the length of the preview it makes.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { duracaoSegmento, previa } from "../src/previa.js";
 import type { AmostraZoom, FraseAula, Visual } from "../src/tipos.js";
 import { duracao, gravarJson, run } from "../src/util.js";
+import { comPasta } from "./comum.js";
 
 const FRASES = 30;
 const VIDEO_SEG = 40;
@@ -98,8 +98,7 @@ function pacoteSintetico(pacote: string): FraseAula[] {
 }
 
 export async function benchPrevia(): Promise<void> {
-  const pasta = mkdtempSync(path.join(os.tmpdir(), "qv-bench-previa-"));
-  try {
+  await comPasta("previa", async (pasta) => {
     const pacote = path.join(pasta, "aula", "pacote");
     const frases = pacoteSintetico(pacote);
     gravarJson(path.join(pacote, "aula.json"), {
@@ -121,7 +120,5 @@ export async function benchPrevia(): Promise<void> {
       `  ${gastoSeg.toFixed(1)} s para ${feitaSeg.toFixed(1)} s de prévia` +
         `  (${(gastoSeg / feitaSeg).toFixed(3)} × a duração)`,
     );
-  } finally {
-    rmSync(pasta, { recursive: true, force: true });
-  }
+  });
 }

@@ -37,7 +37,8 @@ export function roteiroSintetico(frases: number): string {
 }
 
 function medir(texto: string, vezes: number): number {
-  lerRoteiro(texto); // warm-up
+  // Warm-up, so that both sizes are measured on optimised code.
+  for (let i = 0; i < 3; i++) lerRoteiro(texto);
   const t0 = performance.now();
   for (let i = 0; i < vezes; i++) lerRoteiro(texto);
   return (performance.now() - t0) / vezes;
@@ -46,8 +47,8 @@ function medir(texto: string, vezes: number): number {
 export async function benchRoteiro(): Promise<void> {
   const pequeno = roteiroSintetico(1_000);
   const grande = roteiroSintetico(10_000);
-  const msPequeno = medir(pequeno, 20);
-  const msGrande = medir(grande, 5);
+  const msPequeno = medir(pequeno, 100);
+  const msGrande = medir(grande, 10);
   const mbs = (texto: string, ms: number) => Buffer.byteLength(texto) / 1e6 / (ms / 1000);
   console.log("leitor de roteiro");
   console.log(

@@ -1,11 +1,11 @@
 // Validation cost is the cost of its probes: a lesson that points 300 times at 3 files
 // should take about as long as probing those 3 files once each.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { run, type Sondagem, sondar } from "../src/util.js";
 import { validarProjeto } from "../src/validar.js";
+import { comPasta } from "./comum.js";
 
 const FRASES = 300;
 const ARQUIVOS = ["videos/a.mp4", "videos/b.mp4", "videos/c.mp4"];
@@ -31,8 +31,7 @@ function videoCurto(arquivo: string): void {
 }
 
 export async function benchValidar(): Promise<void> {
-  const pasta = mkdtempSync(path.join(os.tmpdir(), "qv-bench-validar-"));
-  try {
+  await comPasta("validar", async (pasta) => {
     mkdirSync(path.join(pasta, "videos"));
     for (const arq of ARQUIVOS) videoCurto(path.join(pasta, arq));
     const linhas = ["título: Desempenho da validação"];
@@ -69,7 +68,5 @@ export async function benchValidar(): Promise<void> {
         ` · razão ${(validacaoMs / sondasMs).toFixed(2)} · ffprobe rodou ${sondagens} vez(es)` +
         ` · ${v.erros.length} erro(s)`,
     );
-  } finally {
-    rmSync(pasta, { recursive: true, force: true });
-  }
+  });
 }
