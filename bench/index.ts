@@ -2,9 +2,11 @@
 import { benchConferir } from "./conferir.js";
 import { benchEmpacotar } from "./empacotar.js";
 import { benchFala } from "./fala.js";
+import { benchFinalizar } from "./finalizar.js";
 import { benchPrevia } from "./previa.js";
 import { benchRoteiro } from "./roteiro.js";
 import { benchServidor } from "./servidor.js";
+import { benchShorts } from "./shorts.js";
 import { benchValidar } from "./validar.js";
 
 const BENCHS: Record<string, () => Promise<void>> = {
@@ -15,6 +17,8 @@ const BENCHS: Record<string, () => Promise<void>> = {
   conferir: benchConferir,
   previa: benchPrevia,
   servidor: benchServidor,
+  finalizar: benchFinalizar,
+  shorts: benchShorts,
 };
 
 const pedidos = process.argv.slice(2);

@@ -48,9 +48,9 @@ export const COMANDOS: readonly EntradaComando[] = [
   { nomes: ["gravar", "abrir"], carregar: () => import("./comandos/gravar.js") },
   { nomes: ["status"], projeto: true, carregar: () => import("./comandos/status.js") },
   { nomes: ["conferir"], projeto: true, carregar: () => import("./comandos/conferir.js") },
-  { nomes: ["finalizar"], projeto: true, carregar: null },
+  { nomes: ["finalizar"], projeto: true, carregar: () => import("./comandos/finalizar.js") },
   { nomes: ["previa", "prévia"], projeto: true, carregar: () => import("./comandos/previa.js") },
-  { nomes: ["shorts"], projeto: true, carregar: null },
+  { nomes: ["shorts"], projeto: true, carregar: () => import("./comandos/shorts.js") },
   { nomes: ["rezoom"], projeto: true, carregar: () => import("./comandos/rezoom.js") },
   { nomes: ["doctor", "verificar"], carregar: () => import("./comandos/doctor.js") },
 ];

@@ -12,4 +12,20 @@ export {
   recorte,
   vozDasTomadas,
 } from "./fala.js";
+export {
+  finalizar,
+  MSG_NADA,
+  msgTravada,
+  type OpcoesFinalizar,
+  type ResultadoFinalizar,
+  TRAVA,
+  VERSOES_PADRAO,
+} from "./finalizar.js";
+export { arqVersao, montar, nomeDaVersao } from "./juntar.js";
 export { CORTE_V, ErroFaltando, emendaAudio, eventosDe, VOZ } from "./montar.js";
+export {
+  arqIntermediario,
+  arqRegistroCorte,
+  type ContextoMontagem,
+  normalizar,
+} from "./normalizar.js";

@@ -1,0 +1,23 @@
+// qv finalizar <projeto> [--so <versão>] [--sem-legenda] [--aparar | --sem-aparar]: the final export.
+import path from "node:path";
+import { finalizar, type OpcoesFinalizar } from "../../src/finalizar/index.js";
+import { type Comando, flag, opcao, projetoArg } from "../args.js";
+import { progressoTerminal } from "../progresso.js";
+
+/** The run's options from the command line; `--aparar` wins over `--sem-aparar`. */
+export function opcoesDaLinha(args: readonly string[]): OpcoesFinalizar {
+  const aparar = flag(args, "--aparar") ? true : flag(args, "--sem-aparar") ? false : undefined;
+  return { so: opcao(args, "--so"), semLegenda: flag(args, "--sem-legenda"), aparar };
+}
+
+const comando: Comando = (args) => {
+  const projeto = projetoArg(args);
+  finalizar(path.join(projeto, "pacote"), {
+    ...opcoesDaLinha(args),
+    log: (linha) => console.log(linha),
+    progresso: (linha) => progressoTerminal(linha),
+  });
+  return 0;
+};
+
+export default comando;

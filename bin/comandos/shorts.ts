@@ -1,0 +1,21 @@
+// qv shorts <projeto> [--blocos "A,B"] [--sem-legenda]: vertical videos of the marked blocks.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { lerBlocos, shorts } from "../../src/shorts.js";
+import { type Comando, flag, opcao, projetoArg } from "../args.js";
+
+const comando: Comando = async (args) => {
+  const pacote = path.join(projetoArg(args), "pacote");
+  if (!existsSync(path.join(pacote, "aula.json"))) {
+    process.stderr.write("empacote antes: qv empacotar\n");
+    return 1;
+  }
+  await shorts(pacote, {
+    blocos: lerBlocos(opcao(args, "--blocos")),
+    semLegenda: flag(args, "--sem-legenda"),
+    log: (linha) => console.log(linha),
+  });
+  return 0;
+};
+
+export default comando;

@@ -1,0 +1,292 @@
+// The export run: lock, warnings, every version assembled (or skipped), subtitles, thumbnail,
+// and the progress lines that the terminal and the recording screen turn into a bar.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { descrever, lerConferencia } from "../conferir.js";
+import type { AulaJson, Versao } from "../tipos.js";
+import { duracao, ErroPrograma, lerJson, numeroSimples, PY_DIR, python, run } from "../util.js";
+import { vozDasTomadas } from "./fala.js";
+import { montar } from "./juntar.js";
+import { frasesDaVersao, rotuloVersao } from "./montar.js";
+import { arqIntermediario, arqMeta, arqTomada, type ContextoMontagem } from "./normalizar.js";
+
+export interface OpcoesFinalizar {
+  /** Only the version with this id. */
+  so?: string;
+  semLegenda?: boolean;
+  /** Trimming; unset follows the package. */
+  aparar?: boolean;
+  /** Log lines; standard output when absent. */
+  log?: (linha: string) => void;
+  /** Progress lines; `log` when absent. */
+  progresso?: (linha: string) => void;
+  /** Threads of each encode; the environment's QV_THREADS when absent, else ffmpeg's choice. */
+  threads?: number;
+}
+
+export interface ResultadoFinalizar {
+  saidas: string[];
+  avisos: string[];
+  finalDir: string;
+}
+
+/** Versions of a package that names none (packages of the previous system). */
+export const VERSOES_PADRAO: readonly Versao[] = [
+  { id: "yt", nome: "YouTube" },
+  { id: "udemy", nome: "Udemy" },
+];
+
+/** Lock file in `_tmp/`: the process id of the running export. */
+export const TRAVA = ".montando";
+
+export const MSG_NADA = "Nenhuma versão completa para exportar.";
+
+export function msgTravada(pid: number): string {
+  return "Esta aula já está sendo montada (processo " + pid + "). Espere terminar.";
+}
+
+// ---------------------------------------------------------------------------
+// Pure pieces of the run
+
+export function versoesDe(aula: Pick<AulaJson, "versoes">): Versao[] {
+  return Array.isArray(aula.versoes) && aula.versoes.length > 0
+    ? aula.versoes
+    : [...VERSOES_PADRAO];
+}
+
+/** Trimming: the option when given, else on unless the package turned it off. */
+export function apararDe(aula: Pick<AulaJson, "aparar">, opcao: boolean | undefined): boolean {
+  return opcao ?? aula.aparar !== false;
+}
+
+export function legendaLigada(aula: Pick<AulaJson, "legenda">, semLegenda?: boolean): boolean {
+  return !semLegenda && aula.legenda !== false;
+}
+
+/** Progress units of a version: its sentences, the join, the finish and its subtitles. */
+export function unidadesVersao(
+  aula: Pick<AulaJson, "frases">,
+  versao: Versao,
+  legenda: boolean,
+): number {
+  return frasesDaVersao(aula, versao).length + 2 + (legenda ? 1 : 0);
+}
+
+export function linhaProgresso(feito: number, total: number, texto: string): string {
+  return "@progresso " + Math.min(100, Math.round((100 * feito) / total)) + " " + texto;
+}
+
+/** Lesson code and title; packages of the previous system fall back to the folder's name. */
+export function nomeBase(aula: Pick<AulaJson, "aula" | "titulo" | "formato">, projeto: string) {
+  const prefixo = aula.aula || (aula.formato !== 2 ? path.basename(projeto) : "");
+  return [prefixo, aula.titulo].filter((p) => typeof p === "string" && p !== "").join(" - ");
+}
+
+/** Where the thumbnail is taken: 2 s into the first sentence, or its middle when shorter. */
+export function tempoMiniatura(duracaoSeg: number | null): number {
+  return Math.min(2, (duracaoSeg ?? 0) / 2);
+}
+
+export function argsMiniatura(mkv: string, tSeg: number, png: string): string[] {
+  return ["-y", "-v", "error", "-ss", numeroSimples(tSeg), "-i", mkv, "-frames:v", "1", png];
+}
+
+/** Arguments of the subtitle script after its path. */
+export function argsLegenda(mp4: string, aula: Pick<AulaJson, "idioma" | "vocabulario">): string[] {
+  return [mp4, "--idioma", aula.idioma || "pt", "--vocabulario", aula.vocabulario || ""];
+}
+
+/** The process id in a lock file's text; null when it holds none. */
+export function pidDaTrava(texto: string): number | null {
+  const t = texto.trim();
+  if (!/^\d+$/.test(t)) return null;
+  const pid = Number(t);
+  // 0 would test the whole process group, not one process.
+  return pid > 0 && Number.isSafeInteger(pid) ? pid : null;
+}
+
+function ultimaLinha(texto: string): string {
+  const linhas = texto.split(/\r?\n/).filter((l) => l.trim() !== "");
+  return linhas[linhas.length - 1]?.trim() ?? "";
+}
+
+// ---------------------------------------------------------------------------
+// Effects at the edges
+
+/** Whether a process with this id is running; one we may not signal is still running. */
+export function vivo(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Takes the project's export lock; throws when another live export holds it. */
+export function tomarTrava(tmpDir: string): string {
+  const arquivo = path.join(tmpDir, TRAVA);
+  let texto: string | null = null;
+  try {
+    texto = readFileSync(arquivo, "utf8");
+  } catch {
+    texto = null;
+  }
+  const pid = texto === null ? null : pidDaTrava(texto);
+  if (pid !== null && pid !== process.pid && vivo(pid)) throw new Error(msgTravada(pid));
+  writeFileSync(arquivo, String(process.pid), "utf8");
+  return arquivo;
+}
+
+/** Warnings about takes: outdated ones first, then those that failed the speech check. */
+export function avisosDaAula(aula: Pick<AulaJson, "frases">, gravacaoDir: string): string[] {
+  const avisos: string[] = [];
+  for (const f of aula.frases) {
+    if (!f.hash) continue;
+    const arquivo = arqMeta({ gravacaoDir }, f.id);
+    if (!existsSync(arquivo)) continue;
+    let hashTomada: unknown;
+    try {
+      hashTomada = lerJson<{ hash?: unknown }>(arquivo).hash;
+    } catch {
+      continue;
+    }
+    if (typeof hashTomada === "string" && hashTomada !== "" && hashTomada !== f.hash) {
+      avisos.push(f.id + " foi gravada com um texto/trecho diferente do roteiro atual");
+    }
+  }
+  for (const f of aula.frases) {
+    const r = lerConferencia(gravacaoDir, f);
+    if (r && r.ok === false) avisos.push(descrever(r).replace(/^⚠ /, ""));
+  }
+  return avisos;
+}
+
+function legendar(mp4: string, aula: AulaJson, log: (linha: string) => void): void {
+  try {
+    const resumo = run(python(), [path.join(PY_DIR, "legenda.py"), ...argsLegenda(mp4, aula)]);
+    if (resumo.trim()) log(resumo.trim());
+  } catch (e) {
+    const motivo =
+      e instanceof ErroPrograma
+        ? ultimaLinha(e.saidaErro) || ultimaLinha(e.message)
+        : ultimaLinha(String(e));
+    log("(legenda não gerada: " + motivo + ")");
+  }
+}
+
+function miniatura(ctx: ContextoMontagem): void {
+  const primeira = ctx.aula.frases[0];
+  if (!primeira) return;
+  const mkv = arqIntermediario(ctx, primeira.id);
+  if (!existsSync(mkv)) return;
+  const png = path.join(ctx.finalDir, "thumb_candidata.png");
+  run("ffmpeg", argsMiniatura(mkv, tempoMiniatura(duracao(mkv)), png));
+}
+
+/** Encoder threads from QV_THREADS (a whole number from 1), else null. */
+export function threadsDoAmbiente(env: NodeJS.ProcessEnv = process.env): number | null {
+  const n = Number(env["QV_THREADS"]);
+  return Number.isInteger(n) && n >= 1 ? n : null;
+}
+
+const escrever = (linha: string): void => {
+  process.stdout.write(linha + "\n");
+};
+
+/** Exports every version of a project from its package folder into the project's `final/`. */
+export function finalizar(pacoteDir: string, opcoes: OpcoesFinalizar = {}): ResultadoFinalizar {
+  const pacote = path.resolve(pacoteDir);
+  const projeto = path.dirname(pacote);
+  const tmpDir = path.join(projeto, "_tmp");
+  const finalDir = path.join(projeto, "final");
+  mkdirSync(tmpDir, { recursive: true });
+  mkdirSync(finalDir, { recursive: true });
+  const trava = tomarTrava(tmpDir);
+  try {
+    return exportar(pacote, projeto, tmpDir, finalDir, opcoes);
+  } finally {
+    try {
+      rmSync(trava, { force: true });
+    } catch {
+      /* a lock that cannot be removed is taken over by the next run */
+    }
+  }
+}
+
+function exportar(
+  pacoteDir: string,
+  projeto: string,
+  tmpDir: string,
+  finalDir: string,
+  opcoes: OpcoesFinalizar,
+): ResultadoFinalizar {
+  const log = opcoes.log ?? escrever;
+  const progresso = opcoes.progresso ?? log;
+  const threads = opcoes.threads ?? threadsDoAmbiente();
+  const gravacaoDir = path.join(projeto, "gravacao");
+  const aula = lerJson<AulaJson>(path.join(pacoteDir, "aula.json"));
+  const versoes = versoesDe(aula);
+  const aparar = apararDe(aula, opcoes.aparar);
+
+  const tomadas = aula.frases
+    .map((f) => arqTomada({ gravacaoDir }, f.id))
+    .filter((t) => existsSync(t));
+  const vozes = aparar ? vozDasTomadas(tomadas, tmpDir, log) : new Map();
+
+  const avisos = avisosDaAula(aula, gravacaoDir);
+  for (const a of avisos) log("⚠ " + a);
+
+  const legenda = legendaLigada(aula, opcoes.semLegenda);
+  const alvo = opcoes.so === undefined ? versoes : versoes.filter((v) => v.id === opcoes.so);
+  const soma = alvo.reduce((s, v) => s + unidadesVersao(aula, v, legenda), 0);
+  const total = soma > 0 ? soma : 1;
+  let feito = 0;
+
+  const ctx: ContextoMontagem = {
+    pacoteDir,
+    gravacaoDir,
+    tmpDir,
+    finalDir,
+    aula,
+    aparar,
+    vozes,
+    nomeBase: nomeBase(aula, projeto),
+    log,
+    passo: (texto, unidades = 1) => {
+      feito += unidades;
+      progresso(linhaProgresso(feito, total, texto));
+    },
+    aparadoSeg: 0,
+    threads,
+    eventos: { pacoteDir, antigo: aula.formato !== 2, cache: new Map() },
+    feitas: new Map(),
+  };
+
+  const saidas: string[] = [];
+  for (const versao of alvo) {
+    try {
+      saidas.push(montar(versao, ctx));
+    } catch (e) {
+      const faltando = (e as { faltando?: unknown } | null)?.faltando === true;
+      if (!faltando || opcoes.so !== undefined) throw e;
+      log("⚠ " + (e as Error).message + " (versão pulada)");
+      ctx.passo(rotuloVersao(versao, versao.id) + " pulada", unidadesVersao(aula, versao, legenda));
+    }
+  }
+  if (saidas.length === 0) throw new Error(MSG_NADA);
+  if (ctx.aparadoSeg > 0) log("silêncio aparado: " + ctx.aparadoSeg.toFixed(1) + " s no total");
+
+  if (legenda) {
+    for (const mp4 of saidas) {
+      legendar(mp4, aula, log);
+      ctx.passo("legenda: " + path.basename(mp4));
+    }
+  }
+  miniatura(ctx);
+
+  progresso("@progresso 100 pronto");
+  log("");
+  log("Pronto. Pasta final: " + finalDir);
+  return { saidas, avisos, finalDir };
+}

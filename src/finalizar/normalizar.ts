@@ -1,0 +1,188 @@
+// Take normalisation: each take cut, faded and encoded once into a uniform intermediate in
+// `_tmp/`, and reused by later exports while nothing it depends on has changed.
+import { rmSync, statSync } from "node:fs";
+import path from "node:path";
+import type { AulaJson, FraseAula, Intervalo, MetaTomada } from "../tipos.js";
+import { duracao, gravarJson, lerJson, numeroSimples, PY_DIR, python, run } from "../util.js";
+import { recorte } from "./fala.js";
+import {
+  argsCodificar,
+  argsRecompor,
+  type Codificacao,
+  type ContextoEventos,
+  deveRecompor,
+  fonteDaFrase,
+  msgNormalizada,
+  type Pontos,
+  podeReusar,
+  pontosDaTomada,
+  registroCorte,
+  zoomDaFrase,
+} from "./montar.js";
+
+const FPS = 30;
+
+/** What the assembly steps of one export run share. */
+export interface ContextoMontagem {
+  pacoteDir: string;
+  gravacaoDir: string;
+  tmpDir: string;
+  finalDir: string;
+  aula: AulaJson;
+  /** Trimming of silence and noise around the speech. */
+  aparar: boolean;
+  /** Voice spans from the detector, keyed by the take path as `arqTomada` gives it. */
+  vozes: ReadonlyMap<string, Intervalo>;
+  /** Base of the final file names: lesson code and title. */
+  nomeBase: string;
+  log: (linha: string) => void;
+  /** Counts a progress step worth `unidades` units (1 when absent). */
+  passo: (texto: string, unidades?: number) => void;
+  /** Seconds trimmed from the takes encoded in this run. */
+  aparadoSeg: number;
+  /** Threads of each encode; null leaves the choice to ffmpeg. */
+  threads: number | null;
+  eventos: ContextoEventos;
+  /** Sentence id → its intermediate, once made or checked in this run. */
+  feitas: Map<string, string>;
+}
+
+export const arqTomada = (ctx: Pick<ContextoMontagem, "gravacaoDir">, id: string): string =>
+  path.join(ctx.gravacaoDir, `${id}.webm`);
+export const arqMeta = (ctx: Pick<ContextoMontagem, "gravacaoDir">, id: string): string =>
+  path.join(ctx.gravacaoDir, `${id}.json`);
+export const arqIntermediario = (ctx: Pick<ContextoMontagem, "tmpDir">, id: string): string =>
+  path.join(ctx.tmpDir, `${id}.mkv`);
+export const arqRegistroCorte = (ctx: Pick<ContextoMontagem, "tmpDir">, id: string): string =>
+  path.join(ctx.tmpDir, `${id}.corte.json`);
+
+/** ffmpeg arguments with the encoder threads capped; the output stays the last argument. */
+export function comThreads(args: readonly string[], threads: number | null): string[] {
+  if (threads === null || args.length === 0) return [...args];
+  return [...args.slice(0, -1), "-threads", String(threads), args[args.length - 1]!];
+}
+
+/**
+ * The points with the length rounded to whole frames of the intermediate. The joined file places
+ * each intermediate after the previous one's full length; a picture one frame longer than the
+ * sound would leave a gap in the sound that the MP4 closes up, and lip sync drifts take by take.
+ */
+export function pontosEmQuadros(p: Pontos): Pontos {
+  if (p.duracaoSeg === null) return p;
+  const duracaoSeg = Math.round(p.duracaoSeg * FPS) / FPS;
+  return { inicio: p.inicio, fim: p.fim === null ? null : p.inicio + duracaoSeg, duracaoSeg };
+}
+
+/**
+ * ffmpeg arguments of an intermediate whose picture and sound both last its length exactly: the
+ * first frame is repeated back to time zero (after a seek the first frame may come a little
+ * later), the sound is padded with silence, and both stop at the length in whole frames.
+ */
+export function argsIntermediario(c: Codificacao): string[] {
+  const pontos = pontosEmQuadros(c.pontos);
+  const args = argsCodificar({ ...c, pontos });
+  const saida = args.pop()!;
+  const iVf = args.indexOf("-vf");
+  if (iVf >= 0) args[iVf + 1] = args[iVf + 1]!.replace(/\bfps=30\b/, "fps=30:start_time=0");
+  else args.splice(args.indexOf("-c:v"), 0, "-vf", "fps=30:start_time=0");
+  // Padding only with a length to stop at: an unknown length keeps the take's own end.
+  const iAf = args.indexOf("-af");
+  if (pontos.duracaoSeg !== null) {
+    if (iAf >= 0) args[iAf + 1] += ",apad";
+    args.push("-t", numeroSimples(pontos.duracaoSeg));
+  }
+  args.push(saida);
+  return args;
+}
+
+export function mtimeDe(arquivo: string | null): number | null {
+  if (arquivo === null) return null;
+  try {
+    return statSync(arquivo).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+function lerOuNull(arquivo: string): unknown {
+  try {
+    return lerJson(arquivo);
+  } catch {
+    return null;
+  }
+}
+
+/** The cut record of a sentence's intermediate; null when missing or unreadable. */
+export function lerRegistroCorte(ctx: Pick<ContextoMontagem, "tmpDir">, id: string): unknown {
+  return lerOuNull(arqRegistroCorte(ctx, id));
+}
+
+/** Makes or reuses the intermediate `_tmp/<id>.mkv` of a sentence's take. */
+export function normalizar(frase: FraseAula, ctx: ContextoMontagem): string {
+  const feita = ctx.feitas.get(frase.id);
+  if (feita !== undefined) return feita;
+  const { id } = frase;
+  const tomada = arqTomada(ctx, id);
+  const meta = lerJson<MetaTomada>(arqMeta(ctx, id));
+  const saida = arqIntermediario(ctx, id);
+  const arqCorte = arqRegistroCorte(ctx, id);
+
+  const zoom = zoomDaFrase(frase, ctx.aula);
+  const zoomAbs = zoom === null ? null : path.resolve(ctx.pacoteDir, zoom);
+  const fonte = fonteDaFrase(frase, ctx.aula);
+  // Without a source video there is nothing to rebuild the picture from.
+  const recompor =
+    fonte !== null && deveRecompor(zoom, meta, mtimeDe(zoomAbs), mtimeDe(tomada) ?? 0);
+  const dependencias = [
+    tomada,
+    arqMeta(ctx, id),
+    path.join(ctx.pacoteDir, "aula.json"),
+    ...(recompor ? [zoomAbs] : []),
+  ].map(mtimeDe);
+  const reusar = podeReusar({
+    registro: lerOuNull(arqCorte),
+    aparar: ctx.aparar,
+    mtimeSaida: mtimeDe(saida),
+    mtimesDependencias: dependencias,
+  });
+  if (reusar) {
+    ctx.feitas.set(id, saida);
+    return saida;
+  }
+
+  // An encode cut short leaves a fresh-looking file behind; without its record it is never reused.
+  rmSync(arqCorte, { force: true });
+  const corte = ctx.aparar ? recorte(tomada, frase, meta, ctx.vozes.get(tomada)) : null;
+  const pontos = pontosEmQuadros(pontosDaTomada(corte, corte ? null : duracao(tomada), meta));
+  if (corte) ctx.aparadoSeg += corte.economia;
+  const linha = msgNormalizada(id, recompor, corte);
+
+  if (recompor && fonte !== null && zoomAbs !== null) {
+    const inteira = path.join(ctx.tmpDir, `${id}.inteira.mkv`);
+    try {
+      run(python(), [
+        path.join(PY_DIR, "recompor.py"),
+        ...argsRecompor({
+          tomada,
+          fonteAbs: path.resolve(ctx.pacoteDir, fonte),
+          zoomAbs,
+          saida: inteira,
+          frase,
+          meta,
+        }),
+      ]);
+      const args = argsIntermediario({ entrada: inteira, saida, pontos, recomposta: true });
+      run("ffmpeg", comThreads(args, ctx.threads));
+    } finally {
+      rmSync(inteira, { force: true });
+    }
+    if (linha) ctx.log(linha);
+  } else {
+    if (linha) ctx.log(linha);
+    const args = argsIntermediario({ entrada: tomada, saida, pontos, recomposta: false });
+    run("ffmpeg", comThreads(args, ctx.threads));
+  }
+  gravarJson(arqCorte, registroCorte(ctx.aparar, pontos));
+  ctx.feitas.set(id, saida);
+  return saida;
+}

@@ -1,0 +1,416 @@
+// Vertical shorts: each block marked for it becomes a 1080×1920 video made from the take
+// intermediates of the last export, every sentence reframed by what it shows, the takes' own
+// sound at −14 LUFS and captions of at most four words burnt into the picture.
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import path from "node:path";
+import { threadsDoAmbiente } from "./finalizar/finalizar.js";
+import { frasesDaVersao } from "./finalizar/montar.js";
+import { nomeArq } from "./finalizar/nomes.js";
+import type { AulaJson, FraseAula, Versao, Visual } from "./tipos.js";
+import {
+  duracao,
+  ErroPrograma,
+  gravarListaJuncao,
+  lerJson,
+  PY_DIR,
+  python,
+  run,
+  runAsync,
+} from "./util.js";
+
+export const VW = 1080;
+export const VH = 1920;
+
+// The whole landscape picture across the middle, over a blurred and darkened copy of itself.
+const QUADRO_INTEIRO =
+  "[0:v]split=2[a][b];[a]scale=-2:1920,crop=1080:1920,boxblur=24:2,eq=brightness=-0.25[fundo];" +
+  "[b]scale=1080:-2[q];[fundo][q]overlay=0:(H-h)/2,setsar=1[v]";
+
+/** Reframing graph of a 1920×1080 intermediate (input 0) into [v], by the sentence's visual. */
+export const FILTRO: Readonly<Record<Visual, string>> = {
+  // The top of the camera stage over the card's text area, both keeping their proportions.
+  card:
+    "[0:v]split=2[a][b];[a]crop=660:611:1190:150,scale=1080:1000[cam];" +
+    "[b]crop=1130:962:40:100,scale=1080:920[txt];[cam][txt]vstack,setsar=1[v]",
+  video: QUADRO_INTEIRO,
+  imagem: QUADRO_INTEIRO,
+  camera: "[0:v]crop=608:1080:656:0,scale=1080:1920,setsar=1[v]",
+};
+
+/** Forced style of the burnt captions: bold white Arial, black outline, low in the frame. */
+export const ESTILO_LEGENDA =
+  "FontName=Arial,FontSize=13,Bold=1,PrimaryColour=&H00FFFFFF,OutlineColour=&H00000000," +
+  "BorderStyle=1,Outline=3,Shadow=0,Alignment=2,MarginV=110";
+
+/** The loudness that short-video platforms play at; the lesson's voice chain is not applied. */
+export const SOM_SHORT = "loudnorm=I=-14:TP=-1.5:LRA=11,aresample=48000";
+
+/** Words per caption: few enough to read at a glance on a phone. */
+export const PALAVRAS_LEGENDA = 4;
+
+/** The copy of the captions that the subtitle filter reads by a bare name. */
+export const LEGENDA_QUEIMADA = "leg.srt";
+
+export const MSG_SEM_BLOCO = 'nenhum bloco marcado: escreva "=== Nome do bloco [short]" no roteiro';
+
+export const AVISO_LONGO = " ⚠ passa de 60 s: no YouTube Shorts vale até 3 min, no Reels até 90 s";
+
+const VERSAO_PADRAO: Versao = { id: "final", nome: "" };
+
+/** A block's sentences have no intermediate yet: the shorts follow an export. */
+export class ErroSemExportar extends Error {
+  readonly ids: string[];
+  constructor(ids: string[]) {
+    super('exporte o vídeo antes ("Finalizar e exportar"): faltam as frases ' + ids.join(", "));
+    this.name = "ErroSemExportar";
+    this.ids = ids;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Pure pieces
+
+/** The block names of `--blocos`: separated by commas, each trimmed, empty ones dropped. */
+export function lerBlocos(texto: string | undefined): string[] | undefined {
+  if (texto === undefined) return undefined;
+  return texto
+    .split(",")
+    .map((b) => b.trim())
+    .filter((b) => b !== "");
+}
+
+/** The blocks to make: those asked for, else those marked in the script; none is an error. */
+export function blocosDe(aula: Pick<AulaJson, "shorts">, blocos?: readonly string[]): string[] {
+  const escolhidos =
+    blocos !== undefined && blocos.length > 0
+      ? [...blocos]
+      : Array.isArray(aula.shorts)
+        ? [...aula.shorts]
+        : [];
+  if (escolhidos.length === 0) throw new Error(MSG_SEM_BLOCO);
+  return escolhidos;
+}
+
+/** The version of the shorts: the first, so that no call to action of another platform enters. */
+export function versaoDoShort(aula: Pick<AulaJson, "versoes">): Versao {
+  return (Array.isArray(aula.versoes) ? aula.versoes[0] : undefined) ?? VERSAO_PADRAO;
+}
+
+/** A block's sentences in the short's version, in package order. */
+export function frasesDoBloco(
+  aula: Pick<AulaJson, "frases">,
+  versao: Versao,
+  bloco: string,
+): FraseAula[] {
+  return frasesDaVersao(aula, versao).filter((f) => f.bloco === bloco);
+}
+
+const PROIBIDO_REPETIDO = /([\\/:*?"<>|])[\\/:*?"<>|]*/g;
+
+/** Base name of a block's short: lesson code, "short - " and the block, safe as a file name. */
+export function baseShort(aula: Pick<AulaJson, "aula">, bloco: string): string {
+  const nome = (aula.aula ? aula.aula + " - " : "") + "short - " + bloco;
+  // A run of refused characters is kept as one of them, so that it becomes a single "-".
+  return nomeArq(nome.replace(PROIBIDO_REPETIDO, "$1")).trim();
+}
+
+/** The reframing graph of a visual; anything but a card or the camera alone is a picture. */
+export function filtroDe(visual: string): string {
+  return Object.hasOwn(FILTRO, visual) ? FILTRO[visual as Visual] : FILTRO.video;
+}
+
+/** A reframed sentence serves while it is not older than the intermediate it was made from. */
+export function reenquadreServe(
+  mtimeReenquadre: number | null,
+  mtimeIntermediario: number,
+): boolean {
+  return mtimeReenquadre !== null && mtimeReenquadre >= mtimeIntermediario;
+}
+
+const comThreads = (threads: number | null): string[] =>
+  threads === null ? [] : ["-threads", String(threads)];
+
+/** ffmpeg arguments that reframe one intermediate for the vertical screen. */
+export function argsReenquadrar(
+  intermediario: string,
+  visual: string,
+  saida: string,
+  threads: number | null = null,
+): string[] {
+  return [
+    "-y",
+    "-v",
+    "error",
+    "-i",
+    intermediario,
+    "-filter_complex",
+    filtroDe(visual),
+    "-map",
+    "[v]",
+    "-map",
+    "0:a",
+    "-c:v",
+    "libx264",
+    "-crf",
+    "19",
+    "-preset",
+    "medium",
+    "-r",
+    "30",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "pcm_s16le",
+    ...comThreads(threads),
+    saida,
+  ];
+}
+
+/** ffmpeg arguments that join the reframed sentences, the sound brought to −14 LUFS. */
+export function argsJuntarShort(lista: string, saida: string): string[] {
+  return [
+    "-y",
+    "-v",
+    "error",
+    "-f",
+    "concat",
+    "-safe",
+    "0",
+    "-i",
+    lista,
+    "-c:v",
+    "copy",
+    "-af",
+    SOM_SHORT,
+    // PCM in Matroska is read back without a channel layout, and after loudnorm the encoder
+    // cannot pick one by itself; the intermediates are mono.
+    "-ac",
+    "1",
+    "-c:a",
+    "aac",
+    "-b:a",
+    "192k",
+    saida,
+  ];
+}
+
+/** Arguments of the subtitle script after its path: short captions. */
+export function argsLegendaShort(
+  bruto: string,
+  aula: Pick<AulaJson, "idioma" | "vocabulario">,
+): string[] {
+  return [
+    bruto,
+    "--palavras",
+    String(PALAVRAS_LEGENDA),
+    "--idioma",
+    aula.idioma || "pt",
+    "--vocabulario",
+    aula.vocabulario || "",
+  ];
+}
+
+/**
+ * ffmpeg arguments that burn the captions in. They run in `_tmp/shorts/`: the subtitle filter
+ * gets a bare, fixed file name, because it mishandles drive-letter paths and a path is text
+ * inside the filter graph.
+ */
+export function argsQueimar(
+  bruto: string,
+  resultado: string,
+  threads: number | null = null,
+): string[] {
+  return [
+    "-y",
+    "-v",
+    "error",
+    "-i",
+    bruto,
+    "-vf",
+    "subtitles=" + LEGENDA_QUEIMADA + ":force_style='" + ESTILO_LEGENDA + "'",
+    "-c:v",
+    "libx264",
+    "-crf",
+    "19",
+    "-preset",
+    "medium",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "copy",
+    "-movflags",
+    "+faststart",
+    ...comThreads(threads),
+    resultado,
+  ];
+}
+
+/** ffmpeg arguments that give an uncaptioned short its fast-start layout. */
+export function argsSemLegenda(bruto: string, resultado: string): string[] {
+  return ["-y", "-v", "error", "-i", bruto, "-c", "copy", "-movflags", "+faststart", resultado];
+}
+
+/** The log line of a finished short. */
+export function linhaShort(
+  bloco: string,
+  resultado: string,
+  duracaoSeg: number | null,
+  legendado: boolean,
+): string {
+  const d = duracaoSeg === null ? "?" : duracaoSeg.toFixed(1);
+  return (
+    '✔ short "' +
+    bloco +
+    '": ' +
+    resultado +
+    " (" +
+    d +
+    " s" +
+    (legendado ? ", legenda queimada" : "") +
+    ")" +
+    (duracaoSeg !== null && duracaoSeg > 60 ? AVISO_LONGO : "")
+  );
+}
+
+export function linhaBlocoVazio(bloco: string): string {
+  return '⚠ bloco "' + bloco + '" não tem frases: pulado';
+}
+
+export function linhaSemLegenda(motivo: string): string {
+  return "  (legenda do short não gerada: " + motivo + ")";
+}
+
+// ---------------------------------------------------------------------------
+// The disk
+
+function mtimeDe(arquivo: string): number | null {
+  try {
+    return statSync(arquivo).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+function ultimaLinha(texto: string): string {
+  const linhas = texto.split(/\r?\n/).filter((l) => l.trim() !== "");
+  return linhas[linhas.length - 1]?.trim() ?? "";
+}
+
+interface Pastas {
+  tmp: string;
+  shortsTmp: string;
+  shortsFinal: string;
+}
+
+/** Reframes a sentence unless its reframed file still serves; returns that file. */
+function reenquadrar(frase: FraseAula, pastas: Pastas, threads: number | null): string {
+  const intermediario = path.join(pastas.tmp, `${frase.id}.mkv`);
+  const saida = path.join(pastas.shortsTmp, `${frase.id}.mkv`);
+  if (reenquadreServe(mtimeDe(saida), mtimeDe(intermediario) ?? Number.POSITIVE_INFINITY)) {
+    return saida;
+  }
+  // Written beside its name and renamed: a run cut short must not leave a fresh-looking file
+  // that later runs would take for a finished one.
+  const parcial = path.join(pastas.shortsTmp, `${frase.id}.parcial.mkv`);
+  try {
+    run("ffmpeg", argsReenquadrar(intermediario, frase.visual, parcial, threads));
+    renameSync(parcial, saida);
+  } finally {
+    rmSync(parcial, { force: true });
+  }
+  return saida;
+}
+
+/** Short captions of the raw short; the `.srt` beside it, or null when none was made. */
+async function legendar(
+  bruto: string,
+  aula: AulaJson,
+  log: (linha: string) => void,
+): Promise<string | null> {
+  const srt = bruto.replace(/\.mp4$/, ".srt");
+  // A caption file of an earlier run must not pass for this one's.
+  rmSync(srt, { force: true });
+  let ultimaErro = "";
+  try {
+    const resumo = await runAsync(
+      python(),
+      [path.join(PY_DIR, "legenda.py"), ...argsLegendaShort(bruto, aula)],
+      {
+        aoLinhaErro: (l) => {
+          if (l.trim() !== "") ultimaErro = l.trim();
+        },
+      },
+    );
+    if (existsSync(srt)) {
+      if (resumo.trim()) log(resumo.trim());
+      return srt;
+    }
+  } catch (e) {
+    if (!(e instanceof ErroPrograma)) throw e;
+    ultimaErro = ultimaLinha(e.saidaErro) || ultimaErro || (e.naoIniciou ? e.message : "");
+  }
+  log(linhaSemLegenda(ultimaErro));
+  return null;
+}
+
+export interface OpcoesShorts {
+  /** Blocks to make instead of those marked in the script. */
+  blocos?: readonly string[];
+  semLegenda?: boolean;
+  /** Receives each log line; standard output when absent. */
+  log?: (linha: string) => void;
+  /** Threads of each encode; the environment's QV_THREADS when absent, else ffmpeg's choice. */
+  threads?: number;
+}
+
+/** Makes the vertical shorts of a package's blocks in `final/shorts/`; returns their paths. */
+export async function shorts(pacoteDir: string, opcoes: OpcoesShorts = {}): Promise<string[]> {
+  const log = opcoes.log ?? ((linha: string) => console.log(linha));
+  const threads = opcoes.threads ?? threadsDoAmbiente();
+  const pacote = path.resolve(pacoteDir);
+  const projeto = path.dirname(pacote);
+  const aula = lerJson<AulaJson>(path.join(pacote, "aula.json"));
+  const blocos = blocosDe(aula, opcoes.blocos);
+  const tmp = path.join(projeto, "_tmp");
+  const pastas: Pastas = {
+    tmp,
+    shortsTmp: path.join(tmp, "shorts"),
+    shortsFinal: path.join(projeto, "final", "shorts"),
+  };
+  mkdirSync(pastas.shortsTmp, { recursive: true });
+  mkdirSync(pastas.shortsFinal, { recursive: true });
+  const versao = versaoDoShort(aula);
+
+  const feitos: string[] = [];
+  for (const bloco of blocos) {
+    const frases = frasesDoBloco(aula, versao, bloco);
+    if (frases.length === 0) {
+      log(linhaBlocoVazio(bloco));
+      continue;
+    }
+    const faltam = frases
+      .filter((f) => !existsSync(path.join(tmp, `${f.id}.mkv`)))
+      .map((f) => f.id);
+    if (faltam.length > 0) throw new ErroSemExportar(faltam);
+
+    const reenquadradas = frases.map((f) => reenquadrar(f, pastas, threads));
+    const lista = path.join(pastas.shortsTmp, "lista.txt");
+    gravarListaJuncao(lista, reenquadradas);
+    const base = baseShort(aula, bloco);
+    const bruto = path.join(pastas.shortsTmp, `${base}.mp4`);
+    run("ffmpeg", argsJuntarShort(lista, bruto));
+
+    const resultado = path.join(pastas.shortsFinal, `${base}.mp4`);
+    const srt = opcoes.semLegenda ? null : await legendar(bruto, aula, log);
+    if (srt !== null) {
+      copyFileSync(srt, path.join(pastas.shortsTmp, LEGENDA_QUEIMADA));
+      run("ffmpeg", argsQueimar(bruto, resultado, threads), { cwd: pastas.shortsTmp });
+      copyFileSync(srt, path.join(pastas.shortsFinal, `${base}.srt`));
+    } else {
+      run("ffmpeg", argsSemLegenda(bruto, resultado));
+    }
+    log(linhaShort(bloco, resultado, duracao(resultado), srt !== null));
+    feitos.push(resultado);
+  }
+  return feitos;
+}

@@ -1,0 +1,874 @@
+import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { opcoesDaLinha } from "../bin/comandos/finalizar.js";
+import { empacotar } from "../src/empacotar.js";
+import { eventosExemplo } from "../src/exemplo.js";
+import {
+  linhaProgresso,
+  nomeBase,
+  pidDaTrava,
+  tempoMiniatura,
+  unidadesVersao,
+  versoesDe,
+} from "../src/finalizar/finalizar.js";
+import {
+  finalizar,
+  MSG_NADA,
+  msgTravada,
+  nomeDaVersao,
+  type OpcoesFinalizar,
+  type ResultadoFinalizar,
+} from "../src/finalizar/index.js";
+import { argsIntermediario } from "../src/finalizar/normalizar.js";
+import { criarProjeto } from "../src/novo.js";
+import type { AulaJson, FraseAula, RegistroCorte } from "../src/tipos.js";
+import { duracao, gravarJson, lerJson, run, sondar } from "../src/util.js";
+import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
+import { modeloTeste } from "./py-apoio.js";
+import { fraseAula, gravarFrase, type OpcoesTomada } from "./tomadas-apoio.js";
+
+const QUADRO = 1 / 30;
+
+// ---------------------------------------------------------------------------
+// Measuring the outputs
+
+interface Fluxo {
+  index: number;
+  codec_type: string;
+  codec_name: string;
+  sample_rate?: string;
+  width?: number;
+  height?: number;
+  r_frame_rate?: string;
+  pix_fmt?: string;
+  duration?: string;
+}
+
+function fluxos(arquivo: string): Fluxo[] {
+  const saida = run("ffprobe", [
+    "-v",
+    "error",
+    "-show_entries",
+    "stream=index,codec_type,codec_name,sample_rate,width,height,r_frame_rate,pix_fmt,duration",
+    "-of",
+    "json",
+    arquivo,
+  ]);
+  return (JSON.parse(saida) as { streams: Fluxo[] }).streams;
+}
+
+/** Integrated loudness in LUFS, as ffmpeg's EBU R128 meter reports it at the end. */
+function loudness(arquivo: string): number {
+  const saida = run("ffmpeg", [
+    "-v",
+    "error",
+    "-i",
+    arquivo,
+    "-map",
+    "0:a",
+    "-af",
+    "ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.I:file=-",
+    "-f",
+    "null",
+    "-",
+  ]);
+  const valores = [...saida.matchAll(/lavfi\.r128\.I=(-?[\d.]+)/g)].map((m) => Number(m[1]));
+  assert.ok(valores.length > 0, "o medidor não deu a loudness integrada");
+  return valores[valores.length - 1]!;
+}
+
+/** The sound of a video through a filter chain, as 8 kHz mono samples. */
+function amostras(arquivo: string, filtro: string, taxa = 8000): Float64Array {
+  const r = spawnSync(
+    "ffmpeg",
+    [
+      "-v",
+      "error",
+      "-i",
+      arquivo,
+      "-map",
+      "0:a",
+      "-af",
+      filtro,
+      "-ac",
+      "1",
+      "-ar",
+      String(taxa),
+    ].concat(["-f", "s16le", "-"]),
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  assert.equal(r.status, 0, String(r.stderr));
+  const b = r.stdout as Buffer;
+  const s = new Float64Array(b.length / 2);
+  for (let i = 0; i < s.length; i++) s[i] = b.readInt16LE(i * 2) / 32768;
+  return s;
+}
+
+/** RMS level in dB of the samples between two times. */
+function nivelDb(s: Float64Array, deSeg: number, ateSeg: number, taxa = 8000): number {
+  const a = Math.max(0, Math.round(deSeg * taxa));
+  const b = Math.min(s.length, Math.round(ateSeg * taxa));
+  let soma = 0;
+  for (let i = a; i < b; i++) soma += s[i]! * s[i]!;
+  return 10 * Math.log10(soma / Math.max(1, b - a) + 1e-12);
+}
+
+const mtime = (arquivo: string): number => statSync(arquivo).mtimeMs;
+
+/** Runs an export, collecting its log and progress lines. */
+function exportar(
+  pacote: string,
+  opcoes: OpcoesFinalizar = {},
+): { r: ResultadoFinalizar; log: string[]; progresso: string[] } {
+  const log: string[] = [];
+  const progresso: string[] = [];
+  const r = finalizar(pacote, {
+    threads: 2,
+    ...opcoes,
+    log: (l) => log.push(l),
+    progresso: (l) => progresso.push(l),
+  });
+  return { r, log, progresso };
+}
+
+/** The failure of an export, with what it logged before failing. */
+function falhaDe(pacote: string, opcoes: OpcoesFinalizar = {}): { erro: Error; log: string[] } {
+  const log: string[] = [];
+  try {
+    finalizar(pacote, { threads: 2, ...opcoes, log: (l) => log.push(l), progresso: () => {} });
+  } catch (e) {
+    return { erro: e as Error, log };
+  }
+  assert.fail("a exportação devia falhar");
+}
+
+function assertProgressoSobe(linhas: readonly string[]): void {
+  const ns = linhas.map((l) => {
+    const m = /^@progresso (\d+) ./.exec(l);
+    assert.ok(m, `linha de progresso malformada: ${l}`);
+    return Number(m[1]);
+  });
+  for (let i = 1; i < ns.length; i++)
+    assert.ok(ns[i]! >= ns[i - 1]!, `progresso desceu: ${linhas}`);
+  assert.ok(ns.every((n) => n <= 100));
+  assert.equal(linhas[linhas.length - 1], "@progresso 100 pronto");
+}
+
+const linhasAparadas = (log: readonly string[]): string[] =>
+  log.filter((l) => l.endsWith(" s de silêncio aparados"));
+
+/**
+ * Sum of the lengths of the cut parts of the takes, from their cut records, and the tolerance of
+ * the comparison: two frames, plus half a frame for each take that ran to its end, whose length
+ * the export rounds to whole frames.
+ */
+function somaCortes(projeto: string, ids: readonly string[]): { soma: number; folga: number } {
+  let soma = 0;
+  let folga = 2 * QUADRO;
+  for (const id of ids) {
+    const r = lerJson<RegistroCorte>(path.join(projeto, "_tmp", `${id}.corte.json`));
+    if (r.ate === null) folga += QUADRO / 2;
+    const fim = r.ate ?? duracao(path.join(projeto, "gravacao", `${id}.webm`))!;
+    soma += fim - r.de;
+  }
+  return { soma, folga };
+}
+
+// ---------------------------------------------------------------------------
+// The example lesson, exported end to end
+
+const FALAS: Record<string, OpcoesTomada> = {
+  f01: { texto: "Olá, pessoal.", antesSeg: 0.5, depoisSeg: 0.3 },
+  f02: { texto: "Vamos começar.", antesSeg: 0.4, cliqueAntesSeg: 0.1 },
+  f03: { texto: "O teleprompter ajuda.", antesSeg: 0.3, cliqueAntesSeg: null, respiro: false },
+  f04: { texto: "Só a câmera.", antesSeg: 0.6, depoisSeg: 0.5 },
+  f05: { texto: "Uma imagem.", antesSeg: 0.4 },
+  f06: { texto: "Veja o clique.", antesSeg: 0.3, depoisSeg: 1 },
+  f07: { texto: "Agora embaixo.", antesSeg: 0.3, depoisSeg: 1 },
+  f08: { texto: "E no meio.", antesSeg: 0.3, depoisSeg: 1.2 },
+  f09: { texto: "Para recapitular.", antesSeg: 0.5 },
+  f10: { texto: "Uma consulta.", antesSeg: 0.4, depoisSeg: 0.4 },
+  f11: { texto: "Até a próxima!", antesSeg: 0.5 },
+  f12: { texto: "Faça o exercício.", antesSeg: 0.5 },
+};
+const NOME_YT = "A01 - Primeira aula de exemplo - YouTube";
+const NOME_UDEMY = "A01 - Primeira aula de exemplo - Udemy";
+const VIDEO_START = 0.3;
+
+describe("exportação da aula de exemplo", () => {
+  const tmp = pastaTemp("finalizar");
+  const projeto = path.join(tmp.pasta, "aula");
+  const pacote = path.join(projeto, "pacote");
+  const tmpDir = path.join(projeto, "_tmp");
+  const mkv = (id: string) => path.join(tmpDir, `${id}.mkv`);
+  let aula: AulaJson;
+  let idsYt: string[];
+  let idsUdemy: string[];
+  let primeira: ReturnType<typeof exportar>;
+  const whisperAntes = process.env["QV_WHISPER"];
+
+  before(async () => {
+    criarProjeto(projeto, { exemplo: true, threads: 2 });
+    const r = await empacotar(projeto, { semGuia: true });
+    assert.ok(r.ok);
+    aula = r.aula;
+    idsYt = aula.frases.filter((f) => f.versao !== "udemy").map((f) => f.id);
+    idsUdemy = aula.frases.filter((f) => f.versao !== "youtube").map((f) => f.id);
+    for (const f of aula.frases) {
+      gravarFrase(projeto, f, FALAS[f.id]!, {
+        videoStartSec: VIDEO_START,
+        // f07 was recorded without the zoom on the stage: the export rebuilds its picture.
+        zoomAoVivo: f.id !== "f07",
+        // f04 was recorded before its sentence changed in the script.
+        hash: f.id === "f04" ? "0000000000" : undefined,
+      });
+    }
+    const f05 = aula.frases.find((f) => f.id === "f05")!;
+    gravarJson(path.join(projeto, "gravacao", "f05.conferencia.json"), {
+      id: "f05",
+      ok: false,
+      semelhanca: 0.5,
+      faltando: ["imagem"],
+      trocadas: [],
+      sobrando: [],
+      transcricao: "uma",
+      hash: f05.hash,
+    });
+    process.env["QV_WHISPER"] = modeloTeste();
+    primeira = exportar(pacote);
+  });
+  after(() => {
+    if (whisperAntes === undefined) delete process.env["QV_WHISPER"];
+    else process.env["QV_WHISPER"] = whisperAntes;
+    tmp.limpar();
+  });
+
+  test("um MP4 por versão, com o nome da aula e da versão", () => {
+    assert.deepEqual(
+      primeira.r.saidas.map((s) => path.basename(s)),
+      [`${NOME_YT}.mp4`, `${NOME_UDEMY}.mp4`],
+    );
+    assert.equal(primeira.r.finalDir, path.join(projeto, "final"));
+    assert.ok(primeira.r.saidas.every((s) => path.dirname(s) === primeira.r.finalDir));
+    assert.equal(primeira.log.at(-1), `Pronto. Pasta final: ${primeira.r.finalDir}`);
+  });
+
+  test("áudio AAC 48 kHz primeiro, depois H.264 1920×1080 a 30 fps em yuv420p", () => {
+    for (const mp4 of primeira.r.saidas) {
+      const [a, v, ...resto] = fluxos(mp4);
+      assert.deepEqual(resto, []);
+      assert.deepEqual(
+        [a?.index, a?.codec_type, a?.codec_name, a?.sample_rate],
+        [0, "audio", "aac", "48000"],
+      );
+      assert.deepEqual(
+        [v?.index, v?.codec_name, v?.width, v?.height, v?.r_frame_rate, v?.pix_fmt],
+        [1, "h264", 1920, 1080, "30/1", "yuv420p"],
+      );
+    }
+  });
+
+  test("duração = soma dos cortes, com imagem e som do mesmo tamanho", () => {
+    for (const [mp4, ids] of [
+      [primeira.r.saidas[0]!, idsYt],
+      [primeira.r.saidas[1]!, idsUdemy],
+    ] as const) {
+      const { soma, folga } = somaCortes(projeto, ids);
+      const [a, v] = fluxos(mp4).map((f) => Number(f.duration));
+      assert.ok(Math.abs(v! - soma) <= folga, `vídeo ${v} para ${soma}`);
+      assert.ok(Math.abs(a! - soma) <= folga, `áudio ${a} para ${soma}`);
+    }
+  });
+
+  test("voz normalizada a −16 LUFS", () => {
+    const i = loudness(primeira.r.saidas[0]!);
+    assert.ok(Math.abs(i + 16) <= 1, `loudness integrada ${i}`);
+  });
+
+  test("capítulos: um por bloco, o primeiro em 0:00", () => {
+    const texto = readFileSync(
+      path.join(primeira.r.finalDir, `${NOME_YT} - capítulos.txt`),
+      "utf8",
+    );
+    const linhas = texto.split("\n");
+    assert.equal(linhas.pop(), "");
+    assert.equal(linhas[0], "0:00 Saudação");
+    assert.deepEqual(
+      linhas.map((l) => l.replace(/^\d+:\d\d /, "")),
+      ["Saudação", "Conceito", "Demonstração", "Recapitulação", "Fechamento"],
+    );
+    // The third chapter opens after the five takes of the first two blocks.
+    const ate = (n: number) => idsYt.slice(0, n).reduce((s, id) => s + duracao(mkv(id))!, 0);
+    const [m, s] = linhas[2]!.split(" ")[0]!.split(":").map(Number);
+    assert.equal(m! * 60 + s!, Math.floor(Math.round(ate(5) * 10) / 10));
+  });
+
+  test("legendas .srt e .vtt ao lado de cada vídeo", () => {
+    for (const mp4 of primeira.r.saidas) {
+      const base = mp4.replace(/\.mp4$/, "");
+      assert.ok(existsSync(`${base}.srt`), `${base}.srt`);
+      assert.match(readFileSync(`${base}.vtt`, "utf8"), /^WEBVTT/);
+    }
+    assert.ok(primeira.progresso.includes(`@progresso 96 legenda: ${NOME_YT}.mp4`));
+  });
+
+  test("miniatura candidata tirada da primeira frase", () => {
+    const s = sondar(path.join(primeira.r.finalDir, "thumb_candidata.png"));
+    assert.deepEqual([s?.largura, s?.altura], [1920, 1080]);
+  });
+
+  test("progresso sobe até 100 e termina em pronto", () => {
+    assertProgressoSobe(primeira.progresso);
+    // 11 sentences + join + finish + subtitles per version.
+    assert.equal(primeira.progresso.length, 2 * 14 + 1);
+    assert.equal(primeira.progresso[0], "@progresso 4 YouTube: f01");
+    assert.ok(primeira.progresso.includes("@progresso 46 YouTube: pronto"));
+  });
+
+  test("cada tomada aparada uma vez, mesmo as que estão nas duas versões, e o total somado", () => {
+    const linhas = linhasAparadas(primeira.log);
+    const ids = linhas.map((l) => /^ {2}(f\d+): /.exec(l)?.[1]);
+    assert.deepEqual(
+      ids,
+      aula.frases.map((f) => f.id),
+    );
+    const soma = linhas.reduce((s, l) => s + Number(/([\d.]+) s de silêncio/.exec(l)![1]), 0);
+    const total = primeira.log.find((l) => l.startsWith("silêncio aparado: "));
+    const m = /^silêncio aparado: (\d+\.\d) s no total$/.exec(total ?? "");
+    assert.ok(m, `total: ${total}`);
+    assert.ok(Math.abs(Number(m[1]) - soma) <= 0.05 * linhas.length + 0.05);
+  });
+
+  test("tomada gravada sem zoom ao vivo é recomposta com a trilha do pacote", () => {
+    assert.ok(
+      primeira.log.some((l) =>
+        /^ {2}f07: recomposta com zoom(, [\d.]+ s de silêncio aparados)?$/.test(l),
+      ),
+    );
+    // The other excerpts had the zoom on the stage, and their track is older than the take.
+    assert.deepEqual(
+      primeira.log.filter((l) => l.includes("recomposta")).map((l) => l.slice(2, 5)),
+      ["f07"],
+    );
+    assert.ok(!existsSync(path.join(tmpDir, "f07.inteira.mkv")));
+    const s = sondar(mkv("f07"));
+    assert.deepEqual([s?.largura, s?.altura, s?.fps], [1920, 1080, 30]);
+  });
+
+  test("cliques do vídeo nos seus lugares da linha do tempo juntada", () => {
+    const { dur, eventos } = lerJson<{ dur: number; eventos: { t: number; tipo: string }[] }>(
+      path.join(tmpDir, "sfx_youtube.json"),
+    );
+    let offset = 0;
+    const esperados: { t: number; tipo: string }[] = [];
+    for (const f of aula.frases.filter((x) => x.versao !== "udemy")) {
+      const d = duracao(mkv(f.id))!;
+      if (f.visual === "video") {
+        // The excerpt started 0.3 s into the take, and the take is cut from 0.1 s.
+        for (const e of eventosExemplo()) {
+          const t = offset + VIDEO_START + (e.t - f.de!) - 0.1;
+          if (e.t >= f.de! && e.t < f.ate! && t < offset + d) {
+            esperados.push({ t: Math.round(t * 1000) / 1000, tipo: e.tipo ?? "mousedown" });
+          }
+        }
+      }
+      offset += d;
+    }
+    assert.ok(esperados.length >= 6, "cada trecho devia levar ao menos o clique e a soltura");
+    assert.equal(eventos.length, esperados.length);
+    eventos.forEach((e, i) => {
+      assert.equal(e.tipo, esperados[i]!.tipo);
+      assert.ok(Math.abs(e.t - esperados[i]!.t) <= 0.002, `${e.t} para ${esperados[i]!.t}`);
+    });
+    assert.ok(Math.abs(dur - offset) < 0.002);
+    assert.ok(
+      primeira.log.some((l) => l.startsWith(`✔ YouTube: `) && l.endsWith(` cliques/teclas)`)),
+    );
+  });
+
+  test("avisos: tomada desatualizada antes da conferência que falhou", () => {
+    const esperados = [
+      "f04 foi gravada com um texto/trecho diferente do roteiro atual",
+      'f05: 50% igual — faltou "imagem"',
+    ];
+    assert.deepEqual(primeira.r.avisos, esperados);
+    const avisos = primeira.log.filter((l) => l.startsWith("⚠ "));
+    assert.deepEqual(
+      avisos,
+      esperados.map((a) => `⚠ ${a}`),
+    );
+  });
+
+  test("exportar de novo sem mudanças não recodifica nenhuma tomada", () => {
+    const antes = aula.frases.map((f) => mtime(mkv(f.id)));
+    const { r, log, progresso } = exportar(pacote, { semLegenda: true });
+    assert.equal(r.saidas.length, 2);
+    assert.deepEqual(linhasAparadas(log), []);
+    assert.ok(!log.some((l) => l.startsWith("silêncio aparado")));
+    assert.deepEqual(
+      aula.frases.map((f) => mtime(mkv(f.id))),
+      antes,
+    );
+    assertProgressoSobe(progresso);
+  });
+
+  test("regravar uma tomada recodifica só ela; a versão sem tomada é pulada", () => {
+    const antes = new Map(aula.frases.map((f) => [f.id, mtime(mkv(f.id))]));
+    const f03 = aula.frases.find((f) => f.id === "f03")!;
+    gravarFrase(projeto, f03, { texto: "O teleprompter ajuda muito.", antesSeg: 0.4 });
+    const escondida = path.join(tmp.pasta, "f12.webm");
+    renameSync(path.join(projeto, "gravacao", "f12.webm"), escondida);
+    try {
+      const { r, log, progresso } = exportar(pacote, { semLegenda: true });
+      assert.deepEqual(
+        r.saidas.map((s) => path.basename(s)),
+        [`${NOME_YT}.mp4`],
+      );
+      assert.ok(log.includes("⚠ Faltam frases gravadas para Udemy: f12 (versão pulada)"));
+      assert.ok(progresso.includes("@progresso 100 Udemy pulada"));
+      assertProgressoSobe(progresso);
+      assert.deepEqual(
+        linhasAparadas(log).map((l) => l.slice(2, 5)),
+        ["f03"],
+      );
+      for (const [id, m] of antes) {
+        assert.equal(mtime(mkv(id)) !== m, id === "f03", `intermediário de ${id}`);
+      }
+
+      // Asked for by name, the incomplete version is an error rather than a skip.
+      const { erro } = falhaDe(pacote, { so: "udemy", semLegenda: true });
+      assert.equal((erro as { faltando?: boolean }).faltando, true);
+      assert.equal(erro.message, "Faltam frases gravadas para Udemy: f12");
+    } finally {
+      renameSync(escondida, path.join(projeto, "gravacao", "f12.webm"));
+    }
+  });
+
+  test("trocar o aparar recodifica todas as tomadas; a trilha de zoom refeita recompõe", () => {
+    const antes = new Map(aula.frases.map((f) => [f.id, mtime(mkv(f.id))]));
+    // A zoom track rebuilt after the takes: even the takes with live zoom get the new one.
+    const agora = new Date();
+    utimesSync(path.join(pacote, aula.frases.find((f) => f.zoom)!.zoom!), agora, agora);
+    const { r, log } = exportar(pacote, { so: "youtube", aparar: false, semLegenda: true });
+    assert.deepEqual(
+      r.saidas.map((s) => path.basename(s)),
+      [`${NOME_YT}.mp4`],
+    );
+    assert.deepEqual(linhasAparadas(log), []);
+    assert.deepEqual(
+      log.filter((l) => l.includes("recomposta")),
+      ["  f06: recomposta com zoom", "  f07: recomposta com zoom", "  f08: recomposta com zoom"],
+    );
+    for (const id of idsYt) {
+      assert.notEqual(mtime(mkv(id)), antes.get(id), id);
+      const registro = lerJson<RegistroCorte>(path.join(tmpDir, `${id}.corte.json`));
+      assert.deepEqual([registro.v, registro.aparar, registro.de], [3, false, 0.1]);
+    }
+    // Not in the version asked for: left as it was.
+    assert.equal(mtime(mkv("f12")), antes.get("f12"));
+    const [a, v] = fluxos(r.saidas[0]!).map((f) => Number(f.duration));
+    const { soma, folga } = somaCortes(projeto, idsYt);
+    assert.ok(Math.abs(v! - soma) <= folga && Math.abs(a! - v!) <= QUADRO, `${a} ${v} ${soma}`);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// A short lesson of three takes: music, clicks, the lock and failures
+
+const MUSICA_HZ = 40;
+
+describe("aula curta com música e cliques", () => {
+  const tmp = pastaTemp("finalizar-curta");
+  const projeto = path.join(tmp.pasta, "curta");
+  const pacote = path.join(projeto, "pacote");
+  const tmpDir = path.join(projeto, "_tmp");
+  const finalDir = path.join(projeto, "final");
+  const mp4 = path.join(finalDir, "B02 - Aula curta.mp4");
+  const frases: FraseAula[] = [
+    fraseAula({ id: "f01", bloco: "Abertura" }),
+    fraseAula({
+      id: "f02",
+      bloco: "Demonstração",
+      visual: "video",
+      cam: "bolinha",
+      src: "../videos/tela.mp4",
+      de: 0,
+      ate: 3,
+      zoom: "zoom/tela.json",
+      canto: "ne",
+    }),
+    fraseAula({ id: "f03", bloco: "Fechamento" }),
+  ];
+  // Events at 0.8 s of the excerpt sound; the one at 0.03 s falls before the cut, the one at the
+  // excerpt's end belongs to no sentence.
+  const VIDEO_START_CURTA = 0.04;
+  let primeira: ReturnType<typeof exportar>;
+  let offsetF02 = 0;
+  const whisperAntes = process.env["QV_WHISPER"];
+
+  before(() => {
+    mkdirSync(path.join(projeto, "videos"), { recursive: true });
+    mkdirSync(path.join(projeto, "musicas"), { recursive: true });
+    ffmpeg([
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=size=1920x1080:rate=10:duration=3.5",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
+      "-threads",
+      "2",
+      path.join(projeto, "videos", "tela.mp4"),
+    ]);
+    gravarJson(path.join(projeto, "videos", "tela.eventos.json"), {
+      eventos: [
+        { t: 0.03, x: 900, y: 500, tipo: "mousedown" },
+        { t: 0.8, x: 900, y: 500 },
+        { t: 3, tipo: "tecla" },
+      ],
+    });
+    gravarJson(
+      path.join(pacote, "zoom", "tela.json"),
+      Array.from({ length: 36 }, (_, i) => [i / 10, 900, 500, 1 + i / 70]),
+    );
+    for (const [nome, seg] of [
+      ["a.wav", 1],
+      ["b.wav", 1.5],
+    ] as const) {
+      ffmpeg([
+        "-f",
+        "lavfi",
+        "-i",
+        `sine=frequency=${MUSICA_HZ}:duration=${seg}:sample_rate=48000`,
+        path.join(projeto, "musicas", nome),
+      ]);
+    }
+    const manifesto: AulaJson = {
+      formato: 2,
+      titulo: "Aula curta",
+      curso: "",
+      aula: "B02",
+      apresentador: "",
+      marca: "",
+      tema: "escuro",
+      cor: "#22d3ee",
+      fundoBase: "#070b14",
+      versoes: [{ id: "final", nome: "" }],
+      legenda: true,
+      aparar: false,
+      conferir: false,
+      idioma: "pt",
+      vocabulario: "",
+      musica: { arquivos: ["../musicas/a.wav", "../musicas/b.wav"], volume: 0.5 },
+      frases,
+    };
+    gravarJson(path.join(pacote, "aula.json"), manifesto);
+    const [f01, f02, f03] = frases as [FraseAula, FraseAula, FraseAula];
+    // A long quiet start (the music's fade-in and a pause), a take over the excerpt whose
+    // click comes before the speech, and a long quiet end (the fade-out).
+    gravarFrase(projeto, f01, {
+      texto: "Olá, pessoal.",
+      antesSeg: 1.7,
+      depoisSeg: 0.2,
+      cliqueAntesSeg: null,
+    });
+    gravarFrase(
+      projeto,
+      f02,
+      { texto: "Vamos ver.", antesSeg: 1.2, cliqueAntesSeg: null },
+      { videoStartSec: VIDEO_START_CURTA, zoomAoVivo: false },
+    );
+    gravarFrase(projeto, f03, { texto: "Tchau.", antesSeg: 0.2, depoisSeg: 1.8 });
+    // No model there: the subtitles fail, and the export goes on without them.
+    process.env["QV_WHISPER"] = path.join(tmp.pasta, "sem-modelo");
+    primeira = exportar(pacote);
+    offsetF02 = duracao(path.join(tmpDir, "f01.mkv"))!;
+  });
+  after(() => {
+    if (whisperAntes === undefined) delete process.env["QV_WHISPER"];
+    else process.env["QV_WHISPER"] = whisperAntes;
+    tmp.limpar();
+  });
+
+  test("versão única sem nome: só o nome da aula, com capítulos e sem legenda", () => {
+    assert.deepEqual(primeira.r.saidas, [mp4]);
+    assert.equal(
+      readFileSync(path.join(finalDir, "B02 - Aula curta - capítulos.txt"), "utf8").split("\n")[0],
+      "0:00 Abertura",
+    );
+    assert.ok(primeira.log.some((l) => l.startsWith("(legenda não gerada: ")));
+    assert.ok(!existsSync(mp4.replace(/\.mp4$/, ".srt")));
+    assert.ok(primeira.progresso.includes("@progresso 100 legenda: B02 - Aula curta.mp4"));
+    assertProgressoSobe(primeira.progresso);
+    assert.ok(primeira.log.includes("  f02: recomposta com zoom"));
+    assert.ok(primeira.log.includes("  música: 2 arquivo(s), volume 50% (abaixa na fala)"));
+  });
+
+  test("música entra em 1,5 s, abaixa na fala e sai nos últimos 3 s, até o fim da voz", () => {
+    const s = amostras(mp4, "lowpass=f=60,lowpass=f=60,lowpass=f=60,lowpass=f=60");
+    const [a, v] = fluxos(mp4).map((f) => Number(f.duration));
+    const { soma: fim, folga } = somaCortes(projeto, ["f01", "f02", "f03"]);
+    assert.ok(Math.abs(a! - fim) <= folga && Math.abs(v! - fim) <= folga, `${a} ${v} ${fim}`);
+
+    const pausa = nivelDb(s, 1.35, 1.5);
+    assert.ok(pausa > -45, `música na pausa ${pausa} dB`);
+    // Fade-in: almost nothing at the start, half the amplitude (−6 dB) halfway through.
+    assert.ok(nivelDb(s, 0, 0.1) < pausa - 15, "início da música");
+    const meio = nivelDb(s, 0.7, 0.8) - pausa;
+    assert.ok(meio > -9 && meio < -3, `no meio da entrada ${meio} dB`);
+    // The voice of f01 runs from 1.6 s to 2.7 s of the lesson.
+    const fala = nivelDb(s, 2.0, 2.6);
+    assert.ok(fala <= pausa - 10, `na fala ${fala} dB, na pausa ${pausa} dB`);
+    // Fade-out: well down in the last tenth of a second, in the quiet end of f03.
+    const fimFade = nivelDb(s, fim - 0.15, fim - 0.05);
+    const antesFim = nivelDb(s, fim - 1.3, fim - 1.1);
+    assert.ok(fimFade < antesFim - 10, `fim ${fimFade} dB, antes ${antesFim} dB`);
+  });
+
+  test("cliques tocam no lugar do evento; o que caiu antes do corte não soa", () => {
+    const { eventos } = lerJson<{ eventos: { t: number; tipo: string }[] }>(
+      path.join(tmpDir, "sfx_final.json"),
+    );
+    const t = Math.round((offsetF02 + VIDEO_START_CURTA + 0.8 - 0.1) * 1000) / 1000;
+    assert.deepEqual(eventos, [{ t, tipo: "mousedown" }]);
+
+    const s = amostras(mp4, "highpass=f=3000,highpass=f=3000,highpass=f=3000", 48000);
+    const nivel = (de: number, ate: number) => nivelDb(s, de, ate, 48000);
+    const clique = nivel(t - 0.005, t + 0.03);
+    const semClique = nivel(offsetF02 - 0.03 - 0.005, offsetF02 - 0.03 + 0.03);
+    assert.ok(clique > semClique + 20, `clique ${clique} dB, sem clique ${semClique} dB`);
+    assert.ok(clique > nivel(t - 0.1, t - 0.02) + 20, "o clique começa no lugar do evento");
+  });
+
+  test("sem mudanças o leito de música é reaproveitado; tirar uma música o refaz", () => {
+    const leito = path.join(tmpDir, "musicas.wav");
+    const m0 = mtime(leito);
+    exportar(pacote, { semLegenda: true });
+    assert.equal(mtime(leito), m0);
+    rmSync(path.join(projeto, "musicas", "b.wav"));
+    // Made older than the bed: only the changed list can tell that the bed is stale.
+    utimesSync(path.join(projeto, "musicas", "a.wav"), new Date(2020, 0, 1), new Date(2020, 0, 1));
+    const { log } = exportar(pacote, { semLegenda: true });
+    assert.notEqual(mtime(leito), m0);
+    assert.ok(log.includes("  música: 1 arquivo(s), volume 50% (abaixa na fala)"));
+    assert.equal(
+      readFileSync(path.join(tmpDir, "musicas.txt.ok"), "utf8"),
+      `file '${path.join(projeto, "musicas", "a.wav")}'`,
+    );
+  });
+
+  describe("trava da exportação", () => {
+    const trava = path.join(tmpDir, ".montando");
+
+    test("outra exportação viva recusa, sem tocar na trava dela", async () => {
+      const dorminhoco = spawn("sleep", ["30"]);
+      try {
+        const pid = dorminhoco.pid!;
+        writeFileSync(trava, String(pid));
+        const { erro } = falhaDe(pacote);
+        assert.equal(erro.message, msgTravada(pid));
+        assert.equal(
+          erro.message,
+          `Esta aula já está sendo montada (processo ${pid}). Espere terminar.`,
+        );
+        assert.equal(readFileSync(trava, "utf8"), String(pid));
+      } finally {
+        dorminhoco.kill();
+        rmSync(trava, { force: true });
+      }
+    });
+
+    const casos: [string, () => string][] = [
+      ["trava de um processo que já terminou", () => String(spawnSync("true").pid)],
+      ["trava com o nosso próprio processo", () => String(process.pid)],
+      ["trava ilegível", () => "lixo"],
+    ];
+    for (const [nome, conteudo] of casos) {
+      test(`${nome} não impede; versão desconhecida não tem o que exportar`, () => {
+        writeFileSync(trava, conteudo());
+        const { erro } = falhaDe(pacote, { so: "nenhuma" });
+        assert.equal(erro.message, MSG_NADA);
+        assert.equal(erro.message, "Nenhuma versão completa para exportar.");
+        assert.ok(!existsSync(trava), "a trava é removida no fim");
+      });
+    }
+  });
+
+  test("falha do ffmpeg encerra a exportação, sem deixar o intermediário pela metade valer", () => {
+    const tomada = path.join(projeto, "gravacao", "f03.webm");
+    const original = readFileSync(tomada);
+    const mp4Antes = mtime(mp4);
+    writeFileSync(tomada, "isto não é um vídeo");
+    try {
+      const { erro } = falhaDe(pacote, { semLegenda: true });
+      assert.match(erro.message, /^ffmpeg falhou:\n/);
+      assert.ok(!existsSync(path.join(tmpDir, "f03.corte.json")));
+      assert.ok(!existsSync(path.join(tmpDir, ".montando")));
+      assert.equal(mtime(mp4), mp4Antes, "os vídeos já feitos ficam");
+    } finally {
+      writeFileSync(tomada, original);
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Pure pieces
+
+describe("nomes, versões e progresso", () => {
+  const aula = (campos: Partial<AulaJson>) =>
+    ({ titulo: "Entidade e chave", aula: "A01", formato: 2, ...campos }) as AulaJson;
+
+  test("nomes dos arquivos finais", () => {
+    const casos: [Partial<AulaJson>, { id: string; nome: string }, string][] = [
+      [{}, { id: "youtube", nome: "YouTube" }, "A01 - Entidade e chave - YouTube"],
+      [{}, { id: "final", nome: "" }, "A01 - Entidade e chave"],
+      [{}, { id: "curso", nome: "" }, "A01 - Entidade e chave - curso"],
+      [{ aula: "" }, { id: "yt", nome: "Curso: parte 1/2" }, "Entidade e chave - Curso- parte 1-2"],
+      // Packages of the previous system are prefixed with the project folder's name.
+      [{ aula: "", formato: undefined }, { id: "final", nome: "" }, "aula7 - Entidade e chave"],
+      [
+        { titulo: 'Por quê? "Chaves" <a|b>' },
+        { id: "final", nome: "" },
+        "A01 - Por quê- -Chaves- -a-b-",
+      ],
+    ];
+    for (const [campos, versao, esperado] of casos) {
+      assert.equal(nomeDaVersao(nomeBase(aula(campos), "/aulas/aula7"), versao), esperado);
+    }
+  });
+
+  test("versões padrão do pacote antigo e unidades de progresso", () => {
+    assert.deepEqual(versoesDe({} as AulaJson), [
+      { id: "yt", nome: "YouTube" },
+      { id: "udemy", nome: "Udemy" },
+    ]);
+    const frases = [
+      fraseAula({ id: "f01" }),
+      fraseAula({ id: "f02", versao: "yt" }),
+      fraseAula({ id: "f03", versao: "udemy" }),
+    ];
+    assert.equal(unidadesVersao({ frases }, { id: "yt", nome: "" }, true), 2 + 2 + 1);
+    assert.equal(unidadesVersao({ frases }, { id: "udemy", nome: "" }, false), 2 + 2);
+    assert.equal(linhaProgresso(2, 3, "YouTube: f02"), "@progresso 67 YouTube: f02");
+    assert.equal(linhaProgresso(5, 4, "x"), "@progresso 100 x");
+  });
+
+  test("miniatura a 2 s, ou no meio da frase curta", () => {
+    assert.deepEqual([tempoMiniatura(7), tempoMiniatura(3), tempoMiniatura(null)], [2, 1.5, 0]);
+  });
+
+  test("trava: só um número de processo maior que zero vale", () => {
+    const casos: [string, number | null][] = [
+      ["1234", 1234],
+      [" 1234\n", 1234],
+      ["0", null],
+      ["-5", null],
+      ["12a", null],
+      ["", null],
+    ];
+    for (const [texto, pid] of casos) assert.equal(pidDaTrava(texto), pid, JSON.stringify(texto));
+  });
+
+  test("opções de qv finalizar", () => {
+    const casos: [string[], OpcoesFinalizar][] = [
+      [["finalizar", "aula"], { so: undefined, semLegenda: false, aparar: undefined }],
+      [
+        ["finalizar", "--so", "youtube", "aula"],
+        { so: "youtube", semLegenda: false, aparar: undefined },
+      ],
+      [
+        ["finalizar", "aula", "--sem-legenda", "--sem-aparar"],
+        { so: undefined, semLegenda: true, aparar: false },
+      ],
+      [
+        ["finalizar", "aula", "--sem-aparar", "--aparar"],
+        { so: undefined, semLegenda: false, aparar: true },
+      ],
+    ];
+    for (const [args, esperado] of casos) assert.deepEqual(opcoesDaLinha(args), esperado);
+  });
+
+  test("intermediário com imagem e som do comprimento exato, em quadros inteiros", () => {
+    const base = { entrada: "t.webm", saida: "o.mkv" };
+    const corte = argsIntermediario({
+      ...base,
+      pontos: { inicio: 0.45, fim: 2.49, duracaoSeg: 2.04 },
+      recomposta: false,
+    });
+    assert.deepEqual(corte, [
+      "-y",
+      "-v",
+      "error",
+      "-fflags",
+      "+genpts",
+      "-ss",
+      "0.45",
+      "-to",
+      "2.483333",
+      "-i",
+      "t.webm",
+      "-vf",
+      "scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2,fps=30:start_time=0,format=yuv420p",
+      "-c:v",
+      "libx264",
+      "-crf",
+      "17",
+      "-preset",
+      "medium",
+      "-g",
+      "60",
+      "-af",
+      "aresample=48000:async=1,aformat=channel_layouts=mono,afade=t=in:st=0:d=0.015,afade=t=out:st=2.003:d=0.03,apad",
+      "-c:a",
+      "pcm_s16le",
+      "-t",
+      "2.033333",
+      "o.mkv",
+    ]);
+    const recomposta = argsIntermediario({
+      ...base,
+      pontos: { inicio: 0.1, fim: null, duracaoSeg: null },
+      recomposta: true,
+    });
+    assert.deepEqual(recomposta, [
+      "-y",
+      "-v",
+      "error",
+      "-ss",
+      "0.1",
+      "-i",
+      "t.webm",
+      "-vf",
+      "fps=30:start_time=0",
+      "-c:v",
+      "libx264",
+      "-crf",
+      "17",
+      "-preset",
+      "medium",
+      "-g",
+      "60",
+      "-af",
+      "afade=t=in:st=0:d=0.015",
+      "-c:a",
+      "pcm_s16le",
+      "o.mkv",
+    ]);
+  });
+});
