@@ -3,7 +3,7 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { empacotar } from "../src/empacotar.js";
+import { empacotar } from "../src/empacotar/index.js";
 import { validarProjeto } from "../src/validar.js";
 import { comPasta } from "./comum.js";
 

@@ -2,7 +2,7 @@
 // sound and a coloured marker where the camera will be. Small (960×540) and rebuilt on each run.
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { CANTOS } from "./empacotar.js";
+import { CANTOS } from "./empacotar/index.js";
 import { fonteDaFrase, frasesDaVersao, zoomDaFrase } from "./finalizar/montar.js";
 import { nomeArq } from "./finalizar/nomes.js";
 import type { AmostraZoom, AulaJson, Canto, FraseAula, Versao, Visual } from "./tipos.js";

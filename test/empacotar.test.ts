@@ -14,7 +14,7 @@ import {
   hashFrase,
   naTela,
   type PontoTela,
-} from "../src/empacotar.js";
+} from "../src/empacotar/index.js";
 import { argsDiagrama, eventosExemplo } from "../src/exemplo.js";
 import type { AulaJson, Canto, Frase, FraseAula } from "../src/tipos.js";
 import { EXEMPLOS_DIR, hash, RAIZ_PROGRAMA, run } from "../src/util.js";

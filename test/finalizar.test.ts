@@ -13,7 +13,7 @@ import {
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { opcoesDaLinha } from "../bin/comandos/finalizar.js";
-import { empacotar } from "../src/empacotar.js";
+import { empacotar } from "../src/empacotar/index.js";
 import { eventosExemplo } from "../src/exemplo.js";
 import {
   linhaProgresso,

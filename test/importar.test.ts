@@ -14,7 +14,7 @@ import {
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { empacotar } from "../src/empacotar.js";
+import { empacotar } from "../src/empacotar/index.js";
 import {
   copiar,
   importar,

@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { empacotar } from "../src/empacotar.js";
+import { empacotar } from "../src/empacotar/index.js";
 import { nomeArq } from "../src/finalizar/nomes.js";
 import { criarProjeto } from "../src/novo.js";
 import {

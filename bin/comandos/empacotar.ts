@@ -1,5 +1,5 @@
 // qv empacotar <projeto> [--sem-guia] [--forcar]: builds the recording package and prints the report.
-import { empacotar } from "../../src/empacotar.js";
+import { empacotar } from "../../src/empacotar/index.js";
 import { relatorio } from "../../src/validar.js";
 import { type Comando, flag, projetoArg } from "../args.js";
 

@@ -1,0 +1,270 @@
+// The packager: a validated project becomes its recording package `pacote/` — card pictures,
+// zoom tracks, guide voices and the manifest `aula.json`, with sentence ids that follow the
+// sentences across edits so that recorded takes stay bound to them.
+import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import path from "node:path";
+import { desenharCards } from "../cards.js";
+import type { AmostraZoom, AulaJson, Canto, Problema, Roteiro, Validacao } from "../tipos.js";
+import { duracao, gravarAtomico, gravarJson, lerJson, rel } from "../util.js";
+import { falaEstimada, listarMusicas, validarProjeto } from "../validar.js";
+import { trilhaZoom } from "../zoom.js";
+import { arqZoom, converterEventos, escolherCanto, naTela, type PontoTela } from "./canto.js";
+import { arqGuia, gerarGuias, type PedidoGuia, tamanho } from "./guia.js";
+import { atribuirIds, type FraseAnterior, hashFrase } from "./ids.js";
+import {
+  arred1,
+  arred3,
+  avisosTomadas,
+  type DadosFrase,
+  entradaFrase,
+  montarAula,
+} from "./manifesto.js";
+
+export {
+  arqZoom,
+  CANTOS,
+  converterEventos,
+  escolherCanto,
+  naTela,
+  type PontoTela,
+} from "./canto.js";
+export {
+  argsTts,
+  arqGuia,
+  ErroGuia,
+  ESPERA_GUIA_SEG,
+  esperasGuia,
+  GUIAS_AO_MESMO_TEMPO,
+  gerarGuias,
+  type PedidoGuia,
+  TENTATIVAS_GUIA,
+  ttsUma,
+} from "./guia.js";
+export { atribuirIds, type FraseAnterior, hashFrase } from "./ids.js";
+export {
+  avisosTomadas,
+  type DadosFrase,
+  entradaFrase,
+  montarAula,
+  vocabularioDe,
+} from "./manifesto.js";
+
+// ---------------------------------------------------------------------------
+// Disk
+
+/** Ids of the takes in `gravacao/`, in name order. */
+export function idsTomadas(gravacao: string): string[] {
+  let nomes: string[];
+  try {
+    nomes = readdirSync(gravacao);
+  } catch {
+    return [];
+  }
+  return nomes
+    .map((n) => /^(f\d+)\.webm$/.exec(n)?.[1])
+    .filter((id): id is string => id !== undefined)
+    .sort();
+}
+
+/** The recorded hash of a take's metadata; null without metadata or hash. */
+function hashTomadaEm(gravacao: string): (id: string) => string | null {
+  return (id) => {
+    const arq = path.join(gravacao, `${id}.json`);
+    if (!existsSync(arq)) return null;
+    try {
+      const h = lerJson<{ hash?: unknown }>(arq)?.hash;
+      return typeof h === "string" ? h : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+/** The previous manifest's sentences; a bad manifest fails the packaging with the reader's error. */
+function frasesAnteriores(arqAula: string): FraseAnterior[] {
+  if (!existsSync(arqAula)) return [];
+  let frases: unknown;
+  try {
+    frases = lerJson<{ frases?: unknown }>(arqAula)?.frases;
+  } catch (e) {
+    // The JSON reader's own text is English; the author gets it inside a sentence of ours.
+    throw new Error(`não consegui ler ${arqAula}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (!Array.isArray(frases)) return [];
+  return frases
+    .filter(
+      (f): f is { id: string; hash?: unknown } =>
+        typeof f === "object" && f !== null && typeof f.id === "string",
+    )
+    .map((f) => (typeof f.hash === "string" ? { id: f.id, hash: f.hash } : { id: f.id }));
+}
+
+interface ZoomVideo {
+  arquivo?: string;
+  pontos: PontoTela[];
+}
+
+/** Builds and writes the track of every video with events; returns the tracks and the on-screen clicks. */
+function zoomDosVideos(v: Validacao, r: Roteiro, pacoteDir: string): Map<string, ZoomVideo> {
+  const mapa = new Map<string, ZoomVideo>();
+  for (const [arq, m] of Object.entries(v.midias)) {
+    if (m === null || "imagem" in m.info || !m.info.temVideo || m.eventos === null) continue;
+    const info = m.info;
+    const eventos = converterEventos(m.eventos, info.largura, info.altura);
+    let trilha: AmostraZoom[] = [];
+    const z: ZoomVideo = { pontos: [] };
+    if (r.zoom > 1) {
+      trilha = trilhaZoom(eventos, info.duracao, m.janelas, r.zoom);
+      z.arquivo = arqZoom(arq);
+      gravarJson(path.join(pacoteDir, z.arquivo), trilha);
+    }
+    for (const e of eventos) {
+      if (typeof e.x !== "number" || typeof e.y !== "number") continue;
+      z.pontos.push(naTela({ t: e.t, x: e.x, y: e.y }, trilha));
+    }
+    mapa.set(arq, z);
+  }
+  return mapa;
+}
+
+/** Deletes the guide files no sentence names. */
+function limparGuias(guiaDir: string, usados: ReadonlySet<string>): void {
+  let nomes: string[];
+  try {
+    nomes = readdirSync(guiaDir);
+  } catch {
+    return;
+  }
+  for (const n of nomes) {
+    if (n.toLowerCase().endsWith(".mp3") && !usados.has(n)) {
+      rmSync(path.join(guiaDir, n), { force: true });
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Packaging
+
+export interface OpcoesEmpacotar {
+  /** No guide audio. */
+  semGuia?: boolean;
+  /** Makes every guide file again. */
+  forcar?: boolean;
+  /** Receives each progress line. */
+  log?: (linha: string) => void;
+  /** Base of the waits between guide attempts, in seconds (1.5 unless a test needs it short). */
+  esperaGuiaSeg?: number;
+}
+
+export type ResultadoEmpacotar =
+  | (Validacao & { ok: false })
+  | {
+      ok: true;
+      erros: Problema[];
+      avisos: Problema[];
+      aula: AulaJson;
+      pacoteDir: string;
+      roteiro: Roteiro;
+    };
+
+/** Builds the recording package of a project; the validation result when the script has errors. */
+export async function empacotar(
+  pasta: string,
+  opcoes: OpcoesEmpacotar = {},
+): Promise<ResultadoEmpacotar> {
+  const log = opcoes.log ?? (() => {});
+  const projeto = path.resolve(pasta);
+  const v = validarProjeto(projeto);
+  if (v.erros.length > 0 || v.roteiro === null) return { ...v, ok: false };
+  const r = v.roteiro;
+  const pacoteDir = path.join(projeto, "pacote");
+  mkdirSync(pacoteDir, { recursive: true });
+
+  if (Object.keys(r.cards).length > 0) {
+    const { desenhados, total } = await desenharCards(
+      r,
+      projeto,
+      path.join(pacoteDir, "cards"),
+      log,
+    );
+    log(`cards: ${desenhados} desenhado(s), ${total - desenhados} sem mudança`);
+  }
+
+  const zoom = zoomDosVideos(v, r, pacoteDir);
+  const hashes = r.frases.map(hashFrase);
+  const arqAula = path.join(pacoteDir, "aula.json");
+  const gravacao = path.join(projeto, "gravacao");
+  const tomadas = idsTomadas(gravacao);
+  const ids = atribuirIds(hashes, frasesAnteriores(arqAula), tomadas);
+
+  const comGuia = !opcoes.semGuia && !r.leitura;
+  const pedidos = new Map<string, PedidoGuia>();
+  const guias = r.frases.map((f) => {
+    if (!comGuia) return null;
+    const guia = arqGuia(r.voz, r.velocidade, f.texto);
+    const arquivo = path.join(pacoteDir, guia);
+    if (!pedidos.has(guia) && (opcoes.forcar || tamanho(arquivo) === 0)) {
+      pedidos.set(guia, { texto: f.texto, voz: r.voz, velocidade: r.velocidade, arquivo });
+    }
+    return guia;
+  });
+  if (pedidos.size > 0) {
+    mkdirSync(path.join(pacoteDir, "guia"), { recursive: true });
+    log(
+      `guia: gerando ${pedidos.size} áudio(s) (${r.frases.length - pedidos.size} reaproveitado(s))`,
+    );
+    await gerarGuias([...pedidos.values()], opcoes.esperaGuiaSeg);
+  }
+
+  const duracoes = new Map<string, number | null>();
+  const durDe = (guia: string): number | null => {
+    if (!duracoes.has(guia)) duracoes.set(guia, duracao(path.join(pacoteDir, guia)));
+    return duracoes.get(guia)!;
+  };
+  const caminho = (arq: string): string => rel(pacoteDir, path.resolve(projeto, arq));
+  const primeiroBloco = r.frases[0]?.bloco;
+  let cantoAnterior: Canto | undefined;
+  const frases = r.frases.map((f, i) => {
+    const guia = guias[i] ?? null;
+    const d: DadosFrase = {
+      id: ids[i]!,
+      hash: hashes[i]!,
+      guia,
+      guiaDur: guia !== null ? durDe(guia) : arred1(falaEstimada(f.texto)),
+    };
+    if (f.visual === "imagem") d.canto = f.canto ?? "se";
+    if (f.visual === "video" && f.video) {
+      const z = zoom.get(f.video.arquivo);
+      if (z?.arquivo !== undefined) d.zoom = z.arquivo;
+      d.canto =
+        f.canto ??
+        escolherCanto(
+          z?.pontos ?? [],
+          arred3(f.video.de),
+          arred3(f.video.ate ?? f.video.de),
+          cantoAnterior,
+        );
+      cantoAnterior = d.canto;
+    }
+    const tarja = r.apresentador !== "" && f.bloco === primeiroBloco && f.visual === "card";
+    return entradaFrase(f, d, caminho, tarja);
+  });
+
+  if (comGuia) {
+    const usados = new Set(
+      guias.filter((g): g is string => g !== null).map((g) => path.basename(g)),
+    );
+    limparGuias(path.join(pacoteDir, "guia"), usados);
+  }
+
+  const musicas =
+    r.musica !== ""
+      ? listarMusicas(path.resolve(projeto, r.musica)).map((a) => rel(pacoteDir, a))
+      : null;
+  const aula = montarAula(r, frases, musicas);
+  // Renamed into place: the recording screen may read the manifest while a packaging runs.
+  gravarAtomico(arqAula, JSON.stringify(aula, null, 2));
+
+  const avisos = [...v.avisos, ...avisosTomadas(frases, hashTomadaEm(gravacao), tomadas)];
+  return { ok: true, erros: [], avisos, aula, pacoteDir, roteiro: r };
+}
