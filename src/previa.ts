@@ -6,7 +6,7 @@ import { CANTOS } from "./empacotar/index.js";
 import { fonteDaFrase, frasesDaVersao, zoomDaFrase } from "./finalizar/montar.js";
 import { nomeArq } from "./finalizar/nomes.js";
 import type { AmostraZoom, AulaJson, Canto, FraseAula, Versao, Visual } from "./tipos.js";
-import { gravarListaJuncao, H, lerJson, run, W } from "./util.js";
+import { entradaJuncao, gravarListaJuncao, H, lerJson, run, W } from "./util.js";
 import { PASSO_Z } from "./zoom.js";
 
 export const PW = 960;
@@ -224,15 +224,7 @@ export function argsSegmento(
 /** ffmpeg arguments that join the segments: video copied, sound to AAC. */
 export function argsJuncao(lista: string, saida: string): string[] {
   return [
-    "-y",
-    "-v",
-    "error",
-    "-f",
-    "concat",
-    "-safe",
-    "0",
-    "-i",
-    lista,
+    ...entradaJuncao(lista),
     "-c:v",
     "copy",
     "-c:a",

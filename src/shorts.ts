@@ -10,6 +10,7 @@ import type { AulaJson, FraseAula, Versao, Visual } from "./tipos.js";
 import {
   duracao,
   ErroPrograma,
+  entradaJuncao,
   gravarListaJuncao,
   lerJson,
   PY_DIR,
@@ -169,15 +170,7 @@ export function argsReenquadrar(
 /** ffmpeg arguments that join the reframed sentences, the sound brought to −14 LUFS. */
 export function argsJuntarShort(lista: string, saida: string): string[] {
   return [
-    "-y",
-    "-v",
-    "error",
-    "-f",
-    "concat",
-    "-safe",
-    "0",
-    "-i",
-    lista,
+    ...entradaJuncao(lista),
     "-c:v",
     "copy",
     "-af",

@@ -458,6 +458,12 @@ export function listaJuncao(arquivos: readonly string[]): string {
   return arquivos.map(linhaJuncao).join("\n");
 }
 
+/** ffmpeg's opening arguments for reading a concat list: overwrite, errors only, the list as input. */
+export function entradaJuncao(lista: string): string[] {
+  // "-safe 0": the list holds absolute paths, which the concat reader refuses by default.
+  return ["-y", "-v", "error", "-f", "concat", "-safe", "0", "-i", lista];
+}
+
 /** Writes ffmpeg's concat list for these files. */
 export function gravarListaJuncao(arquivo: string, arquivos: readonly string[]): void {
   mkdirSync(path.dirname(arquivo), { recursive: true });

@@ -15,7 +15,7 @@ import type {
   RegistroCorte,
   Versao,
 } from "../tipos.js";
-import { fmtTempo, lerJson, numeroSimples } from "../util.js";
+import { entradaJuncao, fmtTempo, lerJson, numeroSimples } from "../util.js";
 import { arqEventos } from "../validar.js";
 import { PULAR_INICIO } from "./fala.js";
 
@@ -325,27 +325,12 @@ export function inicioDoCorte(registro: unknown): number {
 
 /** ffmpeg arguments that join intermediates (or music files) listed in a concat list. */
 export function argsJuntar(lista: string, saida: string): string[] {
-  return ["-y", "-v", "error", "-f", "concat", "-safe", "0", "-i", lista, "-c", "copy", saida];
+  return [...entradaJuncao(lista), "-c", "copy", saida];
 }
 
 /** ffmpeg arguments that build the music bed: all music files joined, 48 kHz stereo. */
 export function argsLeito(lista: string, leito: string): string[] {
-  return [
-    "-y",
-    "-v",
-    "error",
-    "-f",
-    "concat",
-    "-safe",
-    "0",
-    "-i",
-    lista,
-    "-ar",
-    "48000",
-    "-ac",
-    "2",
-    leito,
-  ];
+  return [...entradaJuncao(lista), "-ar", "48000", "-ac", "2", leito];
 }
 
 export interface EstadoLeito {
