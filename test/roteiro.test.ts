@@ -191,7 +191,8 @@ test("ids de card que são nomes de propriedades de objeto são ids comuns", () 
     "> card constructor",
     "Frase.",
   );
-  assert.equal(roteiro.cards["__proto__"]?.texto, "a");
+  // The card must be an own entry named "__proto__", not the object's prototype.
+  assert.equal(Object.getOwnPropertyDescriptor(roteiro.cards, "__proto__")?.value?.texto, "a");
   assert.deepEqual(msgs(erros), ['7: card "constructor" não foi definido (cards: __proto__)']);
   assert.deepEqual(msgs(avisos), ['3: card "__proto__" definido mas nunca usado']);
 });
