@@ -69,8 +69,9 @@ function texto(res: ServerResponse, status: number, corpo: string): void {
   res.end(corpo);
 }
 
+// A drive or file-system root ("/", "E:\") already ends with its separator.
 const dentro = (raiz: string, alvo: string): boolean =>
-  alvo === raiz || alvo.startsWith(raiz + path.sep);
+  alvo === raiz || alvo.startsWith(raiz.endsWith(path.sep) ? raiz : raiz + path.sep);
 
 async function enviar(
   req: IncomingMessage,

@@ -140,3 +140,20 @@ test("lerIntervalo ignora o que não é um intervalo único", () => {
   assert.equal(lerIntervalo("bytes= 1-2", 10), null);
   assert.deepEqual(lerIntervalo("bytes=3-", 10), { inicio: 3, fim: 9 });
 });
+
+test("uma árvore que é a raiz de um disco inteiro também é servida", async () => {
+  const pasta = pastaTemp("qv-disco-");
+  writeFileSync(path.join(pasta, "a.txt"), "no disco");
+  const disco = path.parse(pasta).root;
+  const srv = createServer((req, res) => {
+    void serveStatic(req, res, (req.url ?? "").slice(1), disco);
+  });
+  const porta = await ouvir(srv);
+  try {
+    const rel = path.relative(disco, path.join(pasta, "a.txt")).split(path.sep);
+    const r = await pedir(porta, `/${rel.map(encodeURIComponent).join("/")}`);
+    assert.deepEqual([r.status, r.texto], [200, "no disco"]);
+  } finally {
+    await fechar(srv);
+  }
+});

@@ -13,6 +13,7 @@ import { request } from "node:http";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { after, before, describe, test } from "node:test";
+import { projetoDoPedido } from "../src/servidor/projeto.js";
 import { guardarTomada } from "../src/servidor/tomadas.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
 import {
@@ -93,6 +94,10 @@ describe("servidor local", () => {
       ['  "aula1"  ', undefined, "aula1"],
       [aula1, undefined, "aula1"],
       [".", undefined, "."],
+      // Blanks and pasted quotes around nothing still resolve, to the root itself.
+      ["  ", undefined, "."],
+      ['""', undefined, "."],
+      [null, "", 403],
       ["", "aula1%2Fpacote", "aula1"],
       [null, "aula1", "aula1"],
       ["..", undefined, 403],
@@ -489,4 +494,11 @@ test("fechar o servidor encerra os fluxos de eventos", async () => {
   assert.equal(await terminou, ": ok\n\n");
   await fechado;
   assert.equal(s.srv.hub.ouvintes.size, 0);
+});
+
+test("pasta de trabalho na raiz de um disco: os projetos dentro dela valem", () => {
+  const pasta = pastaTemp("qv-disco-");
+  const disco = path.parse(pasta).root;
+  assert.equal(projetoDoPedido(disco, path.relative(disco, pasta), undefined), pasta);
+  assert.equal(projetoDoPedido(disco, ".", undefined), disco);
 });

@@ -18,20 +18,22 @@ export function valorDoProjeto(
   }
 }
 
+// A drive or file-system root ("/", "E:\") already ends with its separator.
 const dentro = (raiz: string, alvo: string): boolean =>
-  alvo === raiz || alvo.startsWith(raiz + path.sep);
+  alvo === raiz || alvo.startsWith(raiz.endsWith(path.sep) ? raiz : raiz + path.sep);
 
 /**
  * The project's absolute path by the names alone (pasted quotes dropped, a `pacote` folder or
- * its `aula.json` naming the lesson); null when it is empty or lies outside the root.
+ * its `aula.json` naming the lesson); null when no value is given or it lies outside the root.
+ * A value that is only blanks or quotes names the root, as "." does.
  */
 export function caminhoDoProjeto(raiz: string, valor: string | null): string | null {
-  if (valor === null) return null;
+  if (valor === null || valor === "") return null;
   let v = valor.trim();
   if (v.startsWith('"')) v = v.slice(1);
   if (v.endsWith('"')) v = v.slice(0, -1);
   // NUL ends a name for the file system, so the name checked would not be the name used.
-  if (v === "" || v.includes("\0")) return null;
+  if (v.includes("\0")) return null;
   const raizAbs = path.resolve(raiz);
   let abs = path.resolve(raizAbs, v);
   const ultimo = path.basename(abs);
