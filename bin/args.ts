@@ -19,13 +19,16 @@ export function opcao(args: readonly string[], nome: string, padrao?: string): s
 
 /** The first argument after the command that is neither an option nor an option's value. */
 export function posicional(args: readonly string[]): string | undefined {
+  // Exactly the arguments that `opcao` would take as values: only after an option's first
+  // occurrence, and never an empty one.
+  const valores = new Set<number>();
+  for (const nome of OPCOES_COM_VALOR) {
+    const i = args.indexOf(nome);
+    if (opcao(args, nome) !== undefined) valores.add(i + 1);
+  }
   for (let i = 1; i < args.length; i++) {
     const a = args[i]!;
-    if (a.startsWith("--")) {
-      if (OPCOES_COM_VALOR.includes(a)) i++;
-      continue;
-    }
-    return a;
+    if (!a.startsWith("--") && !valores.has(i)) return a;
   }
   return undefined;
 }

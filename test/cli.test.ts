@@ -37,7 +37,16 @@ test("comando desconhecido: mensagem, linha em branco e ajuda no erro padrão, s
 });
 
 test("comando que exige projeto sem pasta: status 2 e a mensagem", () => {
-  for (const cmd of ["validar", "empacotar", "finalizar", "shorts", "rezoom", "status", "conferir", "previa"]) {
+  for (const cmd of [
+    "validar",
+    "empacotar",
+    "finalizar",
+    "shorts",
+    "rezoom",
+    "status",
+    "conferir",
+    "previa",
+  ]) {
     const r = qv([cmd]);
     assert.equal(r.status, 2, cmd);
     assert.equal(r.err, "informe a pasta do projeto\n", cmd);
@@ -45,10 +54,18 @@ test("comando que exige projeto sem pasta: status 2 e a mensagem", () => {
 });
 
 test("importar sem as duas pastas: a linha de uso, status 2", () => {
-  for (const args of [["importar"], ["importar", "antiga"], ["importar", "--com-gravacao", "antiga"]]) {
+  for (const args of [
+    ["importar"],
+    ["importar", "antiga"],
+    ["importar", "--com-gravacao", "antiga"],
+  ]) {
     const r = qv(args);
     assert.equal(r.status, 2, args.join(" "));
-    assert.equal(r.err, "uso: qv importar <aula-antiga> <destino> [--com-gravacao]\n", args.join(" "));
+    assert.equal(
+      r.err,
+      "uso: qv importar <aula-antiga> <destino> [--com-gravacao]\n",
+      args.join(" "),
+    );
   }
 });
 
@@ -59,6 +76,10 @@ test("regras de argumentos", () => {
     [["gravar", "--porta", "6000", "--sem-abrir", "cursos"], "cursos"],
     [["validar", "aula/pacote"], "aula/pacote"],
     [["finalizar", "--sem-legenda", "--so"], undefined],
+    // Only the argument after an option's first occurrence is its value, and an empty one is not.
+    [["finalizar", "--so", "youtube", "--so", "aula"], "aula"],
+    [["finalizar", "--so", "", "aula"], ""],
+    [["shorts", "--blocos", "--sem-legenda", "aula"], "aula"],
     [["finalizar"], undefined],
   ];
   for (const [args, esperado] of casos) assert.equal(posicional(args), esperado, args.join(" "));
@@ -71,7 +92,10 @@ test("regras de argumentos", () => {
   const base = mkdtempSync(path.join(tmpdir(), "qv-cli-"));
   assert.equal(resolverProjeto("aula/pacote", base), path.join(base, "aula"));
   assert.equal(resolverProjeto("aula", base), path.join(base, "aula"));
-  assert.equal(resolverProjeto(path.join(base, "x", "pacote") + path.sep, "/"), path.join(base, "x"));
+  assert.equal(
+    resolverProjeto(path.join(base, "x", "pacote") + path.sep, "/"),
+    path.join(base, "x"),
+  );
 });
 
 test("erros de um comando saem com ✖, sem pilha, status 1", () => {
