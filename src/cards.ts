@@ -459,9 +459,12 @@ export async function desenharCards(
   const arqHashes = path.join(saidaDir, ARQ_HASHES);
   mkdirSync(saidaDir, { recursive: true });
   const antigos = existsSync(arqHashes) ? lerJson<Record<string, string>>(arqHashes) : {};
+  const anterior = (id: string): string | undefined =>
+    Object.hasOwn(antigos, id) ? antigos[id] : undefined;
   // Definition order is the script's line order; object keys that look like numbers would not keep it.
   const cards = Object.values(roteiro.cards).sort((a, b) => a.linha - b.linha);
-  const novos: Record<string, string> = {};
+  // No prototype, so that an id such as "__proto__" is stored as a plain key.
+  const novos: Record<string, string> = Object.create(null);
   const fila: { id: string; html: string }[] = [];
   let telas = 0;
   for (const card of cards) {
@@ -470,7 +473,7 @@ export async function desenharCards(
       const origem = path.resolve(projetoDir, card.imagem ?? "");
       const chave = chaveTela(origem);
       novos[card.id] = chave;
-      if (chave !== antigos[card.id] || !existsSync(png)) {
+      if (chave !== anterior(card.id) || !existsSync(png)) {
         prepararTela(origem, png);
         log(`card ${card.id} (tela pronta)`);
         telas++;
@@ -480,7 +483,7 @@ export async function desenharCards(
     const html = cardHtml(card, roteiro, projetoDir);
     const chave = hash(html);
     novos[card.id] = chave;
-    if (chave !== antigos[card.id] || !existsSync(png)) fila.push({ id: card.id, html });
+    if (chave !== anterior(card.id) || !existsSync(png)) fila.push({ id: card.id, html });
   }
   if (fila.length > 0) {
     const nav = await abrirNavegador();

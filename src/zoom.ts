@@ -112,7 +112,9 @@ export function enquadrar(pontos: readonly { x: number; y: number }[], zoomMax: 
 
 /** Index of the first window holding t; -1 when none does or there are no windows. */
 function janelaDe(t: number, janelas: readonly JanelaZoom[]): number {
-  return janelas.findIndex(([a, b]) => a <= t && t <= b);
+  // The windows come from the author's events file unchecked: an entry that is not a pair
+  // holds no time instead of failing the track.
+  return janelas.findIndex((j: unknown) => Array.isArray(j) && j[0] <= t && t <= j[1]);
 }
 
 const posicao = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
@@ -122,6 +124,7 @@ function pontosDe(eventos: readonly EventoClique[], janelas: readonly JanelaZoom
   const pontos: Ponto[] = [];
   let ultimo: { x: number; y: number } | null = null;
   for (const e of eventos) {
+    if (typeof e !== "object" || e === null) continue;
     if (posicao(e.x) && posicao(e.y)) ultimo = { x: e.x, y: e.y };
     // Old packages reach here without validation: a time that is not a number gives nothing.
     if (ultimo === null || !posicao(e.t)) continue;

@@ -336,6 +336,19 @@ describe("desenho dos cards", { concurrency: false }, () => {
     assert.ok(existsSync(path.join(saida, "frase.png")));
   });
 
+  test('card "__proto__" fica no registro e não é refeito sem mudança', async () => {
+    const outra = path.join(projeto, "pacote", "cards-proto");
+    const card: Card = { id: "__proto__", tipo: "tela", linha: 1, imagem: "imagens/exata.png" };
+    const r = roteiroCom([]);
+    Object.defineProperty(r.cards, card.id, { value: card, enumerable: true });
+    const primeira = await desenharCards(r, projeto, outra);
+    assert.equal(primeira.desenhados, 1);
+    const registro = JSON.parse(readFileSync(path.join(outra, ".hashes.json"), "utf8"));
+    assert.ok(Object.hasOwn(registro, "__proto__"));
+    const segunda = await desenharCards(r, projeto, outra);
+    assert.equal(segunda.desenhados, 0);
+  });
+
   test("registro ilegível faz o desenho falhar com a mensagem do leitor de JSON", async () => {
     writeFileSync(path.join(saida, ".hashes.json"), "{ quebrado");
     await assert.rejects(desenhar(roteiro), SyntaxError);

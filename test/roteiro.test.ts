@@ -197,6 +197,32 @@ test("ids de card que são nomes de propriedades de objeto são ids comuns", () 
   assert.deepEqual(msgs(avisos), ['3: card "__proto__" definido mas nunca usado']);
 });
 
+test("chaves, campos e tipos com nomes de propriedades de objeto não estão nas tabelas", () => {
+  const { roteiro, erros, avisos } = lerRoteiro(
+    [
+      CAB,
+      "constructor: cria o objeto",
+      "",
+      "[card c constructor]",
+      "__proto__: x",
+      "texto: y",
+      "",
+      "> card c",
+      "Oi.",
+    ].join("\n"),
+  );
+  assert.deepEqual(
+    roteiro.frases.map((f) => f.texto),
+    ["constructor: cria o objeto", "Oi."],
+  );
+  assert.equal(roteiro.cards["c"]?.tipo, "constructor");
+  assert.deepEqual(msgs(erros), [
+    '4: tipo de card "constructor" desconhecido (tipos: titulo, definicao, lista, citacao, codigo, tela)',
+    '5: linha não reconhecida dentro do card "c": use "campo: valor", "- item" ou "| código" (campos: kicker, titulo, sub, texto, imagem, exemplo, autor, linguagem)',
+  ]);
+  assert.match(avisos[0]?.msg ?? "", /^"constructor" não é um campo de cabeçalho conhecido/);
+});
+
 test("algo parecido com cabeçalho de card que não cabe na forma é prosa", () => {
   for (const linha of ["[card ação]", "[card a b c]", "[card x] e mais"]) {
     const { roteiro } = ler(linha);

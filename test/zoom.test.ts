@@ -239,6 +239,16 @@ describe("trilhaZoom", () => {
     }
   });
 
+  test("janelas e eventos malformados (pacotes antigos não validados) não derrubam a trilha", () => {
+    // Only the pair [0, 10] lets the click at 2 s zoom; the broken entries hold no time.
+    const janelas = [5, null, [0, 10]] as unknown as JanelaZoom[];
+    const eventos = [null, 7, clique(2, 1000, 500)] as unknown as EventoClique[];
+    const trilha = trilhaZoom(eventos, 8, janelas);
+    assert.equal(em(trilha, 3)[3], 1.8);
+    const soQuebradas = trilhaZoom([clique(2, 1000, 500)], 8, [null] as unknown as JanelaZoom[]);
+    assert.ok(soQuebradas.every((a) => a[3] === 1));
+  });
+
   test("teclas: antes de qualquer clique são ignoradas; depois, contam onde o ponteiro estava", () => {
     const antes = trilhaZoom([tecla(1), tecla(1.5), clique(9, 1450, 760)], 16, null);
     assert.deepEqual(mudancas(antes)[0], 7.7);

@@ -11,6 +11,7 @@ import {
   CANTOS_ESCRITOS,
   type CampoCabecalho,
   CHAVES,
+  daTabela,
   TIPOS_CARD,
   ZOOM_PADRAO,
 } from "./tabelas.js";
@@ -112,7 +113,7 @@ function fecharParagrafo(e: Estado): void {
 function tirarCanto(args: string): { resto: string; canto?: Canto } {
   const m = RE_CANTO.exec(args);
   if (!m) return { resto: args };
-  const canto = CANTOS_ESCRITOS[m[1]!.toLowerCase()];
+  const canto = daTabela(CANTOS_ESCRITOS, m[1]!.toLowerCase());
   const resto = (args.slice(0, m.index) + args.slice(m.index + m[0].length)).trim();
   return canto ? { resto, canto } : { resto };
 }
@@ -218,7 +219,7 @@ function cabecalhoCard(e: Estado, n: number, m: RegExpExecArray): void {
   e.cabecalhoAberto = false;
   const id = m[1]!;
   const escrito = (m[2] ?? "definicao").toLowerCase();
-  const tipo = ALIASES_TIPO[escrito] ?? escrito;
+  const tipo = daTabela(ALIASES_TIPO, escrito) ?? escrito;
   const primeira = e.primeiraLinhaCard.get(id);
   if (primeira !== undefined) erro(e, n, M.cardDuplo(id, primeira));
   else e.primeiraLinhaCard.set(id, n);
@@ -245,7 +246,7 @@ function linhaDeCard(e: Estado, card: Card, n: number, cru: string, t: string): 
     return;
   }
   const m = RE_CAMPO.exec(t);
-  const campo = m ? CAMPOS_CARD[m[1]!.trim().toLowerCase()] : undefined;
+  const campo = m ? daTabela(CAMPOS_CARD, m[1]!.trim().toLowerCase()) : undefined;
   if (m && campo) {
     card[campo] = m[2]!.trim();
     return;
@@ -258,7 +259,7 @@ function linhaDeCabecalho(e: Estado, n: number, t: string): boolean {
   const m = RE_CAMPO.exec(t);
   if (!m) return false;
   const chave = m[1]!.trim();
-  const campo = CHAVES[chave.toLowerCase()];
+  const campo = daTabela(CHAVES, chave.toLowerCase());
   if (campo) {
     e.cabecalho[campo] = m[2]!.trim();
     return true;

@@ -1,6 +1,11 @@
 // The tables of the script format: card types and fields, header keys and their defaults.
 import type { Canto, TipoCard } from "../tipos.js";
 
+/** A table entry by a key the author wrote; "constructor" or "__proto__" are not entries. */
+export function daTabela<T>(tabela: Readonly<Record<string, T>>, chave: string): T | undefined {
+  return Object.hasOwn(tabela, chave) ? tabela[chave] : undefined;
+}
+
 export const TIPOS_CARD: readonly TipoCard[] = [
   "titulo",
   "definicao",
