@@ -75,6 +75,20 @@ export function amostraNoMeio(
   return trilha[Math.min(trilha.length - 1, Math.max(0, i))] ?? null;
 }
 
+/**
+ * A zoom track file, or null when it is missing or unreadable: the preview then shows the excerpt
+ * whole, as it does without a track, instead of stopping on a file the next packaging rewrites.
+ */
+export function lerTrilha(arquivo: string): AmostraZoom[] | null {
+  if (!existsSync(arquivo)) return null;
+  try {
+    const trilha = lerJson<unknown>(arquivo);
+    return Array.isArray(trilha) ? (trilha as AmostraZoom[]) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The crop that shows a framing of the 1920×1080 picture; empty when it would show it whole. */
 export function prefixoCorte(amostra: AmostraZoom | null): string {
   if (amostra === null) return "";
@@ -260,10 +274,8 @@ function fundoDaFrase(aula: AulaJson, frase: FraseAula, pacoteDir: string): Fund
     const de = frase.de ?? 0;
     const trilha = zoomDaFrase(frase, aula);
     const arqTrilha = trilha !== null ? path.resolve(pacoteDir, trilha) : null;
-    const amostra =
-      arqTrilha !== null && existsSync(arqTrilha)
-        ? amostraNoMeio(lerJson<AmostraZoom[]>(arqTrilha), de, frase.ate ?? de)
-        : null;
+    const lida = arqTrilha !== null ? lerTrilha(arqTrilha) : null;
+    const amostra = lida !== null ? amostraNoMeio(lida, de, frase.ate ?? de) : null;
     const arquivo = path.resolve(pacoteDir, fonte);
     return { tipo: "video", arquivo, de, trechoSeg: trechoSeg(frase), amostra };
   }

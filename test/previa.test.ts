@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
@@ -15,6 +16,7 @@ import {
   entradaFundo,
   entradaSom,
   filtroMarcador,
+  lerTrilha,
   nomePrevia,
   previa,
   type SegmentoPrevia,
@@ -94,6 +96,25 @@ describe("versão escolhida e nome do arquivo", () => {
 describe("fundo de cada frase", () => {
   // 101 samples, 0 to 10 s; the x of each is its index.
   const trilha: AmostraZoom[] = Array.from({ length: 101 }, (_, i) => [i / 10, i, 540, 1]);
+
+  test("trilha ausente, estragada ou que não é lista: sem zoom, sem parar a prévia", () => {
+    const pasta = mkdtempSync(path.join(tmpdir(), "qv-previa-trilha-"));
+    try {
+      const casos: [string, string | null, boolean][] = [
+        ["falta.json", null, false],
+        ["ruim.json", "{ruim", false],
+        ["objeto.json", '{"x": 1}', false],
+        ["boa.json", JSON.stringify(trilha), true],
+      ];
+      for (const [nome, conteudo, lida] of casos) {
+        const arq = path.join(pasta, nome);
+        if (conteudo !== null) writeFileSync(arq, conteudo);
+        assert.equal(lerTrilha(arq) !== null, lida, nome);
+      }
+    } finally {
+      rmSync(pasta, { recursive: true, force: true });
+    }
+  });
 
   test("a amostra do meio do trecho, presa dentro da trilha", () => {
     assert.equal(amostraNoMeio(trilha, 0, 10)?.[1], 50);
