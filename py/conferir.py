@@ -38,6 +38,10 @@ Comparison rules:
    words are "faltando", heard words with no script words are "sobrando", and
    script words replaced by heard words form one pair [script, heard] in
    "trocadas". Findings show the words as written (digits stay digits).
+   A word heard as two, or written as two and heard as one ("enquanto" and
+   "em quanto", "porque" and "por que"), matches at no cost when the two
+   written together give exactly the other (with "m" turning into "n" before a
+   consonant other than p and b): the model splits and joins such words freely.
 4. "semelhanca" = 1 − distance / the longer of the two word counts (0 to 1,
    three decimals; two empty texts are alike).
 5. "ok" when semelhanca ≥ 0.8 and every finding is made only of light words
@@ -216,6 +220,30 @@ def _escritas(itens: list[tuple[str, str, int]]) -> list[str]:
     return saida
 
 
+def _junta(b: str, c: str) -> str:
+    """Two words written as one: "em" + "quanto" is spelled "enquanto" (m becomes n before a
+    consonant other than p and b)."""
+    if b.endswith("m") and c[:1].isalpha() and c[0] not in "aeioupb":
+        return b[:-1] + "n" + c
+    return b + c
+
+
+def _custo_junta(a: str, b: str, c: str) -> float | None:
+    """0 when word a is b and c written together; None otherwise. Only an exact join counts, or a
+    short stray word ("e", "a") would be swallowed by a near match with its neighbour."""
+    return 0.0 if a in (b + c, _junta(b, c)) else None
+
+
+def _partida_no_ouvido(r: list, o: list, i: int, j: int) -> float | None:
+    """Script word i−1 heard as the two words j−2 and j−1: the cost, or None."""
+    return _custo_junta(r[i - 1][0], o[j - 2][0], o[j - 1][0]) if i >= 1 and j >= 2 else None
+
+
+def _partida_no_roteiro(r: list, o: list, i: int, j: int) -> float | None:
+    """The two script words i−2 and i−1 heard as the one word j−1: the cost, or None."""
+    return _custo_junta(o[j - 1][0], r[i - 2][0], r[i - 1][0]) if i >= 2 and j >= 1 else None
+
+
 def comparar(roteiro: str, ouvido: str) -> dict:
     """Aligns the script with the transcript and reports what differs (rules in this module's docstring)."""
     r = palavras(roteiro)
@@ -233,10 +261,26 @@ def comparar(roteiro: str, ouvido: str) -> dict:
                 d[i - 1][j] + 1,
                 d[i][j - 1] + 1,
             )
+            junta = _partida_no_ouvido(r, o, i, j)
+            if junta is not None:
+                d[i][j] = min(d[i][j], d[i - 1][j - 2] + junta)
+            junta = _partida_no_roteiro(r, o, i, j)
+            if junta is not None:
+                d[i][j] = min(d[i][j], d[i - 2][j - 1] + junta)
     # Walk back; steps are ("=", i, j), ("~", i, j), ("-", i, None) or ("+", None, j).
     passos: list[tuple[str, int | None, int | None]] = []
     i, j = n, m
     while i > 0 or j > 0:
+        junta = _partida_no_ouvido(r, o, i, j)
+        if junta is not None and abs(d[i][j] - (d[i - 1][j - 2] + junta)) < 1e-9:
+            passos.append(("=", i - 1, j - 1))
+            i, j = i - 1, j - 2
+            continue
+        junta = _partida_no_roteiro(r, o, i, j)
+        if junta is not None and abs(d[i][j] - (d[i - 2][j - 1] + junta)) < 1e-9:
+            passos.append(("=", i - 1, j - 1))
+            i, j = i - 2, j - 1
+            continue
         if i > 0 and j > 0:
             c = custo_troca(r[i - 1][0], o[j - 1][0])
             if abs(d[i][j] - (d[i - 1][j - 1] + c)) < 1e-9:

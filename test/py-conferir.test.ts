@@ -54,6 +54,15 @@ describe("py/conferir: comparison of script and transcript", () => {
       { ok: false, sobrando: ["novos"] },
     ],
     ["Temos 23 alunos na turma.", "Temos alunos na turma.", { ok: false, faltando: ["23"] }],
+    // A word split or joined by the model is the same word.
+    [
+      "O texto aparece enquanto você fala.",
+      "O texto aparece em quanto você fala.",
+      { ok: true, semelhanca: 1, faltando: [], trocadas: [], sobrando: [] },
+    ],
+    ["Veja por que isso importa.", "Veja porque isso importa.", { ok: true, semelhanca: 1 }],
+    // Only an exact join counts: "em quando" is not "enquanto".
+    ["Fale enquanto grava.", "Fale em quando grava.", { ok: false }],
     ["Uma frase inteira.", "", { ok: false, semelhanca: 0, faltando: ["Uma", "frase", "inteira"] }],
   ];
 
