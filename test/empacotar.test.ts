@@ -617,6 +617,7 @@ const CHAVES_TOPO = [
   "conferir",
   "idioma",
   "vocabulario",
+  "shorts",
   "frases",
 ];
 const COMUNS = ["id", "bloco", "texto", "versao", "linha", "hash", "pessoal", "visual", "guia"];
@@ -666,6 +667,7 @@ describe("a aula de exemplo", () => {
     const aula = lerAula(projeto);
     assert.deepEqual(Object.keys(aula), CHAVES_TOPO);
     assert.equal(aula.fundoBase, "#070b14");
+    assert.deepEqual(aula.shorts, ["Conceito"]);
     assert.equal(
       aula.vocabulario,
       "Primeira aula de exemplo, Curso de Teste, Morvane, teleprompter",
