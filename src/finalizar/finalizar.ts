@@ -126,6 +126,13 @@ export function vivo(pid: number): boolean {
 /** Takes the project's export lock; throws when another live export holds it. */
 export function tomarTrava(tmpDir: string): string {
   const arquivo = path.join(tmpDir, TRAVA);
+  // Created exclusively, so two exports started together without a lock cannot both take it.
+  try {
+    writeFileSync(arquivo, String(process.pid), { encoding: "utf8", flag: "wx" });
+    return arquivo;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+  }
   let texto: string | null = null;
   try {
     texto = readFileSync(arquivo, "utf8");
