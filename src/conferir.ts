@@ -4,7 +4,7 @@ import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import type { AulaJson, Conferencia, PedidoConferencia } from "./tipos.js";
-import { lerJson, PY_DIR, python, runAsync } from "./util.js";
+import { lerJson, lerManifesto, PY_DIR, python, runAsync } from "./util.js";
 
 export const INTERROMPIDA = "conferência interrompida";
 /** Swapped pairs shown in a summary; the rest stay in the result file. */
@@ -252,8 +252,7 @@ export async function conferirProjeto(
   opcoes: OpcoesConferirProjeto = {},
 ): Promise<ConferenciaProjeto> {
   const arqAula = path.join(pasta, "pacote", "aula.json");
-  if (!existsSync(arqAula)) throw new Error(`não achei ${arqAula}: empacote antes (qv empacotar)`);
-  const aula = lerJson<AulaJson>(arqAula);
+  const aula = lerManifesto<AulaJson>(arqAula);
   const grav = path.join(pasta, "gravacao");
   const fila = aula.frases.filter(
     (f) =>

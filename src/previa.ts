@@ -6,7 +6,7 @@ import { CANTOS } from "./empacotar/index.js";
 import { fonteDaFrase, frasesDaVersao, zoomDaFrase } from "./finalizar/montar.js";
 import { nomeArq } from "./finalizar/nomes.js";
 import type { AmostraZoom, AulaJson, Canto, FraseAula, Versao, Visual } from "./tipos.js";
-import { entradaJuncao, gravarListaJuncao, H, lerJson, run, W } from "./util.js";
+import { entradaJuncao, gravarListaJuncao, H, lerJson, lerManifesto, run, W } from "./util.js";
 import { PASSO_Z } from "./zoom.js";
 
 export const PW = 960;
@@ -313,7 +313,7 @@ export function previa(pacoteDir: string, opcoes: OpcoesPrevia = {}): string {
   const log = opcoes.log ?? ((linha: string) => console.log(linha));
   const pacote = path.resolve(pacoteDir);
   const projeto = path.dirname(pacote);
-  const aula = lerJson<AulaJson>(path.join(pacote, "aula.json"));
+  const aula = lerManifesto<AulaJson>(path.join(pacote, "aula.json"));
   const versao = versaoEscolhida(aula, opcoes.so);
   const tmp = path.join(projeto, "_tmp", "previa");
   const final = path.join(projeto, "final");

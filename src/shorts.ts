@@ -12,7 +12,7 @@ import {
   ErroPrograma,
   entradaJuncao,
   gravarListaJuncao,
-  lerJson,
+  lerManifesto,
   PY_DIR,
   python,
   run,
@@ -362,7 +362,7 @@ export async function shorts(pacoteDir: string, opcoes: OpcoesShorts = {}): Prom
   const threads = opcoes.threads ?? threadsDoAmbiente();
   const pacote = path.resolve(pacoteDir);
   const projeto = path.dirname(pacote);
-  const aula = lerJson<AulaJson>(path.join(pacote, "aula.json"));
+  const aula = lerManifesto<AulaJson>(path.join(pacote, "aula.json"));
   const blocos = blocosDe(aula, opcoes.blocos);
   const tmp = path.join(projeto, "_tmp");
   const pastas: Pastas = {

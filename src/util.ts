@@ -429,6 +429,20 @@ export function lerJson<T = unknown>(arquivo: string): T {
   return JSON.parse(texto) as T;
 }
 
+/**
+ * A package's manifest `aula.json` (or another JSON file of it), with the author's words for the
+ * two ways it can fail: not packaged yet, or a file that is not JSON (the platform's texts are
+ * English).
+ */
+export function lerManifesto<T = unknown>(arquivo: string): T {
+  if (!existsSync(arquivo)) throw new Error(`não achei ${arquivo}: empacote antes (qv empacotar)`);
+  try {
+    return lerJson<T>(arquivo);
+  } catch (e) {
+    throw new Error(`não consegui ler ${arquivo}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 /** Writes a value as JSON indented by two spaces, creating the parent folders. */
 export function gravarJson(arquivo: string, valor: unknown): void {
   mkdirSync(path.dirname(arquivo), { recursive: true });

@@ -3,7 +3,7 @@
 import { constants, copyFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import type { AmostraZoom, Enquadre, EventoClique, JanelaZoom } from "./tipos.js";
-import { duracao, gravarAtomico, H, lerJson, rel, W } from "./util.js";
+import { duracao, gravarAtomico, H, lerJson, lerManifesto, rel, W } from "./util.js";
 
 /** Sample step of a track, in seconds. */
 export const PASSO_Z = 0.1;
@@ -295,22 +295,12 @@ function lerSeDer(arquivo: string): unknown {
   }
 }
 
-/** The manifest, or an error in the author's words (the platform's own texts are English). */
-function lerManifesto(arqAula: string): Record<string, unknown> {
-  if (!existsSync(arqAula)) throw new Error(`não achei ${arqAula}: empacote antes (qv empacotar)`);
-  try {
-    return lerJson<Record<string, unknown>>(arqAula);
-  } catch (e) {
-    throw new Error(`não consegui ler ${arqAula}: ${e instanceof Error ? e.message : String(e)}`);
-  }
-}
-
 /** Rebuilds the zoom track of an older package in planes, backing the old one up once. */
 export function rezoom(projeto: string, opcoes: OpcoesRezoom = {}): void {
   const log = opcoes.log ?? (() => {});
   const pacote = path.join(projeto, "pacote");
   const arqAula = path.join(pacote, "aula.json");
-  const aula = lerManifesto(arqAula);
+  const aula = lerManifesto<Record<string, unknown>>(arqAula);
   if (aula["formato"] === 2) {
     log('projeto novo: rode "qv empacotar" (o zoom em planos já é o padrão)');
     return;

@@ -98,6 +98,16 @@ test("regras de argumentos", () => {
   );
 });
 
+test("comandos que leem o pacote, sem pacote: a mensagem em português, status 1", () => {
+  const projeto = mkdtempSync(path.join(tmpdir(), "qv-sem-pacote-"));
+  const arq = path.join(projeto, "pacote", "aula.json");
+  for (const cmd of ["finalizar", "conferir", "rezoom"]) {
+    const r = qv([cmd, projeto]);
+    assert.equal(r.status, 1, cmd);
+    assert.equal(r.err, `✖ não achei ${arq}: empacote antes (qv empacotar)\n`, cmd);
+  }
+});
+
 test("erros de um comando saem com ✖, sem pilha, status 1", () => {
   const r = qv(["doctor"]);
   if (r.status === 1 && r.err.startsWith("✖ ")) {

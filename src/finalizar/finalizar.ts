@@ -4,7 +4,16 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import path from "node:path";
 import { descrever, lerConferencia } from "../conferir.js";
 import type { AulaJson, Versao } from "../tipos.js";
-import { duracao, ErroPrograma, lerJson, numeroSimples, PY_DIR, python, run } from "../util.js";
+import {
+  duracao,
+  ErroPrograma,
+  lerJson,
+  lerManifesto,
+  numeroSimples,
+  PY_DIR,
+  python,
+  run,
+} from "../util.js";
 import { vozDasTomadas } from "./fala.js";
 import { montar } from "./juntar.js";
 import { frasesDaVersao, rotuloVersao } from "./montar.js";
@@ -232,7 +241,7 @@ function exportar(
   const progresso = opcoes.progresso ?? log;
   const threads = opcoes.threads ?? threadsDoAmbiente();
   const gravacaoDir = path.join(projeto, "gravacao");
-  const aula = lerJson<AulaJson>(path.join(pacoteDir, "aula.json"));
+  const aula = lerManifesto<AulaJson>(path.join(pacoteDir, "aula.json"));
   const versoes = versoesDe(aula);
   const aparar = apararDe(aula, opcoes.aparar);
 
