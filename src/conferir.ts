@@ -101,7 +101,12 @@ export class Conferente {
       const chave = pedido.saida || pedido.arquivo;
       let proc: ChildProcess;
       try {
-        proc = this.proc ?? this.iniciar();
+        // A worker that has exited but whose end is not reported yet cannot take the request.
+        const atual = this.proc;
+        proc =
+          atual !== null && atual.exitCode === null && atual.signalCode === null
+            ? atual
+            : this.iniciar();
       } catch {
         concluir(resultadoInterrompido(pedido.id));
         return;

@@ -112,6 +112,26 @@ describe("Conferente", () => {
     }
   });
 
+  test("a worker that has exited but not yet closed is not given the next request", async () => {
+    const c = new Conferente({ modelo: "eco", comando });
+    try {
+      const primeiro = (await c.pedir(pedido("f01"))) as Conferencia & { pid: number };
+      const morto = c.proc!;
+      // Asked at the exit, before the end of its pipes is reported.
+      const segundo = await new Promise<Conferencia & { pid: number }>((pronto) => {
+        morto.once("exit", () => {
+          void c.pedir(pedido("f02")).then((r) => pronto(r as Conferencia & { pid: number }));
+        });
+        morto.kill("SIGKILL");
+      });
+      assert.equal(segundo.erro, undefined);
+      assert.equal(segundo.id, "f02");
+      assert.notEqual(segundo.pid, primeiro.pid);
+    } finally {
+      await c.fechar();
+    }
+  });
+
   test("closing with requests waiting completes them as interrupted", async () => {
     const c = new Conferente({ modelo: "surdo", comando });
     const r = c.pedir(pedido("f01"));
