@@ -34,6 +34,7 @@ import {
 import type { EventoClique, FraseAula } from "../src/tipos.js";
 import { gravarJson, gravarListaJuncao, run, sondar } from "../src/util.js";
 import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
+import { fraseAula } from "./tomadas-apoio.js";
 
 const FADE_IN = "afade=t=in:st=0:d=0.015";
 const VF =
@@ -41,20 +42,7 @@ const VF =
 const X264 = ["-c:v", "libx264", "-crf", "17", "-preset", "medium", "-g", "60"];
 
 function frase(campos: Partial<FraseAula> = {}): FraseAula {
-  return {
-    id: "f01",
-    bloco: "Abertura",
-    texto: "Olá.",
-    versao: "todas",
-    linha: 1,
-    hash: "0123456789",
-    pessoal: null,
-    visual: "card",
-    guia: null,
-    cam: "grande",
-    guiaDur: null,
-    ...campos,
-  };
+  return fraseAula({ id: "f01", ...campos });
 }
 
 describe("normalização das tomadas", () => {
