@@ -79,6 +79,8 @@ describe("começar uma frase", () => {
     assert.equal(s.p.estado, "idle");
     assert.equal(s.p.tomada, null);
     assert.equal(teleprompter(s.p).frase, MENSAGENS.semMicrofone);
+    s.ev({ tipo: "ajustes", microfone: true });
+    assert.equal(teleprompter(s.p).frase, "Olá! Esta é a primeira frase.");
   });
 
   test("sem aula o ciclo não faz nada e a frase diz que a aula não foi preparada", () => {

@@ -254,6 +254,7 @@ export function reagir(pagina: Pagina, ev: Evento, agoraMs: number): Reacao {
       if (ev.encadear !== undefined) p.encadear = ev.encadear;
       if (ev.conferir !== undefined) p.conferir = ev.conferir;
       if (ev.microfone !== undefined) p.microfone = ev.microfone;
+      if (p.microfone && p.aviso === MENSAGENS.semMicrofone) p.aviso = null;
       break;
     case "acao":
       acao(p, fx, ev.acao, agoraMs);
