@@ -10,6 +10,7 @@ import {
   arqsDescarte,
   arqTomada,
   caminhos,
+  NOMES,
   tomadaDesatualizada,
   tomadasNaPasta,
 } from "../licao.js";
@@ -214,7 +215,7 @@ export function statusTomadas(
     : [];
   return {
     projeto: projetoRel,
-    pacote: `${projetoRel}/pacote`,
+    pacote: `${projetoRel}/${NOMES.pacote}`,
     empacotado: aula !== null,
     feitas,
     desatualizadas,
