@@ -1,5 +1,15 @@
-// Records of the lesson formats, written once and imported wherever they are used.
-import type { Sondagem } from "./util.js";
+// Records of the lesson formats, written once and imported wherever they are used. Nothing here
+// imports Node's modules: the recording page's sources take their types from this file too.
+
+/** What one ffprobe call tells about a media file. */
+export interface Sondagem {
+  duracao: number | null;
+  largura: number | null;
+  altura: number | null;
+  fps: number;
+  temAudio: boolean;
+  temVideo: boolean;
+}
 
 /** A line-numbered problem of a script: `linha` 1-based, 0 when no line applies. */
 export interface Problema {
@@ -361,3 +371,30 @@ export interface Conferencia {
   erro?: string;
 }
 // --- end of the speech check -----------------------------------------------
+
+// ---------------------------------------------------------------------------
+// The recording page: its preferences in the browser's local storage, under `qv`.
+
+/** The preference record `qv`: read once at load, written whole on every save. */
+export interface Preferencias {
+  projeto?: string;
+  /** Device ids of the camera, microphone and headphone selectors. */
+  cam?: string;
+  mic?: string;
+  fone?: string;
+  retorno?: boolean;
+  /** Slider values, as the sliders give them (text). */
+  volRetorno?: string;
+  volGuia?: string;
+  velGuia?: string;
+  modo?: MetaTomada["modo"];
+  encadear?: boolean;
+  blur?: boolean;
+  volBlur?: string;
+  semGuia?: boolean;
+  /** Written by the lesson panel only. */
+  autoExport?: boolean;
+  /** Keys this page does not know are kept as stored. */
+  [chave: string]: unknown;
+}
+// --- end of the recording page ---------------------------------------------
