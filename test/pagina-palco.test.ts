@@ -436,10 +436,10 @@ describe("quadro do palco", () => {
       largura: 300,
       altura: 300,
     });
-    assert.deepEqual(
-      planoPalco(entrada({ frase: { visual: "outro" as never, bloco: "" } })).comandos.length,
-      1,
-    );
+    for (const visual of ["outro", "toString", "__proto__"]) {
+      const q = planoPalco(entrada({ frase: { visual: visual as never, bloco: "" } }));
+      assert.deepEqual(q.comandos, [{ tipo: "preencher", cor: "#070b14" }], visual);
+    }
   });
 
   test("vídeo: a janela do zoom na tela inteira; sem trilha, o vídeo todo; sem quadro, só a bolha", () => {

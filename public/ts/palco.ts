@@ -161,14 +161,12 @@ const POR_VISUAL: Readonly<Record<Visual, Desenho>> = {
     };
   },
   video: (e, cor) => {
-    const inteiro = esticar(e.video, TELA);
-    const janela =
-      inteiro && e.video && janelaOrigem(amostraEm(e.trilha, e.video.tempoSeg), e.video);
-    const quadro = desenho(
-      "video",
-      janela ? { origem: janela, destino: inteiro.destino } : null,
-      null,
-    );
+    // The zoom window of the source, stretched over the whole stage.
+    const v = esticar(e.video, TELA) && e.video;
+    const janela = v
+      ? { origem: janelaOrigem(amostraEm(e.trilha, v.tempoSeg), v), destino: TELA }
+      : null;
+    const quadro = desenho("video", janela, null);
     const b = bolha(e, cor);
     return { comandos: [...quadro, ...b.comandos], bolha: b.bolha };
   },
@@ -177,7 +175,10 @@ const POR_VISUAL: Readonly<Record<Visual, Desenho>> = {
 /** One frame of the stage for the current sentence: background, visual, camera, strip. */
 export function planoPalco(e: EntradaPalco): QuadroPalco {
   const fundo: Comando = { tipo: "preencher", cor: corFundo(e.aula) };
-  const desenhar = e.frase !== null ? POR_VISUAL[e.frase.visual] : undefined;
+  // The visual comes from a manifest on disk: only the table's own rows count.
+  const visual = e.frase?.visual;
+  const desenhar =
+    visual !== undefined && Object.hasOwn(POR_VISUAL, visual) ? POR_VISUAL[visual] : undefined;
   if (desenhar === undefined) return { comandos: [fundo], bolha: e.bolha };
   const q = desenhar(e, corDestaque(e.aula));
   return { comandos: [fundo, ...q.comandos], bolha: q.bolha };
