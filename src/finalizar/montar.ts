@@ -4,7 +4,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type {
-  AulaJson,
   Capitulo,
   Corte,
   EventoClique,
@@ -40,13 +39,9 @@ const num = numeroSimples;
 // ---------------------------------------------------------------------------
 // Sentences, sources and zoom tracks
 
-/** The sentences of a version, in package order: its own and those marked "todas". */
-export function frasesDaVersao(aula: Pick<AulaJson, "frases">, versao: Versao): FraseAula[] {
-  return aula.frases.filter((f) => f.versao === "todas" || f.versao === versao.id);
-}
-
 // The export recomposes what the stage played: one rule for both, kept with the page.
 export { fonteDaFrase, zoomDaFrase } from "../../public/ts/visual.js";
+export { frasesDaVersao } from "../licao.js";
 
 /** Name of the version in progress lines and logs, with the word used when it has none. */
 export function rotuloVersao(versao: Versao, semNome: string): string {
