@@ -11,6 +11,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import type { Browser, LaunchOptions } from "playwright-core";
+import { PALCO } from "../public/ts/geometria.js";
 import {
   type Extra,
   type ExtraReguaMarca,
@@ -23,8 +24,8 @@ import {
 import type { Card, Roteiro } from "./tipos.js";
 import { gravarAtomico, gravarJson, H, hash, lerJson, run, sondar, W } from "./util.js";
 
-/** Where the recording screen draws the camera on a card (pixels of the 1920×1080 card). */
-export const PALCO = { x: 1190, y: 150, largura: 660, altura: 780, raio: 28 } as const;
+// Where the recording screen draws the camera on a card: the stage's geometry is its one home.
+export { PALCO };
 
 const FONTE_PADRAO = ["Segoe UI", "Inter", "Helvetica Neue", "Arial", "sans-serif"];
 const FONTE_CODIGO = ["Consolas", "Cascadia Mono", "monospace"];

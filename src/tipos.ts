@@ -1,20 +1,33 @@
-// Records of the lesson formats, written once and imported wherever they are used.
+// Records of the lesson formats, written once and imported wherever they are used. Nothing here
+// imports Node's modules.
 
 import type { Canto, Complemento, Versao, Visual } from "../public/ts/formatos.js";
-import type { Sondagem } from "./util.js";
+
+/** What one ffprobe call tells about a media file. */
+export interface Sondagem {
+  duracao: number | null;
+  largura: number | null;
+  altura: number | null;
+  fps: number;
+  temAudio: boolean;
+  temVideo: boolean;
+}
 
 // The records the recording page shares (the manifest, the take metadata) are written in the
 // page's folder, the only one its browser build sees.
 export type {
+  AmostraZoom,
   AulaJson,
   Camera,
   Canto,
   Complemento,
+  Enquadre,
   FraseAula,
   MetaEnviada,
   MetaTomada,
   Modo,
   MusicaAula,
+  Preferencias,
   Versao,
   Visual,
 } from "../public/ts/formatos.js";
@@ -118,11 +131,6 @@ export interface ArquivoEventos {
   janelas?: JanelaZoom[] | null;
 }
 
-/** A camera framing in the 1920×1080 space: the view's centre and its zoom (1 = whole frame). */
-export type Enquadre = [cx: number, cy: number, z: number];
-
-/** One sample of a zoom track file: [t, cx, cy, z], one every 0.1 s. */
-export type AmostraZoom = [t: number, cx: number, cy: number, z: number];
 // --- end of click events and zoom tracks -----------------------------------
 
 // ---------------------------------------------------------------------------
