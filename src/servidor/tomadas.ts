@@ -5,7 +5,7 @@ import { mkdir, open, rename, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { arqConf, Conferente, descrever, disponivel, lerConferencia } from "../conferir.js";
-import type { AulaJson, FraseAula, MetaTomada } from "../tipos.js";
+import type { AulaJson, Conferencia, FraseAula, MetaTomada, PedidoConferencia } from "../tipos.js";
 import { lerJson } from "../util.js";
 
 /** A sentence id as it names take files. */
@@ -222,6 +222,7 @@ export function statusTomadas(
         trocadas: r.trocadas,
         sobrando: r.sobrando,
         transcricao: r.transcricao,
+        erro: r.erro,
         resumo: descrever(r),
       };
     }
@@ -239,6 +240,16 @@ export function statusTomadas(
     conferencias,
     conferindo,
   };
+}
+
+/**
+ * Writes why the worker could not check a take where its result would be, so that the status
+ * says it; the worker itself writes only heard takes. Not written for a check ended by closing.
+ */
+async function registrarFalha(pedido: PedidoConferencia, r: Conferencia): Promise<void> {
+  if (r.falha === undefined) return;
+  const registro: Conferencia = { id: pedido.id, ok: null, erro: r.erro, hash: pedido.hash };
+  await gravarJsonSincronizado(pedido.saida, registro);
 }
 
 /** The speech-check workers of one server, one per project, made at its first checked take. */
@@ -267,13 +278,16 @@ export class Conferencias {
         c = new Conferente({ idioma: aula.idioma || "pt", vocabulario: aula.vocabulario || "" });
         this.workers.set(projetoAbs, c);
       }
-      c.pedir({
+      const pedido: PedidoConferencia = {
         id,
         arquivo,
         texto: frase.texto,
         hash: frase.hash ?? null,
         saida: arqConf(path.dirname(arquivo), id),
-      }).catch(() => {});
+      };
+      c.pedir(pedido)
+        .then((r) => registrarFalha(pedido, r))
+        .catch(() => {});
     } catch {
       /* the page learns of results through the status route; a failed check blocks nothing */
     }
