@@ -5,8 +5,8 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
   arqConf,
-  Conferente,
   ConferenciaImpossivel,
+  Conferente,
   conferirProjeto,
   descrever,
   INTERROMPIDA,
