@@ -141,7 +141,8 @@ describe("Conferente", () => {
     const c = new Conferente({ modelo: "surdo", comando });
     const r = c.pedir(pedido("f01"));
     await c.fechar();
-    assert.equal((await r).erro, INTERROMPIDA);
+    // Not a failure of the worker: nothing to record, nothing to remember.
+    assert.deepEqual(await r, { id: "f01", erro: INTERROMPIDA, ok: null });
   });
 
   test("a worker program that cannot start fails its requests with the reason, without retrying", async () => {
