@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { arqConferencia, arqTomada, caminhos, hashDesatualizado } from "./licao.js";
 import type { AulaJson, Conferencia, FalhaConferente, PedidoConferencia } from "./tipos.js";
 import { lerJson, lerManifesto, PY_DIR, python, runAsync, ultimaLinha } from "./util.js";
 
@@ -256,11 +257,7 @@ export class Conferente {
 }
 
 /** Path of the result file of a sentence's take. */
-export function arqConf(pastaTomadas: string, id: string): string {
-  return path.join(pastaTomadas, `${id}.conferencia.json`);
-}
-
-const temHash = (h: unknown): h is string => typeof h === "string" && h !== "";
+export const arqConf = arqConferencia;
 
 /** The result of a sentence's take when it is still valid: newer than the take and for the same hash. */
 export function lerConferencia(
@@ -271,7 +268,7 @@ export function lerConferencia(
   let mtimeTomada: number;
   let mtimeResultado: number;
   try {
-    mtimeTomada = statSync(path.join(pastaTomadas, `${frase.id}.webm`)).mtimeMs;
+    mtimeTomada = statSync(arqTomada(pastaTomadas, frase.id)).mtimeMs;
     mtimeResultado = statSync(arquivo).mtimeMs;
   } catch {
     return null;
@@ -285,7 +282,8 @@ export function lerConferencia(
   }
   if (typeof valor !== "object" || valor === null || Array.isArray(valor)) return null;
   const r = valor as Conferencia;
-  if (temHash(frase.hash) && temHash(r.hash) && frase.hash !== r.hash) return null;
+  // A result heard for an earlier version of the sentence is stale, by the takes' own rule.
+  if (hashDesatualizado(r.hash, frase.hash)) return null;
   return r;
 }
 
@@ -338,11 +336,11 @@ export async function conferirProjeto(
   pasta: string,
   opcoes: OpcoesConferirProjeto = {},
 ): Promise<ConferenciaProjeto> {
-  const arqAula = path.join(pasta, "pacote", "aula.json");
-  const aula = lerManifesto<AulaJson>(arqAula);
-  const grav = path.join(pasta, "gravacao");
+  const c = caminhos(pasta);
+  const aula = lerManifesto<AulaJson>(c.aula);
+  const grav = c.gravacao;
   const fila = aula.frases.filter((f) => {
-    if (!existsSync(path.join(grav, `${f.id}.webm`))) return false;
+    if (!existsSync(arqTomada(grav, f.id))) return false;
     if (opcoes.todas === true) return true;
     // A recorded failure says why there is no check yet; it is not one.
     const r = lerConferencia(grav, f);
@@ -359,7 +357,7 @@ export async function conferirProjeto(
     for (const f of fila) {
       const r = await conferente.pedir({
         id: f.id,
-        arquivo: path.join(grav, `${f.id}.webm`),
+        arquivo: arqTomada(grav, f.id),
         texto: f.texto,
         hash: f.hash ?? null,
         saida: arqConf(grav, f.id),
