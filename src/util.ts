@@ -80,6 +80,12 @@ export class ErroPrograma extends Error {
   }
 }
 
+/** The last non-empty line of a program's output, trimmed; "" when there is none. */
+export function ultimaLinha(texto: string): string {
+  const linhas = texto.split(/\r?\n/).filter((l) => l.trim() !== "");
+  return linhas.at(-1)?.trim() ?? "";
+}
+
 export interface OpcoesRun {
   cwd?: string;
   env?: NodeJS.ProcessEnv;

@@ -374,7 +374,8 @@ export function linhasStatus(projetoAbs: string): string[] | null {
   for (const f of aula.frases) {
     if (faltam.includes(f.id)) continue;
     const r = lerConferencia(grav, f);
-    if (r && r.ok === false) linhas.push(descrever(r));
+    // A take that could not be checked says why, as one that must be reviewed does.
+    if (r && (r.ok === false || r.erro !== undefined)) linhas.push(descrever(r));
   }
   const tem = new Set(aula.frases.filter((f) => !faltam.includes(f.id)).map((f) => f.id));
   for (const v of aula.versoes ?? []) {
