@@ -37,7 +37,8 @@ def ler_safetensors(arquivo: Path) -> dict:
     with open(arquivo, "rb") as f:
         n = struct.unpack("<Q", f.read(8))[0]
         cabecalho = json.loads(f.read(n))
-        dados = f.read()
+    # Mapped rather than read: only the float32 copies of the tensors are held in memory.
+    dados = np.memmap(arquivo, dtype=np.uint8, mode="r", offset=8 + n)
     tensores = {}
     for nome, info in cabecalho.items():
         if nome == "__metadata__":
@@ -47,13 +48,13 @@ def ler_safetensors(arquivo: Path) -> dict:
         tipo = info["dtype"]
         if tipo == "BF16":
             # bfloat16 is the upper half of a float32.
-            meio = np.frombuffer(bruto, dtype=np.uint16).astype(np.uint32) << 16
+            meio = bruto.view(np.uint16).astype(np.uint32) << 16
             arr = meio.view(np.float32)
         elif tipo in TIPOS:
-            arr = np.frombuffer(bruto, dtype=TIPOS[tipo]).astype(np.float32)
+            arr = bruto.view(TIPOS[tipo]).astype(np.float32)
         else:
             raise ValueError(f"tipo de tensor não suportado: {tipo}")
-        tensores[nome] = arr.reshape(info["shape"]).copy()
+        tensores[nome] = np.ascontiguousarray(arr.reshape(info["shape"]))
     return tensores
 
 
