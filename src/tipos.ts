@@ -303,4 +303,13 @@ export interface Conferencia {
 }
 
 export type FalhaConferente = "inicio" | "trabalhador";
+
+/** What `py/modelo.py --situacao` says of the speech model, found without downloading it. */
+export type SituacaoModelo =
+  /** On disk, in `pasta`. */
+  | { nome: string; estado: "pronto"; pasta: string }
+  /** Not on disk; the hub has the weights of `repo`, `bytes` long when it said so. */
+  | { nome: string; estado: "baixavel"; repo: string; bytes: number | null }
+  /** Cannot be had: an unknown name, a folder without a model, a hub that refuses or is out of reach. */
+  | { nome: string; estado: "ausente"; motivo: string };
 // --- end of the speech check -----------------------------------------------
