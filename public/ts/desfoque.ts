@@ -8,10 +8,6 @@ export const GANHO_MASCARA = 3.4;
 /** Softening of the mask's edges once scaled to the camera picture, in pixels. */
 export const DESFOQUE_MASCARA_PX = 3;
 
-/** Runner files in the page folder. */
-export const ARQUIVO_MODELO = "mp/selfie.tflite";
-export const PASTA_WASM = "mp/wasm";
-
 /** Processors asked for, in order: the graphics processor, then the main one. */
 export const PROCESSADORES = ["GPU", "CPU"] as const;
 export type Processador = (typeof PROCESSADORES)[number];

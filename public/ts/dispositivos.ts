@@ -47,11 +47,25 @@ export function opcoesSeletor(
   };
 }
 
-const escolhido = (id: string | null | undefined): { deviceId?: { exact: string } } =>
+// A plain record the browser's capture constraints accept: pure modules carry no DOM types.
+type Ideal = { ideal: number };
+export interface Restricoes {
+  deviceId?: { exact: string };
+  width?: Ideal;
+  height?: Ideal;
+  frameRate?: Ideal;
+  echoCancellation?: boolean;
+  noiseSuppression?: boolean;
+  autoGainControl?: boolean;
+  channelCount?: number;
+  sampleRate?: number;
+}
+
+const escolhido = (id: string | null | undefined): Pick<Restricoes, "deviceId"> =>
   id ? { deviceId: { exact: id } } : {};
 
 /** Camera capture: exactly the chosen device, ideally 1280×720 at 30 frames per second. */
-export function restricoesCamera(id: string | null | undefined): MediaTrackConstraints {
+export function restricoesCamera(id: string | null | undefined): Restricoes {
   return {
     ...escolhido(id),
     width: { ideal: 1280 },
@@ -64,7 +78,7 @@ export function restricoesCamera(id: string | null | undefined): MediaTrackConst
  * Microphone capture, raw: the browser's treatments are off, since noise reduction and loudness
  * are done at export with better quality.
  */
-export function restricoesMicrofone(id: string | null | undefined): MediaTrackConstraints {
+export function restricoesMicrofone(id: string | null | undefined): Restricoes {
   return {
     ...escolhido(id),
     echoCancellation: false,
