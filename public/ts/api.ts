@@ -16,6 +16,22 @@ export function cabecalhosTomada(
   };
 }
 
+/**
+ * The message of a refused upload: the server's `error` when its answer is the usual JSON
+ * error, else the answer's text as it came.
+ */
+export function mensagemRecusa(corpo: string, status: number): string {
+  try {
+    const v: unknown = JSON.parse(corpo);
+    if (typeof v === "object" && v !== null && "error" in v && typeof v.error === "string") {
+      return v.error;
+    }
+  } catch {
+    /* not JSON: the text itself */
+  }
+  return corpo.trim() || `o servidor respondeu ${status}`;
+}
+
 const ID_TOMADA = /^f\d+$/;
 
 const textos = (v: unknown): string[] =>

@@ -217,7 +217,9 @@ export type Evento =
   /** `msg` the answer's body text or the network error's message. */
   | { tipo: "envioFalhou"; n: number; msg: string }
   /** "tentar enviar de novo" for the kept take of a sentence. */
-  | { tipo: "reenviar"; frase: string };
+  | { tipo: "reenviar"; frase: string }
+  /** A message of the devices (an activation that failed) shown in the sentence area. */
+  | { tipo: "avisar"; msg: string };
 
 export interface Reacao {
   pagina: Pagina;
@@ -294,6 +296,9 @@ export function reagir(pagina: Pagina, ev: Evento, agoraMs: number): Reacao {
       break;
     case "reenviar":
       reenviar(p, fx, ev.frase);
+      break;
+    case "avisar":
+      p.aviso = ev.msg;
       break;
   }
   return { pagina: p, efeitos: fx };
