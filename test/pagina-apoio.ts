@@ -68,7 +68,8 @@ export async function esperarTexto(
   await pagina.waitForFunction(
     ([s, t]) => (globalThis as unknown as NaPagina).document.querySelector(s)?.textContent === t,
     [seletor, texto] as const,
-    { timeout },
+    // Polled by timer: a page whose animation frames are withheld must still be watched.
+    { timeout, polling: 50 },
   );
 }
 

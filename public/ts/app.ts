@@ -513,6 +513,7 @@ async function preencherSeletores(): Promise<void> {
 
 async function ativar(origem: OrigemAtivacao): Promise<void> {
   const minha = ++ativacoes;
+  el("btn-ativar").classList.remove("ativo");
   pararCapturas(capturas);
   capturas = null;
   grafo?.fechar();
@@ -542,6 +543,7 @@ async function ativar(origem: OrigemAtivacao): Promise<void> {
   trilhaPalco ??= palco.captureStream(0).getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
   await preencherSeletores();
   salvarPref();
+  el("btn-ativar").classList.add("ativo");
   despachar({ tipo: "ajustes", microfone: true });
 }
 

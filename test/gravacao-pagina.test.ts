@@ -1,0 +1,419 @@
+// The recording page in Chromium against a real server and the packaged example lesson: a
+// fake camera showing a photograph, a fake microphone speaking the first sentence (espeak-ng),
+// takes recorded by the page's own recorder and read back by ffprobe.
+import assert from "node:assert/strict";
+import { cpSync, existsSync, readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
+import { criarHub, criarServidorControle, novaSenha } from "../src/controle.js";
+import { empacotar } from "../src/empacotar/index.js";
+import { criarProjeto } from "../src/novo.js";
+import type { AulaJson, MetaTomada } from "../src/tipos.js";
+import { RAIZ_PROGRAMA, run, runBytes } from "../src/util.js";
+import { montarProjeto } from "./fixtures-midia.js";
+import { argsMidiaFalsa, comPagina, esperarTexto } from "./pagina-apoio.js";
+import {
+  esperar,
+  fechar,
+  ouvir,
+  pastaTemp,
+  pedir,
+  type Servidor,
+  subir,
+} from "./servidor-ajuda.js";
+
+const SELO_IDLE = "PRONTO · Espaço para começar";
+const SELO_GRAV = "● GRAVANDO · Espaço termina";
+const SELO_GUIA = "OUVINDO O GUIA";
+// The breathing tail the page records after the reader finishes, before it stops the recorder.
+const CAUDA_SEG = 0.25;
+
+// The stand-in guide-voice client of test/dados: `python -m edge_tts` finds it first.
+const SUBSTITUTO_TTS = path.join(RAIZ_PROGRAMA, "test", "dados", "edge_tts_falso");
+
+let raiz = "";
+let exemplo = "";
+let aula: AulaJson;
+let camera = "";
+let microfone = "";
+const hub = criarHub();
+let servidor: Servidor;
+
+before(async () => {
+  raiz = pastaTemp("qv-grav-");
+  exemplo = criarProjeto(path.join(raiz, "A01"), { exemplo: true, threads: 2 });
+  const antes = process.env["PYTHONPATH"];
+  process.env["PYTHONPATH"] = SUBSTITUTO_TTS;
+  try {
+    const r = await empacotar(exemplo);
+    assert.ok(r.ok, JSON.stringify(r.erros));
+    aula = r.aula;
+  } finally {
+    if (antes === undefined) delete process.env["PYTHONPATH"];
+    else process.env["PYTHONPATH"] = antes;
+  }
+  // The photograph as a 1280×720 camera, and the first sentence as the microphone.
+  camera = path.join(raiz, "camera.y4m");
+  run("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-loop",
+    "1",
+    "-i",
+    path.join(RAIZ_PROGRAMA, "test", "dados", "astronauta.jpg"),
+    "-vf",
+    "scale=720:720,pad=1280:720:280:0:color=0x305070,format=yuv420p",
+    "-r",
+    "30",
+    "-t",
+    "1",
+    "-threads",
+    "2",
+    camera,
+  ]);
+  microfone = path.join(raiz, "fala.wav");
+  run("espeak-ng", ["-v", "pt-br", "-w", microfone, aula.frases[0]!.texto]);
+  servidor = await subir({ raiz, hub });
+});
+
+after(async () => {
+  await servidor?.fechar();
+});
+
+/** A copy of the packaged example under another name, so each test has its own takes. */
+function copia(nome: string): string {
+  cpSync(exemplo, path.join(raiz, nome), { recursive: true });
+  return nome;
+}
+
+const midia = () => argsMidiaFalsa({ audio: microfone, video: camera });
+
+/** Opens the page on a lesson with camera and microphone activated, and waits for both. */
+async function abrir(pagina: Page, projeto: string, parametros: Record<string, string>) {
+  const q = new URLSearchParams({ projeto, auto: "1", encadear: "0", ...parametros });
+  await pagina.goto(`http://127.0.0.1:${servidor.porta}/?${q}`);
+  // Page code as text: the Node build has no DOM types.
+  await pagina.waitForFunction(
+    `document.getElementById("cam").videoWidth > 0 &&
+     document.getElementById("btn-ativar").classList.contains("ativo") &&
+     document.getElementById("capitulo").textContent !== ""`,
+    undefined,
+    { timeout: 15_000, polling: 50 },
+  );
+}
+
+const meta = (projeto: string, id: string): MetaTomada =>
+  JSON.parse(readFileSync(path.join(raiz, projeto, "gravacao", `${id}.json`), "utf8"));
+
+const descartes = (projeto: string): string[] => {
+  const p = path.join(raiz, projeto, "gravacao", "_descartes");
+  return existsSync(p) ? readdirSync(p).sort() : [];
+};
+
+/** Waits for a stored take's metadata to change from `salvoAntes` (or to appear). */
+async function esperarTomada(
+  projeto: string,
+  id: string,
+  salvoAntes?: string,
+): Promise<MetaTomada> {
+  const arq = path.join(raiz, projeto, "gravacao", `${id}.json`);
+  await esperar(() => existsSync(arq) && meta(projeto, id).salvoEm !== salvoAntes, 20_000);
+  return meta(projeto, id);
+}
+
+interface Sondagem {
+  video: string;
+  audio: string;
+  quadros: number;
+  /** From the first to the last video frame: the recorder writes no duration in the header. */
+  duracaoSeg: number;
+  volumeDb: number;
+}
+
+function sondarTomada(arquivo: string): Sondagem {
+  const streams = JSON.parse(
+    run("ffprobe", [
+      "-v",
+      "error",
+      "-show_entries",
+      "stream=codec_type,codec_name",
+      "-of",
+      "json",
+      arquivo,
+    ]),
+  ).streams as { codec_type: string; codec_name: string }[];
+  const tempos = run("ffprobe", [
+    "-v",
+    "error",
+    "-select_streams",
+    "v:0",
+    "-show_entries",
+    "packet=pts_time",
+    "-of",
+    "csv=p=0",
+    arquivo,
+  ])
+    .split("\n")
+    .map(Number)
+    .filter((t) => Number.isFinite(t) && t > 0);
+  const ultimo = Math.max(...tempos);
+  // The take's sound as 16-bit samples: its RMS level says whether the speech got in.
+  const pcm = runBytes("ffmpeg", [
+    "-v",
+    "error",
+    "-i",
+    arquivo,
+    "-map",
+    "0:a",
+    "-ac",
+    "1",
+    "-ar",
+    "16000",
+    "-f",
+    "s16le",
+    "-",
+  ]).saida;
+  let soma = 0;
+  const n = Math.floor(pcm.length / 2);
+  for (let k = 0; k < n; k++) soma += (pcm.readInt16LE(k * 2) / 32768) ** 2;
+  const volumeDb = 20 * Math.log10(Math.sqrt(soma / Math.max(1, n)) + 1e-9);
+  return {
+    video: streams.find((s) => s.codec_type === "video")?.codec_name ?? "",
+    audio: streams.find((s) => s.codec_type === "audio")?.codec_name ?? "",
+    quadros: tempos.length + 1,
+    // One frame's length after the last one's start.
+    duracaoSeg: ultimo + 1 / 30,
+    volumeDb,
+  };
+}
+
+/** The page's clock at each key press, for the time between presses. */
+async function marcarTeclas(pagina: Page): Promise<void> {
+  await pagina.addInitScript(`
+    globalThis.__teclas = [];
+    addEventListener("keydown", () => globalThis.__teclas.push(performance.now()), true);
+  `);
+}
+const teclas = (pagina: Page): Promise<number[]> =>
+  pagina.evaluate(() => (globalThis as unknown as { __teclas: number[] }).__teclas);
+
+test("leitura: duas vezes Espaço grava a frase; ffprobe lê vídeo e fala, 30 quadros por segundo", async () => {
+  const projeto = copia("leitura");
+  await comPagina({ args: midia(), viewport: { width: 1920, height: 1080 } }, async (pagina) => {
+    await marcarTeclas(pagina);
+    await abrir(pagina, projeto, { modo: "leitura" });
+    assert.equal(await pagina.textContent("#frase"), aula.frases[0]!.texto);
+    // Reading mode has no guide to follow: the larger text.
+    assert.equal(
+      await pagina.$eval(
+        "#frase",
+        (e) => (e as unknown as { style: { fontSize: string } }).style.fontSize,
+      ),
+      "52px",
+    );
+    await pagina.keyboard.press("Space");
+    await esperarTexto(pagina, "#selo", SELO_GRAV);
+    await pagina.waitForTimeout(3000);
+    await pagina.keyboard.press("Space");
+    const m = await esperarTomada(projeto, "f01");
+    await esperarTexto(pagina, "#selo", SELO_IDLE);
+    const [t1, t2] = await teclas(pagina);
+    const entreSeg = (t2! - t1!) / 1000;
+
+    assert.equal(m.frase, "f01");
+    assert.equal(m.hash, aula.frases[0]!.hash);
+    assert.equal(m.modo, "leitura");
+    assert.equal(m.visual, "card");
+    assert.match(String(m.mime), /^video\/(webm|x-matroska)/);
+    assert.ok(
+      Math.abs(Number(m.duracaoSec) - (entreSeg + CAUDA_SEG)) < 0.3,
+      `${m.duracaoSec} / ${entreSeg}`,
+    );
+
+    const s = sondarTomada(path.join(raiz, projeto, "gravacao", "f01.webm"));
+    assert.match(s.video, /^(h264|vp8|vp9)$/);
+    assert.match(s.audio, /^(opus|aac)$/);
+    assert.ok(
+      Math.abs(s.duracaoSeg - (entreSeg + CAUDA_SEG)) < 0.3,
+      `${s.duracaoSeg} / ${entreSeg}`,
+    );
+    const fps = s.quadros / s.duracaoSeg;
+    assert.ok(fps > 27 && fps < 32, `${s.quadros} quadros em ${s.duracaoSeg} s`);
+    // The microphone's speech is in the take, not silence.
+    assert.ok(s.volumeDb > -45, `volume ${s.volumeDb} dB`);
+
+    // The sentence is marked and the page moved on to the next one, without starting it.
+    assert.match((await pagina.textContent("#lista li:nth-child(1)")) ?? "", / ✔/);
+    assert.equal(await pagina.textContent("#frase"), aula.frases[1]!.texto);
+    assert.equal(await pagina.textContent("#progresso"), `1/${aula.frases.length}`);
+  });
+});
+
+test("Esc durante a tomada não envia nada e mantém a guardada; R regrava e a antiga vai para _descartes", async () => {
+  const projeto = copia("esc-r");
+  await comPagina({ args: midia() }, async (pagina) => {
+    await abrir(pagina, projeto, { modo: "leitura" });
+    await pagina.keyboard.press("Space");
+    await esperarTexto(pagina, "#selo", SELO_GRAV);
+    await pagina.waitForTimeout(700);
+    await pagina.keyboard.press("Space");
+    const primeira = await esperarTomada(projeto, "f01");
+    await esperarTexto(pagina, "#selo", SELO_IDLE);
+
+    // Back to the recorded sentence; a take started and aborted leaves it alone.
+    await pagina.keyboard.press("ArrowLeft");
+    await esperarTexto(pagina, "#frase", aula.frases[0]!.texto);
+    await pagina.keyboard.press("Space");
+    await esperarTexto(pagina, "#selo", SELO_GRAV);
+    await pagina.waitForTimeout(700);
+    await pagina.keyboard.press("Escape");
+    await esperarTexto(pagina, "#selo", SELO_IDLE);
+    await pagina.waitForTimeout(1500);
+    assert.equal(meta(projeto, "f01").salvoEm, primeira.salvoEm);
+    assert.deepEqual(descartes(projeto), []);
+    assert.equal(await pagina.textContent("#frase"), aula.frases[0]!.texto);
+
+    // R on a recorded current sentence re-records it, starting by itself.
+    await pagina.keyboard.press("KeyR");
+    await esperarTexto(pagina, "#selo", SELO_GRAV);
+    await pagina.waitForTimeout(700);
+    await pagina.keyboard.press("Space");
+    const segunda = await esperarTomada(projeto, "f01", primeira.salvoEm);
+    assert.notEqual(segunda.salvoEm, primeira.salvoEm);
+    const fora = descartes(projeto);
+    assert.equal(fora.filter((a) => a.startsWith("f01")).length, 2, fora.join(", "));
+  });
+});
+
+test("eco: Espaço toca o guia (OUVINDO O GUIA), outro Espaço é ignorado, a gravação começa no fim do guia", async () => {
+  const projeto = copia("eco");
+  await comPagina({ args: midia() }, async (pagina) => {
+    const pedidos: string[] = [];
+    pagina.on("request", (r) => pedidos.push(new URL(r.url()).pathname));
+    await abrir(pagina, projeto, { modo: "eco" });
+    assert.equal(
+      await pagina.$eval(
+        "#frase",
+        (e) => (e as unknown as { style: { fontSize: string } }).style.fontSize,
+      ),
+      "40px",
+    );
+    await pagina.keyboard.press("Space");
+    await esperarTexto(pagina, "#selo", SELO_GUIA);
+    assert.ok(
+      pedidos.includes(`/arq/${projeto}/pacote/${aula.frases[0]!.guia}`),
+      pedidos.join("\n"),
+    );
+    await pagina.keyboard.press("Space");
+    assert.equal(await pagina.textContent("#selo"), SELO_GUIA);
+    // The guide is a few seconds of speech; recording starts at its end.
+    await esperarTexto(pagina, "#selo", SELO_GRAV, 15_000);
+    await pagina.keyboard.press("Space");
+    const m = await esperarTomada(projeto, "f01");
+    assert.equal(m.modo, "eco");
+  });
+});
+
+test("texto do autor entra como texto; sem microfone, Espaço e a ativação dão as mensagens da página", async () => {
+  const pasta = path.join(raiz, "marcacao");
+  montarProjeto(
+    pasta,
+    [
+      "título: Marcação",
+      "versões: final",
+      "",
+      "=== <b>Capítulo</b>",
+      "> camera",
+      "<img src=x onerror=alert(1)>",
+      "",
+      "> camera",
+      "Segunda frase.",
+      "",
+    ].join("\n"),
+  );
+  const r = await empacotar(pasta, { semGuia: true });
+  assert.ok(r.ok, JSON.stringify(r.erros));
+  // No fake devices: the browser has no camera and no microphone.
+  await comPagina({}, async (pagina) => {
+    const alertas: string[] = [];
+    pagina.on("dialog", (d) => {
+      alertas.push(d.message());
+      void d.dismiss();
+    });
+    await pagina.goto(`http://127.0.0.1:${servidor.porta}/?projeto=marcacao`);
+    await esperarTexto(pagina, "#frase", "<img src=x onerror=alert(1)>");
+    assert.equal(await pagina.locator("#prompt img, #lista img, #prompt b, #lista b").count(), 0);
+    assert.match((await pagina.textContent("#capitulo")) ?? "", /^<B>CAPÍTULO<\/B> · FRASE 1 DE 2/);
+    assert.match(
+      (await pagina.textContent("#lista li:nth-child(1)")) ?? "",
+      /<img src=x onerror=alert\(1\)>/,
+    );
+
+    await pagina.keyboard.press("Space");
+    await esperarTexto(pagina, "#frase", "Ative câmera e microfone (à direita) antes de gravar.");
+    assert.equal(await pagina.textContent("#selo"), SELO_IDLE);
+    await pagina.click("#btn-ativar");
+    await pagina.waitForFunction(
+      `document.getElementById("frase").textContent.startsWith("Câmera/microfone: ")`,
+      undefined,
+      { timeout: 10_000 },
+    );
+    await pagina.keyboard.press("Space");
+    assert.equal(await pagina.textContent("#selo"), SELO_IDLE);
+    assert.deepEqual(alertas, []);
+  });
+  assert.ok(!existsSync(path.join(pasta, "gravacao", "f01.webm")));
+});
+
+test("sem o laço de exibição (requestAnimationFrame suprimido), 3 s de tomada guardam uns 90 quadros", async () => {
+  const projeto = copia("sem-raf");
+  await comPagina({ args: midia() }, async (pagina) => {
+    await pagina.addInitScript("globalThis.requestAnimationFrame = () => 0;");
+    await marcarTeclas(pagina);
+    await abrir(pagina, projeto, { modo: "leitura" });
+    await pagina.keyboard.press("Space");
+    await esperarTexto(pagina, "#selo", SELO_GRAV);
+    await pagina.waitForTimeout(3000);
+    await pagina.keyboard.press("Space");
+    await esperarTomada(projeto, "f01");
+    const [t1, t2] = await teclas(pagina);
+    const s = sondarTomada(path.join(raiz, projeto, "gravacao", "f01.webm"));
+    const esperado = ((t2! - t1!) / 1000 + CAUDA_SEG) * 30;
+    assert.ok(
+      s.quadros > esperado * 0.85 && s.quadros < esperado * 1.1,
+      `${s.quadros} de ${esperado}`,
+    );
+  });
+});
+
+test("uma ação do celular pelo servidor do controle começa e termina a tomada; o celular lê o estado", async () => {
+  const projeto = copia("celular");
+  const senha = novaSenha();
+  const controle = criarServidorControle({ hub, senha });
+  const pc = await ouvir(controle);
+  try {
+    await comPagina({ args: midia() }, async (pagina) => {
+      await abrir(pagina, projeto, { modo: "leitura" });
+      await esperar(async () => (await pedir(pc, `/c/${senha}/estado`)).json.telas > 0);
+      const r = await pedir(pc, `/c/${senha}/avancar`, { metodo: "POST" });
+      assert.equal(r.json.telas, 1);
+      await esperarTexto(pagina, "#selo", SELO_GRAV);
+      // The page publishes its state every half second: the phone reads it.
+      await esperar(async () => (await pedir(pc, `/c/${senha}/estado`)).json.estado === "grav");
+      const estado = (await pedir(pc, `/c/${senha}/estado`)).json;
+      assert.equal(estado.rotulo, SELO_GRAV);
+      assert.equal(estado.texto, aula.frases[0]!.texto);
+      assert.equal(estado.total, aula.frases.length);
+      await pagina.waitForTimeout(500);
+      await pedir(pc, `/c/${senha}/avancar`, { metodo: "POST" });
+      const m = await esperarTomada(projeto, "f01");
+      assert.equal(m.frase, "f01");
+      await esperarTexto(pagina, "#selo", SELO_IDLE);
+    });
+  } finally {
+    controle.closeAllConnections();
+    await fechar(controle);
+  }
+});
