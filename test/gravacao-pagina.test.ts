@@ -2,7 +2,7 @@
 // fake camera showing a photograph, a fake microphone speaking the first sentence (espeak-ng),
 // takes recorded by the page's own recorder and read back by ffprobe.
 import assert from "node:assert/strict";
-import { cpSync, existsSync, readdirSync, readFileSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
@@ -416,4 +416,119 @@ test("uma ação do celular pelo servidor do controle começa e termina a tomada
     controle.closeAllConnections();
     await fechar(controle);
   }
+});
+
+test("trecho de vídeo terminado antes: TERMINANDO O TRECHO… e a tomada para sozinha no fim do trecho", async () => {
+  const projeto = copia("trecho");
+  const i = aula.frases.findIndex((f) => f.visual === "video");
+  const f = aula.frases[i]!;
+  await comPagina({ args: midia() }, async (pagina) => {
+    await abrir(pagina, projeto, { modo: "leitura" });
+    await pagina.click(`#lista li:nth-child(${i + 1})`);
+    await esperarTexto(pagina, "#frase", f.texto);
+    await pagina.keyboard.press("Space");
+    await esperarTexto(pagina, "#selo", SELO_GRAV);
+    await pagina.waitForTimeout(1000);
+    await pagina.keyboard.press("Space");
+    await esperarTexto(pagina, "#selo", "TERMINANDO O TRECHO…");
+    assert.match((await pagina.textContent("#relogio")) ?? "", / · trecho termina em \d+\.\d s$/);
+    const m = await esperarTomada(projeto, f.id);
+    assert.equal(m.visual, "video");
+    assert.equal(m.src, f.src);
+    assert.deepEqual([m.de, m.ate], [f.de, f.ate]);
+    assert.equal(m.zoomAoVivo, true);
+    assert.ok(Number(m.videoStartSec) >= 0 && Number(m.videoStartSec) < 1, `${m.videoStartSec}`);
+    // It ran to the excerpt's end, not to the second press.
+    const trechoSeg = f.ate! - f.de!;
+    assert.ok(Number(m.duracaoSec) > trechoSeg, `${m.duracaoSec} de ${trechoSeg}`);
+  });
+});
+
+test("medidor de nível: silêncio deixa a barra vazia; um tom que estoura a enche e avisa", async () => {
+  const casos = [
+    { nome: "silencio", fonte: "anullsrc=r=48000:cl=mono", vazia: true, aviso: "" },
+    {
+      nome: "tom",
+      fonte: "aevalsrc=0.999*sin(2*PI*440*t):s=48000",
+      vazia: false,
+      aviso: "ESTOURANDO: afaste o microfone",
+    },
+  ];
+  for (const c of casos) {
+    const wav = path.join(raiz, `${c.nome}.wav`);
+    run("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", c.fonte, "-t", "2", wav]);
+    await comPagina({ args: argsMidiaFalsa({ audio: wav, video: camera }) }, async (pagina) => {
+      await abrir(pagina, "A01", {});
+      await pagina.waitForTimeout(500);
+      // The cover over the bar's gradient hides what the level has not reached.
+      const coberta = await pagina.$eval(
+        "#nivel",
+        (e) => (e as unknown as { style: { width: string } }).style.width,
+      );
+      const pct = Number.parseFloat(coberta);
+      if (c.vazia) assert.equal(pct, 100, c.nome);
+      else assert.ok(pct < 10, `${c.nome}: ${coberta}`);
+      assert.equal(await pagina.textContent("#aviso-nivel"), c.aviso, c.nome);
+    });
+  }
+});
+
+test("teclas do pedal: a aprendida sai das outras ações, sobrevive ao recarregar; voltar ao padrão", async () => {
+  await comPagina({}, async (pagina) => {
+    await pagina.goto(`http://127.0.0.1:${servidor.porta}/?projeto=A01`);
+    const botao = (acao: string) => `button[data-ensinar=${acao}] span`;
+    await esperarTexto(pagina, botao("pausar"), "Escape · KeyB · Period");
+    await pagina.click("button[data-ensinar=pausar]");
+    await esperarTexto(pagina, botao("pausar"), "aperte a tecla do pedal…");
+    await pagina.keyboard.press("Space");
+    await esperarTexto(pagina, botao("pausar"), "Escape · KeyB · Period · Space");
+    assert.equal(await pagina.textContent(botao("avancar")), "PageDown");
+    // Learning only: Space did not reach the take cycle.
+    assert.equal(await pagina.textContent("#selo"), SELO_IDLE);
+    assert.notEqual(
+      await pagina.textContent("#frase"),
+      "Ative câmera e microfone (à direita) antes de gravar.",
+    );
+
+    await pagina.reload();
+    await esperarTexto(pagina, botao("pausar"), "Escape · KeyB · Period · Space");
+    assert.equal(await pagina.textContent(botao("avancar")), "PageDown");
+
+    await pagina.click("#btn-padrao");
+    await esperarTexto(pagina, botao("avancar"), "Space · PageDown");
+    await pagina.reload();
+    await esperarTexto(pagina, botao("pausar"), "Escape · KeyB · Period");
+  });
+});
+
+test("envio recusado: a mensagem, nada avança, e a página guarda a tomada para tentar enviar de novo", async () => {
+  const projeto = copia("recusa");
+  // A file where the takes' folder should be: the server cannot store anything.
+  const grav = path.join(raiz, projeto, "gravacao");
+  writeFileSync(grav, "");
+  await comPagina({ args: midia() }, async (pagina) => {
+    await abrir(pagina, projeto, { modo: "leitura", encadear: "1" });
+    await pagina.keyboard.press("Space");
+    await esperarTexto(pagina, "#selo", SELO_GRAV);
+    await pagina.waitForTimeout(700);
+    await pagina.keyboard.press("Space");
+    await pagina.waitForFunction(
+      `document.getElementById("frase").textContent.startsWith("⚠ Não consegui salvar a frase: ")`,
+      undefined,
+      { timeout: 15_000, polling: 50 },
+    );
+    assert.equal(await pagina.textContent("#selo"), SELO_IDLE);
+    assert.match((await pagina.textContent("#capitulo")) ?? "", / · FRASE 1 DE /);
+    assert.match((await pagina.textContent("#lista li:nth-child(1) .txt")) ?? "", / ⚠ não salva$/);
+    assert.equal(await pagina.textContent("#progresso"), `0/${aula.frases.length}`);
+    assert.equal(await pagina.isVisible("#btn-reenviar"), true);
+
+    rmSync(grav);
+    await pagina.click("#btn-reenviar");
+    const m = await esperarTomada(projeto, "f01");
+    assert.equal(m.frase, "f01");
+    await esperarTexto(pagina, "#progresso", `1/${aula.frases.length}`);
+    assert.match((await pagina.textContent("#lista li:nth-child(1) .txt")) ?? "", / ✔$/);
+    assert.equal(await pagina.isVisible("#btn-reenviar"), false);
+  });
 });
