@@ -13,6 +13,7 @@ import type { AulaJson, MetaTomada } from "../src/tipos.js";
 import { RAIZ_PROGRAMA, run, runBytes } from "../src/util.js";
 import { montarProjeto } from "./fixtures-midia.js";
 import { argsMidiaFalsa, comPagina, esperarTexto } from "./pagina-apoio.js";
+import { FRASE, falaWav, modeloTeste } from "./py-apoio.js";
 import {
   esperar,
   fechar,
@@ -40,19 +41,24 @@ let microfone = "";
 const hub = criarHub();
 let servidor: Servidor;
 
-before(async () => {
-  raiz = pastaTemp("qv-grav-");
-  exemplo = criarProjeto(path.join(raiz, "A01"), { exemplo: true, threads: 2 });
+/** Packages a lesson with the stand-in guide voice. */
+async function empacotarComGuia(pasta: string): Promise<AulaJson> {
   const antes = process.env["PYTHONPATH"];
   process.env["PYTHONPATH"] = SUBSTITUTO_TTS;
   try {
-    const r = await empacotar(exemplo);
+    const r = await empacotar(pasta);
     assert.ok(r.ok, JSON.stringify(r.erros));
-    aula = r.aula;
+    return r.aula;
   } finally {
     if (antes === undefined) delete process.env["PYTHONPATH"];
     else process.env["PYTHONPATH"] = antes;
   }
+}
+
+before(async () => {
+  raiz = pastaTemp("qv-grav-");
+  exemplo = criarProjeto(path.join(raiz, "A01"), { exemplo: true, threads: 2 });
+  aula = await empacotarComGuia(exemplo);
   // The photograph as a 1280×720 camera, and the first sentence as the microphone.
   camera = path.join(raiz, "camera.y4m");
   run("ffmpeg", [
@@ -91,9 +97,14 @@ function copia(nome: string): string {
 const midia = () => argsMidiaFalsa({ audio: microfone, video: camera });
 
 /** Opens the page on a lesson with camera and microphone activated, and waits for both. */
-async function abrir(pagina: Page, projeto: string, parametros: Record<string, string>) {
+async function abrir(
+  pagina: Page,
+  projeto: string,
+  parametros: Record<string, string>,
+  porta = servidor.porta,
+) {
   const q = new URLSearchParams({ projeto, auto: "1", encadear: "0", ...parametros });
-  await pagina.goto(`http://127.0.0.1:${servidor.porta}/?${q}`);
+  await pagina.goto(`http://127.0.0.1:${porta}/?${q}`);
   // Page code as text: the Node build has no DOM types.
   await pagina.waitForFunction(
     `document.getElementById("cam").videoWidth > 0 &&
@@ -199,56 +210,101 @@ async function marcarTeclas(pagina: Page): Promise<void> {
 const teclas = (pagina: Page): Promise<number[]> =>
   pagina.evaluate(() => (globalThis as unknown as { __teclas: number[] }).__teclas);
 
-test("leitura: duas vezes Espaço grava a frase; ffprobe lê vídeo e fala, 30 quadros por segundo", async () => {
+test("leitura: duas vezes Espaço grava a frase; ffprobe lê vídeo e fala a 30 quadros por segundo; a conferência real marca ok", async () => {
+  // The example with a first sentence that the tests' speech model hears from espeak-ng
+  // the same way every run (it garbles "primeira aula de exemplo").
   const projeto = copia("leitura");
-  await comPagina({ args: midia(), viewport: { width: 1920, height: 1080 } }, async (pagina) => {
-    await marcarTeclas(pagina);
-    await abrir(pagina, projeto, { modo: "leitura" });
-    assert.equal(await pagina.textContent("#frase"), aula.frases[0]!.texto);
-    // Reading mode has no guide to follow: the larger text.
-    assert.equal(
-      await pagina.$eval(
-        "#frase",
-        (e) => (e as unknown as { style: { fontSize: string } }).style.fontSize,
-      ),
-      "52px",
-    );
-    await pagina.keyboard.press("Space");
-    await esperarTexto(pagina, "#selo", SELO_GRAV);
-    await pagina.waitForTimeout(3000);
-    await pagina.keyboard.press("Space");
-    const m = await esperarTomada(projeto, "f01");
-    await esperarTexto(pagina, "#selo", SELO_IDLE);
-    const [t1, t2] = await teclas(pagina);
-    const entreSeg = (t2! - t1!) / 1000;
+  const roteiro = path.join(raiz, projeto, "roteiro.txt");
+  writeFileSync(roteiro, readFileSync(roteiro, "utf8").replace(aula.frases[0]!.texto, FRASE));
+  const licao = await empacotarComGuia(path.join(raiz, projeto));
+  assert.equal(licao.frases[0]!.texto, FRASE);
+  // The sentence once, with quiet around it: the fake microphone starts its file when it is
+  // opened and loops it, so a take started right after opening holds the sentence whole.
+  const frase = path.join(raiz, "frase-uma-vez.wav");
+  run("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-i",
+    falaWav(path.join(raiz, "frase.wav"), FRASE),
+    "-af",
+    "adelay=1200:all=1,apad=pad_dur=15",
+    "-ar",
+    "48000",
+    frase,
+  ]);
+  // Its own server, with the real speech check and the tests' speech model.
+  const whisperAntes = process.env["QV_WHISPER"];
+  process.env["QV_WHISPER"] = modeloTeste();
+  const conferindo = await subir({ raiz, conferir: true });
+  const args = argsMidiaFalsa({ audio: frase, video: camera });
+  try {
+    await comPagina({ args, viewport: { width: 1920, height: 1080 } }, async (pagina) => {
+      await marcarTeclas(pagina);
+      await abrir(pagina, projeto, { modo: "leitura" }, conferindo.porta);
+      assert.equal(await pagina.textContent("#frase"), licao.frases[0]!.texto);
+      // Reading mode has no guide to follow: the larger text.
+      assert.equal(
+        await pagina.$eval(
+          "#frase",
+          (e) => (e as unknown as { style: { fontSize: string } }).style.fontSize,
+        ),
+        "52px",
+      );
+      await pagina.keyboard.press("Space");
+      await esperarTexto(pagina, "#selo", SELO_GRAV);
+      await pagina.waitForTimeout(4500);
+      await pagina.keyboard.press("Space");
+      const m = await esperarTomada(projeto, "f01");
+      await esperarTexto(pagina, "#selo", SELO_IDLE);
+      const [t1, t2] = await teclas(pagina);
+      const entreSeg = (t2! - t1!) / 1000;
 
-    assert.equal(m.frase, "f01");
-    assert.equal(m.hash, aula.frases[0]!.hash);
-    assert.equal(m.modo, "leitura");
-    assert.equal(m.visual, "card");
-    assert.match(String(m.mime), /^video\/(webm|x-matroska)/);
-    assert.ok(
-      Math.abs(Number(m.duracaoSec) - (entreSeg + CAUDA_SEG)) < 0.3,
-      `${m.duracaoSec} / ${entreSeg}`,
-    );
+      assert.equal(m.frase, "f01");
+      assert.equal(m.hash, licao.frases[0]!.hash);
+      assert.equal(m.modo, "leitura");
+      assert.equal(m.visual, "card");
+      assert.match(String(m.mime), /^video\/(webm|x-matroska)/);
+      assert.ok(
+        Math.abs(Number(m.duracaoSec) - (entreSeg + CAUDA_SEG)) < 0.3,
+        `${m.duracaoSec} / ${entreSeg}`,
+      );
 
-    const s = sondarTomada(path.join(raiz, projeto, "gravacao", "f01.webm"));
-    assert.match(s.video, /^(h264|vp8|vp9)$/);
-    assert.match(s.audio, /^(opus|aac)$/);
-    assert.ok(
-      Math.abs(s.duracaoSeg - (entreSeg + CAUDA_SEG)) < 0.3,
-      `${s.duracaoSeg} / ${entreSeg}`,
-    );
-    const fps = s.quadros / s.duracaoSeg;
-    assert.ok(fps > 27 && fps < 32, `${s.quadros} quadros em ${s.duracaoSeg} s`);
-    // The microphone's speech is in the take, not silence.
-    assert.ok(s.volumeDb > -45, `volume ${s.volumeDb} dB`);
+      const s = sondarTomada(path.join(raiz, projeto, "gravacao", "f01.webm"));
+      assert.match(s.video, /^(h264|vp8|vp9)$/);
+      assert.match(s.audio, /^(opus|aac)$/);
+      assert.ok(
+        Math.abs(s.duracaoSeg - (entreSeg + CAUDA_SEG)) < 0.3,
+        `${s.duracaoSeg} / ${entreSeg}`,
+      );
+      const fps = s.quadros / s.duracaoSeg;
+      assert.ok(fps > 27 && fps < 32, `${s.quadros} quadros em ${s.duracaoSeg} s`);
+      // The microphone's speech is in the take, not silence.
+      assert.ok(s.volumeDb > -45, `volume ${s.volumeDb} dB`);
 
-    // The sentence is marked and the page moved on to the next one, without starting it.
-    assert.match((await pagina.textContent("#lista li:nth-child(1)")) ?? "", / ✔/);
-    assert.equal(await pagina.textContent("#frase"), aula.frases[1]!.texto);
-    assert.equal(await pagina.textContent("#progresso"), `1/${aula.frases.length}`);
-  });
+      // The sentence is marked and the page moved on to the next one, without starting it.
+      assert.match((await pagina.textContent("#lista li:nth-child(1)")) ?? "", / ✔/);
+      assert.equal(await pagina.textContent("#frase"), licao.frases[1]!.texto);
+      assert.equal(await pagina.textContent("#progresso"), `1/${licao.frases.length}`);
+
+      // The transcriber heard the sentence; the page's status poll brings the result to the list.
+      const status = async () =>
+        (await pedir(conferindo.porta, `/api/status?projeto=${projeto}`)).json;
+      await esperar(async () => (await status()).conferencias?.["f01"] !== undefined, 120_000);
+      const c = (await status()).conferencias["f01"];
+      assert.equal(c.ok, true, JSON.stringify(c));
+      await esperarTexto(
+        pagina,
+        "#lista li:nth-child(1) .txt",
+        `${licao.frases[0]!.texto} ✔`,
+        10_000,
+      );
+    });
+  } finally {
+    await conferindo.fechar();
+    if (whisperAntes === undefined) delete process.env["QV_WHISPER"];
+    else process.env["QV_WHISPER"] = whisperAntes;
+  }
 });
 
 test("Esc durante a tomada não envia nada e mantém a guardada; R regrava e a antiga vai para _descartes", async () => {
