@@ -588,3 +588,119 @@ test("envio recusado: a mensagem, nada avança, e a página guarda a tomada para
     assert.equal(await pagina.isVisible("#btn-reenviar"), false);
   });
 });
+
+/** The canvas's RGB at stage points (page code as text: the Node build has no DOM types). */
+function pixels(pagina: Page, pontos: readonly [number, number][]): Promise<number[][]> {
+  return pagina.evaluate(`(() => {
+    const ctx = document.getElementById("palco").getContext("2d");
+    return ${JSON.stringify(pontos)}.map(([x, y]) => Array.from(ctx.getImageData(x, y, 1, 1).data.slice(0, 3)));
+  })()`);
+}
+
+/** The standard deviation of the grey level in a square of the stage around (x, y). */
+function detalhe(pagina: Page, [x, y]: [number, number], lado = 32): Promise<number> {
+  return pagina.evaluate(`(() => {
+    const d = document.getElementById("palco").getContext("2d")
+      .getImageData(${x - lado / 2}, ${y - lado / 2}, ${lado}, ${lado}).data;
+    let s = 0, s2 = 0;
+    const n = d.length / 4;
+    for (let i = 0; i < d.length; i += 4) {
+      const g = (d[i] + d[i + 1] + d[i + 2]) / 3;
+      s += g;
+      s2 += g * g;
+    }
+    return Math.sqrt(Math.max(0, s2 / n - (s / n) ** 2));
+  })()`);
+}
+
+const perto = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) < 40);
+
+test("palco: a câmera fica dentro da caixa do card, recortada para cobrir, e só lá", async () => {
+  // Four plain quarters: red, green / blue, yellow.
+  const quadrantes = path.join(raiz, "quadrantes.y4m");
+  run("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "color=red:s=640x360[r];color=green:s=640x360[g];color=blue:s=640x360[b];" +
+      "color=yellow:s=640x360[y];[r][g]hstack[topo];[b][y]hstack[baixo];" +
+      "[topo][baixo]vstack,format=yuv420p",
+    "-frames:v",
+    "30",
+    "-r",
+    "30",
+    quadrantes,
+  ]);
+  await comPagina(
+    { args: argsMidiaFalsa({ audio: microfone, video: quadrantes }) },
+    async (pagina) => {
+      await abrir(pagina, "A01", {});
+      await pagina.waitForTimeout(300);
+      // Cover-fitted into 660×780: the middle 609 columns of the camera, every row.
+      const [topoEsq, topoDir, baixoEsq, baixoDir, fora] = await pixels(pagina, [
+        [1250, 200],
+        [1800, 200],
+        [1250, 800],
+        [1800, 800],
+        [1100, 200],
+      ]);
+      assert.ok(perto(topoEsq!, [255, 0, 0]), `${topoEsq}`);
+      assert.ok(perto(topoDir!, [0, 128, 0]), `${topoDir}`);
+      assert.ok(perto(baixoEsq!, [0, 0, 255]), `${baixoEsq}`);
+      assert.ok(perto(baixoDir!, [255, 255, 0]), `${baixoDir}`);
+      for (const cor of [
+        [255, 0, 0],
+        [0, 128, 0],
+        [0, 0, 255],
+        [255, 255, 0],
+      ]) {
+        assert.ok(!perto(fora!, cor), `fora da caixa: ${fora}`);
+      }
+    },
+  );
+});
+
+test("desfoque: o fundo da foto fica liso e a pessoa fica nítida; sem o modelo, falhou e a câmera crua", async () => {
+  const i = aula.frases.findIndex((f) => f.visual === "camera");
+  // The photograph's points on the stage: camera cover-fitted, 1280×720 scaled by 1.5.
+  const noPalco = (u: number, v: number): [number, number] => [
+    Math.round((280 + 720 * u) * 1.5),
+    Math.round(720 * v * 1.5),
+  ];
+  // The shuttle model and the wall below it; the face and the collar.
+  const fundo = [noPalco(0.9, 0.18), noPalco(0.75, 0.3)];
+  const pessoa = [noPalco(0.43, 0.27), noPalco(0.47, 0.43)];
+  for (const semModelo of [false, true]) {
+    await comPagina({ args: midia() }, async (pagina) => {
+      if (semModelo) await pagina.route("**/mp/selfie.tflite", (r) => r.fulfill({ status: 404 }));
+      await abrir(pagina, "A01", { modo: "leitura" });
+      await pagina.click(`#lista li:nth-child(${i + 1})`);
+      await pagina.waitForTimeout(300);
+      const antes = await Promise.all([...fundo, ...pessoa].map((p) => detalhe(pagina, p)));
+      await pagina.check("#chk-blur");
+      await esperarTexto(pagina, "#txt-blur", semModelo ? "falhou" : "", 90_000);
+      await pagina.waitForTimeout(1000);
+      const depois = await Promise.all([...fundo, ...pessoa].map((p) => detalhe(pagina, p)));
+      const razao = depois.map((d, k) => d / antes[k]!);
+      const nome = semModelo ? "sem modelo" : "com modelo";
+      if (semModelo) {
+        assert.ok(
+          razao.every((r) => r > 0.8),
+          `${nome}: ${razao}`,
+        );
+      } else {
+        assert.ok(
+          razao.slice(0, fundo.length).every((r) => r < 0.6),
+          `${nome}: fundo ${razao}`,
+        );
+        assert.ok(
+          razao.slice(fundo.length).every((r) => r > 0.75),
+          `${nome}: pessoa ${razao}`,
+        );
+      }
+    });
+  }
+});
