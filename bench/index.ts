@@ -3,6 +3,7 @@ import { benchConferir } from "./conferir.js";
 import { benchEmpacotar } from "./empacotar.js";
 import { benchFala } from "./fala.js";
 import { benchFinalizar } from "./finalizar.js";
+import { benchGravacao } from "./gravacao.js";
 import { benchPrevia } from "./previa.js";
 import { benchRoteiro } from "./roteiro.js";
 import { benchServidor } from "./servidor.js";
@@ -17,6 +18,7 @@ const BENCHS: Record<string, () => Promise<void>> = {
   conferir: benchConferir,
   previa: benchPrevia,
   servidor: benchServidor,
+  gravacao: benchGravacao,
   finalizar: benchFinalizar,
   shorts: benchShorts,
 };

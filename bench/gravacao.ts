@@ -1,0 +1,150 @@
+// The recording page in headless Chromium: the cost of one frame of the display loop (the
+// stage composed at 1920×1080, the level meter and the clock) for a card with the camera, a
+// zoomed video excerpt with the bubble, and the camera with its background blurred; and the
+// frames a take stores per second with the blur off.
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { abrirNavegador } from "../src/cards.js";
+import { empacotar } from "../src/empacotar/index.js";
+import { criarProjeto } from "../src/novo.js";
+import { criarServidor } from "../src/servidor/index.js";
+import { run } from "../src/util.js";
+import { comPasta } from "./comum.js";
+
+const AMOSTRA_MS = 3000;
+const TOMADA_MS = 5000;
+
+const pct = (v: readonly number[], p: number): number => {
+  const o = [...v].sort((a, b) => a - b);
+  return o[Math.min(o.length - 1, Math.floor(p * o.length))] ?? Number.NaN;
+};
+
+// Every display-loop callback is timed where it runs: the page's own loop is not touched.
+const CRONOMETRO = `
+  globalThis.__quadrosMs = [];
+  const raf = globalThis.requestAnimationFrame.bind(globalThis);
+  globalThis.requestAnimationFrame = (cb) => raf((t) => {
+    const t0 = performance.now();
+    cb(t);
+    globalThis.__quadrosMs.push(performance.now() - t0);
+  });
+`;
+
+async function amostrar(pagina: Page): Promise<number[]> {
+  await pagina.evaluate("globalThis.__quadrosMs.length = 0");
+  await pagina.waitForTimeout(AMOSTRA_MS);
+  return pagina.evaluate("globalThis.__quadrosMs.slice()");
+}
+
+const linha = (nome: string, ms: readonly number[]) =>
+  console.log(
+    `  ${nome}: mediana ${pct(ms, 0.5).toFixed(2)} ms, p95 ${pct(ms, 0.95).toFixed(2)} ms ` +
+      `(${ms.length} quadros)`,
+  );
+
+export async function benchGravacao(): Promise<void> {
+  console.log("página de gravação (Chromium sem janela)");
+  await comPasta("gravacao", async (raiz) => {
+    const projeto = criarProjeto(path.join(raiz, "A01"), { exemplo: true, threads: 2 });
+    const r = await empacotar(projeto, { semGuia: true });
+    if (!r.ok) throw new Error("o exemplo não empacotou");
+    const frases = r.aula.frases;
+    const camera = path.join(raiz, "camera.y4m");
+    run("ffmpeg", [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=s=1280x720:r=30",
+      "-frames:v",
+      "30",
+      "-pix_fmt",
+      "yuv420p",
+      camera,
+    ]);
+    const som = path.join(raiz, "som.wav");
+    run("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=f=220:d=2:r=48000", som]);
+    const srv = criarServidor({ raiz, conferir: false });
+    await new Promise<void>((ok) => srv.listen(0, "127.0.0.1", ok));
+    const porta = (srv.address() as { port: number }).port;
+    const navegador = await abrirNavegador({
+      args: [
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-audio-capture=${som}`,
+        `--use-file-for-fake-video-capture=${camera}`,
+      ],
+    });
+    try {
+      const pagina = await navegador.newPage({ viewport: { width: 1920, height: 1080 } });
+      await pagina.addInitScript(CRONOMETRO);
+      await pagina.goto(`http://127.0.0.1:${porta}/?projeto=A01&auto=1&modo=leitura&encadear=0`);
+      await pagina.waitForSelector("#btn-ativar.ativo", { timeout: 20_000 });
+      const ir = async (visual: string) => {
+        const i = frases.findIndex((f) => f.visual === visual);
+        await pagina.click(`#lista li:nth-child(${i + 1})`);
+        await pagina.waitForTimeout(500);
+      };
+
+      await ir("card");
+      linha("card + câmera", await amostrar(pagina));
+
+      // The excerpt plays only during a take: one is started, measured and dropped.
+      await ir("video");
+      await pagina.keyboard.press("Space");
+      await pagina.waitForTimeout(500);
+      linha("vídeo + zoom + bolha", await amostrar(pagina));
+      await pagina.keyboard.press("Escape");
+
+      await ir("camera");
+      await pagina.check("#chk-blur");
+      await pagina.waitForFunction(
+        `document.getElementById("txt-blur").textContent === ""`,
+        undefined,
+        { timeout: 90_000, polling: 100 },
+      );
+      await pagina.waitForTimeout(1000);
+      linha("câmera com desfoque", await amostrar(pagina));
+      await pagina.uncheck("#chk-blur");
+
+      await ir("card");
+      const id = frases.find((f) => f.visual === "card")!.id;
+      await pagina.keyboard.press("Space");
+      await pagina.waitForTimeout(TOMADA_MS);
+      await pagina.keyboard.press("Space");
+      const webm = path.join(projeto, "gravacao", `${id}.webm`);
+      const json = path.join(projeto, "gravacao", `${id}.json`);
+      const ate = Date.now() + 20_000;
+      while (!existsSync(json) && Date.now() < ate) await pagina.waitForTimeout(100);
+      // The recorder writes no duration in the header: the file's own time is its last frame's.
+      const tempos = run("ffprobe", [
+        "-v",
+        "error",
+        "-select_streams",
+        "v:0",
+        "-show_entries",
+        "packet=pts_time",
+        "-of",
+        "csv=p=0",
+        webm,
+      ])
+        .split("\n")
+        .map(Number)
+        .filter((t) => Number.isFinite(t));
+      const quadros = tempos.length;
+      const arquivoSeg = Math.max(...tempos) + 1 / 30;
+      const { duracaoSec } = JSON.parse(readFileSync(json, "utf8")) as { duracaoSec: number };
+      console.log(
+        `  tomada sem desfoque: ${quadros} quadros em ${arquivoSeg.toFixed(2)} s de arquivo ` +
+          `(${(quadros / arquivoSeg).toFixed(1)} por segundo; meta ≥ 29), ` +
+          `${duracaoSec.toFixed(2)} s medidos pela página`,
+      );
+    } finally {
+      await navegador.close();
+      srv.closeAllConnections();
+      srv.close();
+    }
+  });
+}
