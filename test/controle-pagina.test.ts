@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { request } from "node:http";
 import { test } from "node:test";
 import { chromium } from "playwright-core";
-import { criarHub, criarServidorControle, novaSenha } from "../src/controle.js";
+import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/controle.js";
 import { esperar, fechar, ouvir, pastaTemp, pedir, subir } from "./servidor-ajuda.js";
 
 const CHROMIUM = "/usr/bin/chromium";

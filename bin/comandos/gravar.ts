@@ -2,8 +2,8 @@
 // on 127.0.0.1 until the process is stopped.
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { criarHub, type Hub, iniciarControle } from "../../src/controle.js";
 import { comandoNavegador, lancarSolto } from "../../src/servidor/abrir.js";
+import { criarHub, type Hub, iniciarControle } from "../../src/servidor/controle.js";
 import { criarServidor } from "../../src/servidor/index.js";
 import { type Comando, flag, opcao, posicional } from "../args.js";
 

@@ -4,12 +4,12 @@ import { mkdirSync } from "node:fs";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { abrirEventos, criarHub, type Hub, publicarEstado } from "../controle.js";
 import { serveStatic } from "../estatico.js";
 import { criarProjeto, nomeDePasta } from "../novo.js";
 import { lerJson, PUBLIC_DIR, RAIZ_PROGRAMA, rel } from "../util.js";
 import { relatorio, validarProjeto } from "../validar.js";
 import { alvoAbrir, comandoAbrir, lancarSolto } from "./abrir.js";
+import { abrirEventos, criarHub, type Hub, publicarEstado } from "./controle.js";
 import {
   type OpcoesTarefas,
   rotaCurso,

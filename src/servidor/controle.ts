@@ -5,9 +5,9 @@ import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
-import { CorpoGrandeDemais, json, lerTexto } from "./servidor/http.js";
-import type { EstadoPagina } from "./tipos.js";
-import { PUBLIC_DIR } from "./util.js";
+import type { EstadoPagina } from "../tipos.js";
+import { PUBLIC_DIR } from "../util.js";
+import { CorpoGrandeDemais, json, lerTexto } from "./http.js";
 
 /** Actions a phone can send; the recording page's dispatcher gives them their meaning. */
 export const ACOES = ["avancar", "regravar", "pausar", "anterior", "proxima"] as const;
