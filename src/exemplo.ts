@@ -1,9 +1,10 @@
 // Test media of the example lesson: a screen-capture-like video whose cursor rests at known
 // points, its click events, and a picture. The system's own tests use the same generator.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { EventoClique } from "./tipos.js";
-import { gravarJson, H, run, W } from "./util.js";
+import { H, run, runAsync, W } from "./util.js";
 
 /** A cursor stop: the interval in seconds and the point where the cursor rests and clicks. */
 export interface Parada {
@@ -127,16 +128,75 @@ export interface MidiaExemplo {
   eventos: EventoClique[];
 }
 
-/** Writes the example media into a project: the video, its events file and the picture. */
-export function gerarMidiaExemplo(destino: string, opcoes: OpcoesMidiaExemplo = {}): MidiaExemplo {
+/** The example media as steps: folders, a text file, and ffmpeg calls into temporary names. */
+interface PlanoExemplo {
+  pastas: string[];
+  arquivo: { caminho: string; texto: string };
+  /** Each call writes `parcial`, which is then renamed to `final`. */
+  ffmpeg: { args: string[]; parcial: string; final: string }[];
+  midia: MidiaExemplo;
+}
+
+// Keeps the extension, from which ffmpeg picks the format.
+const parcial = (arquivo: string): string => {
+  const ext = path.extname(arquivo);
+  return `${arquivo.slice(0, -ext.length)}.parcial${ext}`;
+};
+
+function planoExemplo(destino: string, opcoes: OpcoesMidiaExemplo): PlanoExemplo {
   const videos = path.resolve(destino, "videos");
   const imagens = path.resolve(destino, "imagens");
-  mkdirSync(videos, { recursive: true });
-  mkdirSync(imagens, { recursive: true });
   const video = path.join(videos, "demo.mp4");
-  run("ffmpeg", argsVideoExemplo(video, opcoes));
+  const diagrama = path.join(imagens, "diagrama.png");
   const eventos = eventosExemplo();
-  gravarJson(path.join(videos, "demo.eventos.json"), { eventos });
-  run("ffmpeg", argsDiagrama(path.join(imagens, "diagrama.png")));
-  return { video, eventos };
+  return {
+    pastas: [videos, imagens],
+    arquivo: {
+      caminho: path.join(videos, "demo.eventos.json"),
+      texto: JSON.stringify({ eventos }, null, 2),
+    },
+    // The video comes last: once it is in place, its events file and the picture are too.
+    ffmpeg: [
+      { args: argsDiagrama(parcial(diagrama)), parcial: parcial(diagrama), final: diagrama },
+      { args: argsVideoExemplo(parcial(video), opcoes), parcial: parcial(video), final: video },
+    ],
+    midia: { video, eventos },
+  };
+}
+
+/** Writes the example media into a project: the video, its events file and the picture. */
+export function gerarMidiaExemplo(destino: string, opcoes: OpcoesMidiaExemplo = {}): MidiaExemplo {
+  const plano = planoExemplo(destino, opcoes);
+  for (const p of plano.pastas) mkdirSync(p, { recursive: true });
+  writeFileSync(plano.arquivo.caminho, plano.arquivo.texto, "utf8");
+  for (const f of plano.ffmpeg) {
+    try {
+      run("ffmpeg", f.args);
+    } catch (e) {
+      rmSync(f.parcial, { force: true });
+      throw e;
+    }
+    renameSync(f.parcial, f.final);
+  }
+  return plano.midia;
+}
+
+/** `gerarMidiaExemplo` with the encoder in a child process the event loop does not wait on. */
+export async function gerarMidiaExemploAsync(
+  destino: string,
+  opcoes: OpcoesMidiaExemplo = {},
+): Promise<MidiaExemplo> {
+  const plano = planoExemplo(destino, opcoes);
+  for (const p of plano.pastas) await mkdir(p, { recursive: true });
+  await writeFile(plano.arquivo.caminho, plano.arquivo.texto, "utf8");
+  for (const f of plano.ffmpeg) {
+    try {
+      await runAsync("ffmpeg", f.args);
+    } catch (e) {
+      await rm(f.parcial, { force: true });
+      throw e;
+    }
+    await rename(f.parcial, f.final);
+  }
+  return plano.midia;
 }

@@ -209,7 +209,8 @@ export interface Validacao {
 // --- end of project validation ---------------------------------------------
 
 // ---------------------------------------------------------------------------
-// The local server: take metadata, lessons of a course, background tasks, the phone remote.
+// The local server: take metadata, lessons of a course, background tasks (the records that
+// only travel over HTTP, the remote control's among them, are in contrato.ts).
 
 /** Take metadata `gravacao/<id>.json`: what the recording page sends, plus `salvoEm`. */
 export interface MetaTomada {
@@ -260,16 +261,6 @@ export interface Tarefa {
   log: string;
 }
 
-/** What a recording page publishes for the phone remote. */
-export interface EstadoPagina {
-  estado?: unknown;
-  rotulo?: unknown;
-  idx?: unknown;
-  total?: unknown;
-  texto?: string;
-  /** Only in the hub's initial state, before any page published. */
-  conectado?: false;
-}
 // --- end of the local server -----------------------------------------------
 
 // ---------------------------------------------------------------------------

@@ -374,6 +374,15 @@ export function sondar(arquivo: string): Sondagem | null {
   }
 }
 
+/** `sondar` in a child process the event loop does not wait on. */
+export async function sondarAsync(arquivo: string): Promise<Sondagem | null> {
+  try {
+    return lerSondagem(await runAsync("ffprobe", argsSondar(arquivo)));
+  } catch {
+    return null;
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Program folders and the interpreter
 

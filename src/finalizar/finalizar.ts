@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { descrever, lerConferencia } from "../conferir.js";
+import { formatarProgresso } from "../contrato.js";
 import type { AulaJson, Versao } from "../tipos.js";
 import {
   duracao,
@@ -82,7 +83,7 @@ export function unidadesVersao(
 }
 
 export function linhaProgresso(feito: number, total: number, texto: string): string {
-  return "@progresso " + Math.min(100, Math.round((100 * feito) / total)) + " " + texto;
+  return formatarProgresso({ pct: (100 * feito) / total, texto });
 }
 
 /** Lesson code and title; packages of the previous system fall back to the folder's name. */
@@ -301,7 +302,7 @@ function exportar(
   }
   miniatura(ctx);
 
-  progresso("@progresso 100 pronto");
+  progresso(formatarProgresso({ pct: 100, texto: "pronto" }));
   log("");
   log("Pronto. Pasta final: " + finalDir);
   return { saidas, avisos, finalDir };

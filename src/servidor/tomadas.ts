@@ -1,10 +1,10 @@
-// Takes: the upload that stores them without ever losing one, the status of a lesson's takes,
-// and the speech check that follows each stored take.
+// Takes: the upload that stores them without ever losing one, the staleness of a take, and the
+// speech check that follows each stored take.
 import { createWriteStream, existsSync, readdirSync } from "node:fs";
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
-import { arqConf, Conferente, descrever, disponivel, lerConferencia } from "../conferir.js";
+import { arqConf, Conferente, disponivel } from "../conferir.js";
 import type { AulaJson, FraseAula, MetaTomada } from "../tipos.js";
 import { lerJson } from "../util.js";
 
@@ -184,61 +184,6 @@ export function lerAula(projetoAbs: string): AulaJson | null {
   } catch {
     return null;
   }
-}
-
-/** The status answer of a lesson, as `/api/status` gives it. */
-export interface StatusTomadas {
-  projeto: string;
-  pacote: string;
-  empacotado: boolean;
-  feitas: string[];
-  desatualizadas: string[];
-  conferencias: Record<string, unknown>;
-  conferindo: string[];
-}
-
-/** Recorded, stale, checked and under-check takes of a lesson. */
-export function statusTomadas(
-  projetoAbs: string,
-  projetoRel: string,
-  conferente: Conferente | undefined,
-): StatusTomadas {
-  const grav = path.join(projetoAbs, "gravacao");
-  const aula = lerAula(projetoAbs);
-  const feitas = tomadasPresentes(grav);
-  const frases = new Map((aula?.frases ?? []).map((f) => [f.id, f]));
-  const desatualizadas: string[] = [];
-  const conferencias: Record<string, unknown> = {};
-  for (const id of feitas) {
-    const frase = frases.get(id);
-    if (!frase) continue;
-    if (desatualizada(grav, frase)) desatualizadas.push(id);
-    const r = lerConferencia(grav, frase);
-    if (r) {
-      conferencias[id] = {
-        ok: r.ok,
-        semelhanca: r.semelhanca,
-        faltando: r.faltando,
-        trocadas: r.trocadas,
-        sobrando: r.sobrando,
-        transcricao: r.transcricao,
-        resumo: descrever(r),
-      };
-    }
-  }
-  // A pending key is the result file's path; its name up to the first dot is the sentence.
-  const conferindo = conferente
-    ? [...conferente.pendentes].map((k) => path.basename(k).split(".")[0] ?? "")
-    : [];
-  return {
-    projeto: projetoRel,
-    pacote: `${projetoRel}/pacote`,
-    empacotado: aula !== null,
-    feitas,
-    desatualizadas,
-    conferencias,
-    conferindo,
-  };
 }
 
 /** The speech-check workers of one server, one per project, made at its first checked take. */
