@@ -127,6 +127,7 @@ test("barra de progresso", () => {
     ["@progresso 100 pronto", `\r[####################] 100% pronto`.padEnd(70, " "), true],
     ["@progresso 0 começando", `\r[                    ] 0% começando`.padEnd(70, " "), false],
     ["@progresso 3 x", `\r[#                   ] 3% x`.padEnd(70, " "), false],
+    ["@progresso 7", `\r[#                   ] 7% `.padEnd(70, " "), false],
     ["✔ f01 ok", null, false],
     ["@progresso x y", null, false],
   ];

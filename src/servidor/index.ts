@@ -36,7 +36,7 @@ export {
   urlControle,
 } from "./controle.js";
 export { acharProjetos, situacaoAula } from "./curso.js";
-export type { Pedido, PedidoProjeto } from "./http.js";
+export { erro, json, type Pedido, type PedidoProjeto } from "./http.js";
 export type { EstadoServidor, Rota } from "./rotas.js";
 export { rota } from "./rotas.js";
 export { linhasStatus, statusTomadas } from "./status.js";
