@@ -3,6 +3,7 @@
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { caminhos } from "./licao.js";
 import type { EventoClique } from "./tipos.js";
 import { H, run, runAsync, W } from "./util.js";
 
@@ -144,8 +145,7 @@ const parcial = (arquivo: string): string => {
 };
 
 function planoExemplo(destino: string, opcoes: OpcoesMidiaExemplo): PlanoExemplo {
-  const videos = path.resolve(destino, "videos");
-  const imagens = path.resolve(destino, "imagens");
+  const { videos, imagens } = caminhos(path.resolve(destino));
   const video = path.join(videos, "demo.mp4");
   const diagrama = path.join(imagens, "diagrama.png");
   const eventos = eventosExemplo();

@@ -2,6 +2,7 @@
 // placed on the joined timeline, the music bed under the voice, and the finished MP4.
 import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { frasesDaVersao } from "../licao.js";
 import type { Capitulo, EventoSfx, FraseAula, MetaTomada, Versao } from "../tipos.js";
 import {
   duracao,
@@ -21,7 +22,6 @@ import {
   eventosDe,
   eventosNaLinha,
   fonteDaFrase,
-  frasesDaVersao,
   inicioDoCorte,
   msgMusica,
   msgVersaoPronta,

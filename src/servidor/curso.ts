@@ -9,24 +9,25 @@ import type {
   RespostaFila,
   RespostaProjetos,
 } from "../contrato.js";
+import { arqTomada, caminhos, NOMES, tomadasNaPasta } from "../licao.js";
 import type { EntradaAula, SituacaoAula } from "../tipos.js";
 import { erro, json, type Pedido } from "./http.js";
 import { PROJETO_INVALIDO, projetoDoPedido, relativo } from "./projeto.js";
 import type { EstadoServidor } from "./rotas.js";
-import { lerAula, tomadasPresentes } from "./tomadas.js";
+import { lerAula } from "./tomadas.js";
 
 export const PROFUNDIDADE = 4;
 
 // Folders of a lesson's own that never hold other lessons.
-const NAO_VISITAR = new Set([
-  "pacote",
-  "gravacao",
-  "final",
-  "videos",
-  "imagens",
+const NAO_VISITAR = new Set<string>([
+  NOMES.pacote,
+  NOMES.gravacao,
+  NOMES.final,
+  NOMES.videos,
+  NOMES.imagens,
   "cards",
   "guia",
-  "_tmp",
+  NOMES.tmp,
 ]);
 
 function entrada(raiz: string, pasta: string, roteiro: boolean, empacotado: boolean): EntradaAula {
@@ -47,8 +48,8 @@ export function acharProjetos(raiz: string, prof = PROFUNDIDADE): EntradaAula[] 
     } catch {
       return;
     }
-    const roteiro = itens.some((d) => d.name === "roteiro.txt" && d.isFile());
-    const empacotado = existsSync(path.join(pasta, "pacote", "aula.json"));
+    const roteiro = itens.some((d) => d.name === NOMES.roteiro && d.isFile());
+    const empacotado = existsSync(caminhos(pasta).aula);
     if (roteiro || empacotado) achadas.push(entrada(raizAbs, pasta, roteiro, empacotado));
     if (resta <= 0) return;
     // isDirectory() is false for links, so a link cannot lead the search in circles.
@@ -72,7 +73,7 @@ const mtime = (arquivo: string): number => {
 
 /** Modification time of the newest final video (previews aside); 0 without one. */
 function ultimaExportacao(projetoAbs: string): number {
-  const final = path.join(projetoAbs, "final");
+  const final = caminhos(projetoAbs).final;
   let nomes: string[];
   try {
     nomes = readdirSync(final);
@@ -95,16 +96,13 @@ function ultimaExportacao(projetoAbs: string): number {
 /** How far the lesson at `abs` is recorded and whether its export is current. */
 export function situacaoAula(abs: string): SituacaoAula {
   const aula = lerAula(abs);
-  const grav = path.join(abs, "gravacao");
-  const takes = tomadasPresentes(grav);
+  const grav = caminhos(abs).gravacao;
+  const takes = tomadasNaPasta(grav);
   const ids = aula ? new Set(aula.frases.map((f) => f.id)) : null;
   const total = aula?.frases.length ?? 0;
   const gravadas = ids ? takes.filter((id) => ids.has(id)).length : takes.length;
   // Every take counts here, those of removed sentences too: any newer take outdates the video.
-  const ultimaTomada = takes.reduce(
-    (t, id) => Math.max(t, mtime(path.join(grav, `${id}.webm`))),
-    0,
-  );
+  const ultimaTomada = takes.reduce((t, id) => Math.max(t, mtime(arqTomada(grav, id))), 0);
   const exportadoEm = ultimaExportacao(abs);
   return {
     total,

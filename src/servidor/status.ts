@@ -3,10 +3,11 @@
 import path from "node:path";
 import { type Conferente, descrever, lerConferencia } from "../conferir.js";
 import type { ConferenciaStatus, RespostaStatus } from "../contrato.js";
+import { caminhos, frasesDaVersao, NOMES, tomadaDesatualizada, tomadasNaPasta } from "../licao.js";
 import type { AulaJson, Conferencia, FraseAula } from "../tipos.js";
 import { json, type PedidoProjeto } from "./http.js";
 import type { EstadoServidor } from "./rotas.js";
-import { desatualizada, lerAula, tomadasPresentes } from "./tomadas.js";
+import { lerAula } from "./tomadas.js";
 
 /** The take of one package sentence. */
 export interface TomadaDaFrase {
@@ -27,9 +28,9 @@ export interface LeituraTomadas {
 
 /** Reads a lesson's package and takes once. */
 export function lerTomadas(projetoAbs: string): LeituraTomadas {
-  const grav = path.join(projetoAbs, "gravacao");
+  const grav = caminhos(projetoAbs).gravacao;
   const aula = lerAula(projetoAbs);
-  const feitas = tomadasPresentes(grav);
+  const feitas = tomadasNaPasta(grav);
   const frases = new Map((aula?.frases ?? []).map((f) => [f.id, f]));
   const tomadas = new Map<string, TomadaDaFrase>();
   for (const id of feitas) {
@@ -37,7 +38,7 @@ export function lerTomadas(projetoAbs: string): LeituraTomadas {
     if (!frase) continue;
     tomadas.set(id, {
       frase,
-      desatualizada: desatualizada(grav, frase),
+      desatualizada: tomadaDesatualizada(grav, frase),
       conferencia: lerConferencia(grav, frase),
     });
   }
@@ -74,7 +75,7 @@ export function statusTomadas(
     : [];
   return {
     projeto: projetoRel,
-    pacote: `${projetoRel}/pacote`,
+    pacote: `${projetoRel}/${NOMES.pacote}`,
     empacotado: aula !== null,
     feitas,
     desatualizadas: feitas.filter((id) => tomadas.get(id)?.desatualizada),
@@ -102,8 +103,7 @@ export function linhasStatus(projetoAbs: string): string[] | null {
     if (r && r.ok === false) linhas.push(descrever(r));
   }
   for (const v of aula.versoes ?? []) {
-    const dela = aula.frases.filter((f) => f.versao === "todas" || f.versao === v.id);
-    const pronta = dela.every((f) => tomadas.has(f.id));
+    const pronta = frasesDaVersao(aula, v).every((f) => tomadas.has(f.id));
     linhas.push(`  versão ${v.nome || v.id}: ${pronta ? "pronta para finalizar" : "incompleta"}`);
   }
   return linhas;
