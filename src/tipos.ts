@@ -1,8 +1,11 @@
 // Records of the lesson formats, written once and imported wherever they are used.
 
+import type { Problema } from "../public/ts/contrato.js";
 import type { Canto, Complemento, Versao, Visual } from "../public/ts/formatos.js";
 import type { Sondagem } from "./util.js";
 
+// So are the records that travel over HTTP, written with the contract of the API.
+export type { EntradaAula, Problema, SituacaoAula } from "../public/ts/contrato.js";
 // The records the recording page shares (the manifest, the take metadata) are written in the
 // page's folder, the only one its browser build sees.
 export type {
@@ -18,12 +21,6 @@ export type {
   Versao,
   Visual,
 } from "../public/ts/formatos.js";
-
-/** A line-numbered problem of a script: `linha` 1-based, 0 when no line applies. */
-export interface Problema {
-  linha: number;
-  msg: string;
-}
 
 export type TipoCard = "titulo" | "definicao" | "lista" | "citacao" | "codigo" | "tela";
 
@@ -157,25 +154,6 @@ export interface Validacao {
 // ---------------------------------------------------------------------------
 // The local server: take metadata, lessons of a course, background tasks (the records that
 // only travel over HTTP, the remote control's among them, are in contrato.ts).
-
-/** One lesson found under a working root. */
-export interface EntradaAula {
-  /** Relative to the root with "/" separators; "." for the root itself. */
-  projeto: string;
-  titulo: string;
-  roteiro: boolean;
-  empacotado: boolean;
-}
-
-/** Recording and export state of one lesson, for the course view. */
-export interface SituacaoAula {
-  total: number;
-  gravadas: number;
-  completa: boolean;
-  /** Modification time (ms) of the newest final video; 0 without one. */
-  exportadoEm: number;
-  exportada: boolean;
-}
 
 /** A background task of the server: one child `qv <tipo> <projeto>`. */
 export interface Tarefa {

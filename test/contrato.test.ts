@@ -9,7 +9,7 @@ import {
   mensagemEvento,
   type Progresso,
   ultimoProgresso,
-} from "../src/contrato.js";
+} from "../public/ts/contrato.js";
 import { progressoDoLog } from "../src/servidor/tarefas.js";
 
 test("lerProgresso: linhas de progresso e linhas que não são", () => {

@@ -2,8 +2,8 @@
 // and the progress lines that the terminal and the recording screen turn into a bar.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { formatarProgresso } from "../../public/ts/contrato.js";
 import { descrever, lerConferencia } from "../conferir.js";
-import { formatarProgresso } from "../contrato.js";
 import {
   arqAula,
   caminhos,

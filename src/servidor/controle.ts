@@ -13,11 +13,11 @@ import {
   type RespostaAcao,
   type RespostaEstadoControle,
   type RespostaOk,
-} from "../contrato.js";
+} from "../../public/ts/contrato.js";
 import { PUBLIC_DIR } from "../util.js";
 import { CorpoGrandeDemais, json, lerTexto } from "./http.js";
 
-export { ACOES, type Acao } from "../contrato.js";
+export { ACOES, type Acao } from "../../public/ts/contrato.js";
 
 export const PING_MS = 20000;
 export const ESTADO_MAX = 20000;

@@ -8,7 +8,7 @@ import type {
   RespostaEnfileirar,
   RespostaFila,
   RespostaProjetos,
-} from "../contrato.js";
+} from "../../public/ts/contrato.js";
 import { arqTomada, caminhos, NOMES, tomadasNaPasta } from "../licao.js";
 import type { EntradaAula, SituacaoAula } from "../tipos.js";
 import { erro, json, type Pedido } from "./http.js";

@@ -3,7 +3,7 @@
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { API, PREFIXO_ARQ, type RespostaInfoControle } from "../contrato.js";
+import { API, PREFIXO_ARQ, type RespostaInfoControle } from "../../public/ts/contrato.js";
 import { serveStatic } from "../estatico.js";
 import { PUBLIC_DIR } from "../util.js";
 import { abrirEventos, criarHub, type Hub, publicarEstado } from "./controle.js";

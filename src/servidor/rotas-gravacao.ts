@@ -9,7 +9,7 @@ import {
   type RespostaOk,
   type RespostaTake,
   type RespostaValidar,
-} from "../contrato.js";
+} from "../../public/ts/contrato.js";
 import { serveStatic } from "../estatico.js";
 import { criarProjetoAsync, nomeDePasta } from "../novo.js";
 import { lerJson, RAIZ_PROGRAMA, rel } from "../util.js";

@@ -1,8 +1,8 @@
 // The state of a lesson's takes against its package, as `/api/status` answers it and as
 // `qv status` prints it: both views are made from one reading.
 import path from "node:path";
+import type { ConferenciaStatus, RespostaStatus } from "../../public/ts/contrato.js";
 import { type Conferente, descrever, lerConferencia } from "../conferir.js";
-import type { ConferenciaStatus, RespostaStatus } from "../contrato.js";
 import { caminhos, frasesDaVersao, NOMES, tomadaDesatualizada, tomadasNaPasta } from "../licao.js";
 import type { AulaJson, Conferencia, FraseAula } from "../tipos.js";
 import { json, type PedidoProjeto } from "./http.js";

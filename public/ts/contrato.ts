@@ -1,7 +1,7 @@
 // What the local server, the command line and the pages agree on: the API's routes with their
 // requests and answers, the remote control's records, and the "@progresso" line protocol.
-// Types and pure functions only, with no Node module, so that page code can import it too.
-import type { EntradaAula, Problema, SituacaoAula } from "./tipos.js";
+// It lives beside the page's code because the pages' browser build sees only this folder; it
+// holds types and pure functions only, with no Node module.
 
 // ---------------------------------------------------------------------------
 // Routes of the local server
@@ -29,6 +29,31 @@ export type CaminhoApi = (typeof API)[keyof typeof API];
 
 /** Files of the working root are served under this prefix, the rest still percent-encoded. */
 export const PREFIXO_ARQ = "/arq/";
+
+/** A line-numbered problem of a script: `linha` 1-based, 0 when no line applies. */
+export interface Problema {
+  linha: number;
+  msg: string;
+}
+
+/** One lesson found under a working root. */
+export interface EntradaAula {
+  /** Relative to the root with "/" separators; "." for the root itself. */
+  projeto: string;
+  titulo: string;
+  roteiro: boolean;
+  empacotado: boolean;
+}
+
+/** Recording and export state of one lesson, for the course view. */
+export interface SituacaoAula {
+  total: number;
+  gravadas: number;
+  completa: boolean;
+  /** Modification time (ms) of the newest final video; 0 without one. */
+  exportadoEm: number;
+  exportada: boolean;
+}
 
 /** Every failure's answer: one key with the Portuguese message. */
 export interface RespostaErro {
