@@ -2,11 +2,12 @@
 
 Usage: conferir.py --modelo MODELO --idioma IDIOMA --vocabulario VOCABULARIO
 
-MODELO is a faster-whisper model name ("small", "base"…) or a folder holding a
-model in CTranslate2 form. VOCABULARIO is a comma-separated list of terms
-(lesson title, course, jargon) handed to the model inside a short sentence
-given as the text said before the take, so that it spells them as the script
-does.
+MODELO (else QV_WHISPER, else "small") is a model size ("small", "base"…) or a
+folder holding a model in CTranslate2 form, found or fetched by modelo.py; when
+it cannot be had, the reason is the last line of standard error and the exit
+status is 1. VOCABULARIO is a comma-separated list of terms (lesson title,
+course, jargon) handed to the model inside a short sentence given as the text
+said before the take, so that it spells them as the script does.
 
 Protocol (UTF-8 on every stream, whatever the platform's code page):
 - once the model is loaded, one line {"pronto": true};
@@ -59,6 +60,8 @@ import os
 import re
 import sys
 import unicodedata
+
+from modelo import ModeloIndisponivel, carregar
 
 LIMIAR_OK = 0.8
 QUASE_IGUAL = 0.8
@@ -355,12 +358,6 @@ def gravar_atomico(arquivo: str, valor: dict) -> None:
     os.replace(temp, arquivo)
 
 
-def carregar_modelo(nome: str):
-    from faster_whisper import WhisperModel
-
-    return WhisperModel(nome, device="cpu", compute_type="int8")
-
-
 def contexto(vocabulario: str) -> str | None:
     """The vocabulary as the text said before the take: small models follow a whole Portuguese
     sentence well, while a bare list of terms throws off their spelling and punctuation."""
@@ -407,15 +404,16 @@ def atender(modelo, pedido: dict, idioma: str, vocabulario: str) -> dict:
 
 def main(argv: list[str]) -> int:
     ap = argparse.ArgumentParser(add_help=False)
-    ap.add_argument("--modelo", default=os.environ.get("QV_WHISPER") or "small")
+    ap.add_argument("--modelo", default=None)
     ap.add_argument("--idioma", default="pt")
     ap.add_argument("--vocabulario", default="")
     a = ap.parse_args(argv)
     vocabulario = ", ".join(t.strip() for t in a.vocabulario.split(",") if t.strip())
     try:
-        modelo = carregar_modelo(a.modelo)
-    except Exception as e:  # noqa: BLE001
-        print(f"não deu para carregar o modelo de fala {a.modelo}: {e}", file=sys.stderr)
+        modelo = carregar(a.modelo)
+    except ModeloIndisponivel as e:
+        # The last line of standard error is the reason the caller reports.
+        print(e, file=sys.stderr)
         return 1
     escrever({"pronto": True})
     for linha in sys.stdin:

@@ -3,8 +3,8 @@
 Usage: legenda.py VIDEO [--palavras N] [--idioma pt] [--vocabulario "termo, termo"]
 
 Transcribes the video's sound with faster-whisper (model from QV_WHISPER, a
-model name or folder, else "small") with word timestamps, and writes beside it,
-with the video's base name:
+model size or folder, else "small", found or fetched by modelo.py) with word
+timestamps, and writes beside it, with the video's base name:
 - <base>.srt, always;
 - <base>.vtt, for the final export (when --palavras is not given).
 With --palavras N every cue holds at most N words (short captions burnt into
@@ -24,6 +24,8 @@ from __future__ import annotations
 import argparse
 import os
 import sys
+
+from modelo import ModeloIndisponivel, carregar
 
 LINHA = 42
 DURACAO_MAX = 6.0
@@ -122,8 +124,8 @@ def ajustar(palavras: list[tuple[float, float, str]], voz: list[tuple[float, flo
     return saida
 
 
-def palavras_do_video(video: str, idioma: str, vocabulario: str) -> list[tuple[float, float, str]]:
-    from faster_whisper import WhisperModel, decode_audio
+def palavras_do_video(modelo, video: str, idioma: str, vocabulario: str) -> list[tuple[float, float, str]]:
+    from faster_whisper import decode_audio
     from faster_whisper.vad import VadOptions, get_speech_timestamps
 
     taxa = 16000
@@ -132,7 +134,6 @@ def palavras_do_video(video: str, idioma: str, vocabulario: str) -> list[tuple[f
         (t["start"] / taxa, t["end"] / taxa)
         for t in get_speech_timestamps(som, VadOptions(min_silence_duration_ms=300, speech_pad_ms=30))
     ]
-    modelo = WhisperModel(os.environ.get("QV_WHISPER") or "small", device="cpu", compute_type="int8")
     segmentos, _ = modelo.transcribe(
         som,
         language=idioma or None,
@@ -170,7 +171,12 @@ def main(argv: list[str]) -> int:
         return 1
     vocabulario = ", ".join(t.strip() for t in a.vocabulario.split(",") if t.strip())
     try:
-        palavras = palavras_do_video(a.video, a.idioma, vocabulario)
+        modelo = carregar()
+    except ModeloIndisponivel as e:
+        print(e, file=sys.stderr)
+        return 1
+    try:
+        palavras = palavras_do_video(modelo, a.video, a.idioma, vocabulario)
     except Exception as e:  # noqa: BLE001 — the caller logs the last line and goes on
         print(f"não deu para transcrever o vídeo: {e}".replace("\n", " "), file=sys.stderr)
         return 1

@@ -1,191 +1,31 @@
-"""Prepares a Whisper speech model in the CTranslate2 form that faster-whisper loads.
+"""Prepares the speech model of the tests: an OpenAI Whisper checkpoint converted into a folder.
 
 Usage: preparar_modelo.py [--modelo openai/whisper-base] [--saida PASTA]
 
-The Hugging Face weights of an OpenAI Whisper checkpoint (safetensors) are
-downloaded through huggingface_hub, which honours the HF_HUB_* variables of
-the environment, and written as a CTranslate2 model folder with CTranslate2's
-own model description classes, so no deep-learning framework is needed. The folder
-also gets the tokenizer and the feature-extractor settings, which
-faster-whisper reads from beside the model.
-
-Idempotent: a folder that already holds a converted model is kept. The last
-line of standard output is the folder's absolute path.
+The folder defaults to .cache/modelos/<name> in the program folder. Idempotent: a folder
+that already holds a converted model is kept. The last line of standard output is the
+folder's absolute path. (The model users get is made ready by modelo.py.)
 """
 
 from __future__ import annotations
 
 import argparse
-import json
-import os
-import shutil
-import struct
 import sys
 from pathlib import Path
 
-import numpy as np
+from conversao import converter
 
 RAIZ = Path(__file__).resolve().parent.parent
-ARQUIVOS = [
-    "config.json",
-    "generation_config.json",
-    "tokenizer.json",
-    "preprocessor_config.json",
-    "model.safetensors",
-]
-COPIAR = ["tokenizer.json", "preprocessor_config.json"]
-
-# safetensors dtype names; the converter stores float16 anyway.
-TIPOS = {"F32": np.float32, "F16": np.float16, "BF16": None}
-
-
-def ler_safetensors(arquivo: Path) -> dict[str, np.ndarray]:
-    """Reads every tensor of a safetensors file as a numpy array."""
-    with open(arquivo, "rb") as f:
-        n = struct.unpack("<Q", f.read(8))[0]
-        cabecalho = json.loads(f.read(n))
-        dados = f.read()
-    tensores = {}
-    for nome, info in cabecalho.items():
-        if nome == "__metadata__":
-            continue
-        ini, fim = info["data_offsets"]
-        bruto = dados[ini:fim]
-        tipo = info["dtype"]
-        if tipo == "BF16":
-            # bfloat16 is the upper half of a float32.
-            meio = np.frombuffer(bruto, dtype=np.uint16).astype(np.uint32) << 16
-            arr = meio.view(np.float32)
-        elif tipo in TIPOS:
-            arr = np.frombuffer(bruto, dtype=TIPOS[tipo]).astype(np.float32)
-        else:
-            raise ValueError(f"tipo de tensor não suportado: {tipo}")
-        tensores[nome] = arr.reshape(info["shape"]).copy()
-    return tensores
-
-
-def vocabulario(tokenizer: dict, tamanho: int) -> list[str]:
-    """Tokens in id order, padded with the timestamp tokens up to the model's vocabulary size."""
-    por_id: dict[int, str] = {i: t for t, i in tokenizer["model"]["vocab"].items()}
-    for extra in tokenizer.get("added_tokens", []):
-        por_id[extra["id"]] = extra["content"]
-    tokens = [por_id[i] for i in sorted(por_id) if i < tamanho]
-    tokens.extend("<|%.2f|>" % (i * 0.02) for i in range(tamanho - len(tokens)))
-    return tokens
-
-
-def descrever_modelo(origem: Path):
-    from ctranslate2.converters import utils
-    from ctranslate2.specs import common_spec, whisper_spec
-
-    cfg = json.loads((origem / "config.json").read_text(encoding="utf-8"))
-    ger = json.loads((origem / "generation_config.json").read_text(encoding="utf-8"))
-    tok = json.loads((origem / "tokenizer.json").read_text(encoding="utf-8"))
-    w = ler_safetensors(origem / "model.safetensors")
-
-    def linear(alvo, prefixo):
-        alvo.weight = w[prefixo + ".weight"]
-        if prefixo + ".bias" in w:
-            alvo.bias = w[prefixo + ".bias"]
-
-    def norma(alvo, prefixo):
-        alvo.gamma = w[prefixo + ".weight"]
-        alvo.beta = w[prefixo + ".bias"]
-
-    def atencao(alvo, prefixo, propria):
-        partes = [common_spec.LinearSpec() for _ in range(3)]
-        for p, nome in zip(partes, ("q_proj", "k_proj", "v_proj")):
-            linear(p, f"{prefixo}.{nome}")
-        if propria:
-            utils.fuse_linear(alvo.linear[0], partes)
-        else:
-            utils.fuse_linear(alvo.linear[0], partes[:1])
-            utils.fuse_linear(alvo.linear[1], partes[1:])
-        linear(alvo.linear[-1], f"{prefixo}.out_proj")
-
-    def camadas(alvo, prefixo, cruzada):
-        for i, c in enumerate(alvo.layer):
-            p = f"{prefixo}.layers.{i}"
-            atencao(c.self_attention, f"{p}.self_attn", True)
-            norma(c.self_attention.layer_norm, f"{p}.self_attn_layer_norm")
-            if cruzada:
-                atencao(c.attention, f"{p}.encoder_attn", False)
-                norma(c.attention.layer_norm, f"{p}.encoder_attn_layer_norm")
-            linear(c.ffn.linear_0, f"{p}.fc1")
-            linear(c.ffn.linear_1, f"{p}.fc2")
-            norma(c.ffn.layer_norm, f"{p}.final_layer_norm")
-
-    alvo = whisper_spec.WhisperSpec(
-        cfg["encoder_layers"],
-        cfg["encoder_attention_heads"],
-        cfg["decoder_layers"],
-        cfg["decoder_attention_heads"],
-    )
-    enc, dec = alvo.encoder, alvo.decoder
-    for conv in ("conv1", "conv2"):
-        getattr(enc, conv).weight = w[f"model.encoder.{conv}.weight"]
-        getattr(enc, conv).bias = w[f"model.encoder.{conv}.bias"]
-    enc.position_encodings.encodings = w["model.encoder.embed_positions.weight"]
-    norma(enc.layer_norm, "model.encoder.layer_norm")
-    camadas(enc, "model.encoder", False)
-
-    dec.embeddings.weight = w["model.decoder.embed_tokens.weight"]
-    dec.position_encodings.encodings = w["model.decoder.embed_positions.weight"]
-    norma(dec.layer_norm, "model.decoder.layer_norm")
-    camadas(dec, "model.decoder", True)
-    # The output projection shares the token embeddings in these checkpoints.
-    dec.projection.weight = w.get("proj_out.weight", w["model.decoder.embed_tokens.weight"])
-
-    conf = alvo.config
-    conf.suppress_ids = ger.get("suppress_tokens", cfg.get("suppress_tokens"))
-    conf.suppress_ids_begin = ger.get("begin_suppress_tokens", cfg.get("begin_suppress_tokens"))
-    conf.lang_ids = sorted(ger.get("lang_to_id", {}).values())
-    cabecas = ger.get("alignment_heads")
-    if not cabecas:
-        n, h = cfg["decoder_layers"], cfg["decoder_attention_heads"]
-        cabecas = [[c, k] for c in range(n // 2, n) for k in range(h)]
-    conf.alignment_heads = cabecas
-    alvo.register_vocabulary(vocabulario(tok, cfg["vocab_size"]))
-    for nome in COPIAR:
-        alvo.register_file(str(origem / nome))
-    return alvo
-
-
-def pronto(pasta: Path) -> bool:
-    return all((pasta / n).is_file() for n in ("model.bin", "config.json", "tokenizer.json"))
 
 
 def main(argv: list[str]) -> int:
-    ap = argparse.ArgumentParser(description="Prepara o modelo de fala no formato do faster-whisper.")
+    ap = argparse.ArgumentParser(description="Prepara o modelo de fala dos testes.")
     ap.add_argument("--modelo", default="openai/whisper-base")
     ap.add_argument("--saida", default=None)
     a = ap.parse_args(argv)
     nome = a.modelo.rsplit("/", 1)[-1]
     saida = Path(a.saida) if a.saida else RAIZ / ".cache" / "modelos" / nome
-    saida = saida.resolve()
-    if pronto(saida):
-        print(saida)
-        return 0
-
-    from ctranslate2.converters.converter import Converter
-    from huggingface_hub import snapshot_download
-
-    origem = Path(snapshot_download(a.modelo, allow_patterns=ARQUIVOS))
-
-    class Conversor(Converter):
-        def _load(self):
-            return descrever_modelo(origem)
-
-    # Written beside the final folder and renamed, so a broken run leaves nothing that looks ready.
-    temp = saida.with_name(saida.name + ".parcial")
-    if temp.exists():
-        shutil.rmtree(temp)
-    temp.parent.mkdir(parents=True, exist_ok=True)
-    Conversor().convert(str(temp), quantization="float16", force=True)
-    if saida.exists():
-        shutil.rmtree(saida)
-    os.replace(temp, saida)
-    print(saida)
+    print(converter(a.modelo, saida))
     return 0
 
 

@@ -11,6 +11,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import type { Browser, LaunchOptions } from "playwright-core";
+import { PALCO } from "../public/ts/geometria.js";
 import {
   type Extra,
   type ExtraReguaMarca,
@@ -23,8 +24,8 @@ import {
 import type { Card, Roteiro } from "./tipos.js";
 import { gravarAtomico, gravarJson, H, hash, lerJson, run, sondar, W } from "./util.js";
 
-/** Where the recording screen draws the camera on a card (pixels of the 1920×1080 card). */
-export const PALCO = { x: 1190, y: 150, largura: 660, altura: 780, raio: 28 } as const;
+// Where the recording screen draws the camera on a card: the stage's geometry is its one home.
+export { PALCO };
 
 const FONTE_PADRAO = ["Segoe UI", "Inter", "Helvetica Neue", "Arial", "sans-serif"];
 const FONTE_CODIGO = ["Consolas", "Cascadia Mono", "monospace"];
@@ -352,12 +353,16 @@ export function tentativasNavegador(
 
 const LIMITE_ABRIR_MS = 60_000;
 
-export function opcoesLancamento(t: TentativaNavegador, root: boolean): LaunchOptions {
+export function opcoesLancamento(
+  t: TentativaNavegador,
+  root: boolean,
+  extras: readonly string[] = [],
+): LaunchOptions {
   return {
     headless: true,
     // The driver adds --no-sandbox unless told the sandbox is wanted; the flag is ours to give.
     chromiumSandbox: true,
-    args: argsNavegador(root),
+    args: [...argsNavegador(root), ...extras],
     timeout: LIMITE_ABRIR_MS,
     ...(t.executavel !== undefined ? { executablePath: t.executavel } : {}),
     ...(t.canal !== undefined ? { channel: t.canal } : {}),
@@ -370,15 +375,24 @@ const primeiraLinha = (e: unknown): string =>
     .map((l) => l.trim())
     .find((l) => l !== "") ?? "";
 
+export interface OpcoesNavegador {
+  env?: NodeJS.ProcessEnv;
+  /** Flags after the launcher's own: page tests add fake camera and microphone ones. */
+  args?: readonly string[];
+}
+
 /** Starts the headless browser for cards; raises when none can be started. */
-export async function abrirNavegador(env: NodeJS.ProcessEnv = process.env): Promise<Browser> {
+export async function abrirNavegador({
+  env = process.env,
+  args = [],
+}: OpcoesNavegador = {}): Promise<Browser> {
   // Loaded here so that nothing pays for the driver until a card must be drawn.
   const { chromium } = await import("playwright-core");
   const root = process.getuid?.() === 0;
   let ultimo: unknown = new Error("nenhum navegador encontrado");
   for (const t of tentativasNavegador({ env, plataforma: process.platform })) {
     try {
-      return await chromium.launch(opcoesLancamento(t, root));
+      return await chromium.launch(opcoesLancamento(t, root, args));
     } catch (e) {
       ultimo = e;
     }
@@ -392,7 +406,7 @@ export async function abrirNavegador(env: NodeJS.ProcessEnv = process.env): Prom
 
 /** Opens and closes the browser exactly as drawing does: the environment check runs this. */
 export async function provarNavegador(env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const nav = await abrirNavegador(env);
+  const nav = await abrirNavegador({ env });
   await nav.close();
 }
 
@@ -492,7 +506,8 @@ export async function desenharCards(
       pag.setDefaultTimeout(LIMITE_ABRIR_MS);
       for (const { id, html } of fila) {
         await pag.setContent(html, { waitUntil: "load" });
-        await pag.evaluate(() => document.fonts.ready.then(() => undefined));
+        // Written as page text: the Node build has no DOM types. The driver awaits the promise.
+        await pag.evaluate("document.fonts.ready.then(() => undefined)");
         gravarAtomico(path.join(saidaDir, `${id}.png`), await pag.screenshot({ type: "png" }));
         log(`card ${id}`);
       }

@@ -4,8 +4,8 @@ import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { arqConferencia, arqTomada, caminhos, hashDesatualizado } from "./licao.js";
-import type { AulaJson, Conferencia, PedidoConferencia } from "./tipos.js";
-import { lerJson, lerManifesto, PY_DIR, python, runAsync } from "./util.js";
+import type { AulaJson, Conferencia, FalhaConferente, PedidoConferencia } from "./tipos.js";
+import { lerJson, lerManifesto, PY_DIR, python, runAsync, ultimaLinha } from "./util.js";
 
 export const INTERROMPIDA = "conferência interrompida";
 /** Swapped pairs shown in a summary; the rest stay in the result file. */
@@ -27,8 +27,8 @@ export function disponivel(): Promise<boolean> {
   return disponivelGuardado;
 }
 
-/** The worker's answer on one line of its output; null for lines that are not answers. */
-export function lerResposta(linha: string): Conferencia | null {
+/** One line of the worker's output: its ready line, an answer, or null for anything else. */
+export function lerLinha(linha: string): "pronto" | Conferencia | null {
   let valor: unknown;
   try {
     valor = JSON.parse(linha);
@@ -36,12 +36,32 @@ export function lerResposta(linha: string): Conferencia | null {
     return null;
   }
   if (typeof valor !== "object" || valor === null || Array.isArray(valor)) return null;
-  if ("pronto" in valor) return null;
+  if ("pronto" in valor) return "pronto";
   return valor as Conferencia;
 }
 
 function resultadoInterrompido(id: string): Conferencia {
   return { id, erro: INTERROMPIDA, ok: null };
+}
+
+function resultadoFalha(id: string, motivo: string, falha: FalhaConferente): Conferencia {
+  return { id, erro: motivo, ok: null, falha };
+}
+
+/** Characters of the worker's standard error kept to tell why it ended. */
+const CAUDA_ERRO = 4096;
+/**
+ * After a worker that could not start, requests are answered at once with its reason for this
+ * long: a missing model would otherwise cost a fresh interpreter (and a model search) per take,
+ * while a model made ready meanwhile is still found without restarting the server.
+ */
+export const ESPERA_REINICIO_MS = 5 * 60_000;
+
+/** Said when a worker that was not closed ends without a word on its standard error. */
+function fimCalado(codigo: number | null, sinal: NodeJS.Signals | null): string {
+  return sinal !== null
+    ? `${INTERROMPIDA}: o conferente foi encerrado pelo sinal ${sinal}`
+    : `${INTERROMPIDA}: o conferente saiu com o código ${codigo}`;
 }
 
 // Workers still running when this process exits are ended with it. A parent killed outright
@@ -64,6 +84,8 @@ export interface OpcoesConferente {
   vocabulario?: string;
   /** Program and leading arguments of the worker; default the interpreter with py/conferir.py. */
   comando?: readonly string[];
+  /** How long a worker that could not start is not tried again; default ESPERA_REINICIO_MS. */
+  esperaReinicioMs?: number;
 }
 
 interface Espera {
@@ -82,6 +104,11 @@ export class Conferente {
   /** Keys (`saida`, else `arquivo`) of the requests not answered yet. */
   readonly pendentes = new Set<string>();
   private readonly comando: readonly string[];
+  private readonly esperaReinicioMs: number;
+  /** Workers ended by `fechar`: their waiting requests are interrupted, not failed. */
+  private readonly fechados = new WeakSet<ChildProcess>();
+  /** The reason of the last worker that could not start, and until when it stands. */
+  private falhaInicio: { motivo: string; ateMs: number } | null = null;
 
   constructor(opcoes: OpcoesConferente = {}) {
     const modelo = opcoes.modelo ?? (process.env["QV_WHISPER"] || "small");
@@ -94,12 +121,21 @@ export class Conferente {
       opcoes.vocabulario ?? "",
     ];
     this.comando = opcoes.comando ?? [python(), path.join(PY_DIR, "conferir.py")];
+    this.esperaReinicioMs = opcoes.esperaReinicioMs ?? ESPERA_REINICIO_MS;
   }
 
-  /** Checks one take; the promise always resolves, with an interrupted result when the worker ends. */
+  /**
+   * Checks one take; the promise always resolves. When the worker cannot check, the result
+   * carries the worker's own reason and `falha`; when it is closed, the interrupted result.
+   */
   pedir(pedido: PedidoConferencia): Promise<Conferencia> {
     return new Promise((concluir) => {
       const chave = pedido.saida || pedido.arquivo;
+      const falha = this.falhaInicio;
+      if (falha !== null && Date.now() < falha.ateMs) {
+        concluir(resultadoFalha(pedido.id, falha.motivo, "inicio"));
+        return;
+      }
       let proc: ChildProcess;
       try {
         // A worker that has exited but whose end is not reported yet cannot take the request.
@@ -108,8 +144,10 @@ export class Conferente {
           atual !== null && atual.exitCode === null && atual.signalCode === null
             ? atual
             : this.iniciar();
-      } catch {
-        concluir(resultadoInterrompido(pedido.id));
+      } catch (e) {
+        const motivo = `${this.comando[0]} não pôde ser executado: ${(e as Error).message}`;
+        this.lembrarFalha(motivo);
+        concluir(resultadoFalha(pedido.id, motivo, "inicio"));
         return;
       }
       this.pendentes.add(chave);
@@ -123,6 +161,7 @@ export class Conferente {
     const proc = this.proc;
     if (!proc) return Promise.resolve();
     this.proc = null;
+    this.fechados.add(proc);
     const fim = new Promise<void>((resolver) => {
       if (!vivos.has(proc)) resolver();
       else {
@@ -135,9 +174,14 @@ export class Conferente {
     return fim;
   }
 
+  private lembrarFalha(motivo: string): void {
+    this.falhaInicio = { motivo, ateMs: Date.now() + this.esperaReinicioMs };
+  }
+
   private iniciar(): ChildProcess {
     const [programa, ...antes] = this.comando;
     if (programa === undefined) throw new Error("comando do conferente vazio");
+    this.falhaInicio = null;
     const proc = spawn(programa, [...antes, ...this.args], {
       stdio: ["pipe", "pipe", "pipe"],
       windowsHide: true,
@@ -146,34 +190,59 @@ export class Conferente {
     this.proc = proc;
     matarComOPai(proc);
     proc.stdin?.on("error", () => {});
-    // Read and dropped, so that a chatty worker never blocks on a full pipe.
-    proc.stderr?.resume();
+    // Only the tail is kept (for the reason of an end); reading all of it keeps a chatty
+    // worker from blocking on a full pipe.
+    let caudaErro = "";
+    proc.stderr?.setEncoding("utf8");
+    proc.stderr?.on("data", (d: string) => {
+      caudaErro = (caudaErro + d).slice(-CAUDA_ERRO);
+    });
+    // A ready line or an answer: the worker started, so a later end is not a start failure.
+    let comecou = false;
     if (proc.stdout) {
       proc.stdout.setEncoding("utf8");
       createInterface({ input: proc.stdout, crlfDelay: Number.POSITIVE_INFINITY }).on(
         "line",
-        (linha) => this.aoLinha(proc, linha),
+        (linha) => {
+          const lida = lerLinha(linha);
+          if (lida === null) return;
+          comecou = true;
+          if (lida !== "pronto") this.responder(proc, lida);
+        },
       );
     }
     let acabou = false;
-    const aoFim = (): void => {
+    const aoFim = (erroInicio: Error | null): void => {
       if (acabou) return;
       acabou = true;
       vivos.delete(proc);
       if (this.proc === proc) this.proc = null;
+      let motivo: string | null = null;
+      if (!this.fechados.has(proc)) {
+        motivo =
+          erroInicio !== null
+            ? `${programa} não pôde ser executado: ${erroInicio.message}`
+            : ultimaLinha(caudaErro) || fimCalado(proc.exitCode, proc.signalCode);
+        if (!comecou) this.lembrarFalha(motivo);
+      }
       for (const e of this.espera.filter((x) => x.proc === proc)) {
         this.soltar(e);
-        e.concluir(resultadoInterrompido(e.id));
+        e.concluir(
+          motivo === null
+            ? resultadoInterrompido(e.id)
+            : resultadoFalha(e.id, motivo, comecou ? "trabalhador" : "inicio"),
+        );
       }
     };
-    proc.on("close", aoFim);
-    proc.on("error", aoFim);
+    proc.on("close", () => aoFim(null));
+    // Also raised for a running worker that cannot be signalled; only a missing pid means
+    // that it never started.
+    proc.on("error", (e) => aoFim(proc.pid === undefined ? e : null));
     return proc;
   }
 
-  private aoLinha(proc: ChildProcess, linha: string): void {
-    const r = lerResposta(linha);
-    if (!r) return;
+  /** Pairs an answer with the oldest request sent to this worker. */
+  private responder(proc: ChildProcess, r: Conferencia): void {
     const e = this.espera.find((x) => x.proc === proc);
     if (!e) return;
     this.soltar(e);
@@ -245,11 +314,24 @@ export interface OpcoesConferirProjeto {
 }
 
 export interface ConferenciaProjeto {
+  /** Takes actually checked: the results without `erro`. */
   conferidas: number;
+  /** The result of every take sent, in order. */
   resultados: Conferencia[];
 }
 
-/** Checks the takes of a project that have no valid result (or all of them), one at a time. */
+/** The worker could not start (its program or model is missing): no take can be checked. */
+export class ConferenciaImpossivel extends Error {
+  constructor(readonly motivo: string) {
+    super(`não deu para conferir: ${motivo}`);
+    this.name = "ConferenciaImpossivel";
+  }
+}
+
+/**
+ * Checks the takes of a project that have no valid check (or all of them), one at a time.
+ * Throws `ConferenciaImpossivel` when the worker cannot start.
+ */
 export async function conferirProjeto(
   pasta: string,
   opcoes: OpcoesConferirProjeto = {},
@@ -257,11 +339,13 @@ export async function conferirProjeto(
   const c = caminhos(pasta);
   const aula = lerManifesto<AulaJson>(c.aula);
   const grav = c.gravacao;
-  const fila = aula.frases.filter(
-    (f) =>
-      existsSync(arqTomada(grav, f.id)) &&
-      (opcoes.todas === true || lerConferencia(grav, f) === null),
-  );
+  const fila = aula.frases.filter((f) => {
+    if (!existsSync(arqTomada(grav, f.id))) return false;
+    if (opcoes.todas === true) return true;
+    // A recorded failure says why there is no check yet; it is not one.
+    const r = lerConferencia(grav, f);
+    return r === null || r.erro !== undefined;
+  });
   if (fila.length === 0) return { conferidas: 0, resultados: [] };
   const conferente = new Conferente({
     idioma: aula.idioma || "pt",
@@ -278,11 +362,12 @@ export async function conferirProjeto(
         hash: f.hash ?? null,
         saida: arqConf(grav, f.id),
       });
+      if (r.falha === "inicio") throw new ConferenciaImpossivel(r.erro ?? INTERROMPIDA);
       resultados.push(r);
       opcoes.log?.(descrever(r));
     }
   } finally {
     await conferente.fechar();
   }
-  return { conferidas: fila.length, resultados };
+  return { conferidas: resultados.filter((r) => r.erro === undefined).length, resultados };
 }

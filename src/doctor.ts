@@ -3,7 +3,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { provarNavegador } from "./cards.js";
-import { ErroPrograma, python, runAsync } from "./util.js";
+import type { SituacaoModelo } from "./tipos.js";
+import { ErroPrograma, PY_DIR, python, runAsync } from "./util.js";
 
 /** What one check found. */
 export interface Achado {
@@ -156,6 +157,70 @@ if (process.argv[1] && path.resolve(process.argv[1]) === ESTE_MODULO) {
 }
 
 // ---------------------------------------------------------------------------
+// The speech model, looked for as the helper scripts look for it (py/modelo.py): on disk, else
+// one HEAD request per repository of the hub, which tells without downloading the weights.
+
+export const LIMITE_MODELO_MS = 30_000;
+
+type TextoModelo = {
+  [E in SituacaoModelo["estado"]]: (s: SituacaoModelo & { estado: E }) => Achado;
+};
+
+const megabytes = (bytes: number | null): string =>
+  bytes ? ` (${Math.round(bytes / 1_000_000)} MB)` : "";
+
+const TEXTO_MODELO: TextoModelo = {
+  pronto: (s) => ({ ok: true, info: `${s.nome}: pronto em ${s.pasta}` }),
+  baixavel: (s) => ({
+    ok: false,
+    info: `${s.nome}: não está neste computador; o hub de modelos tem ${s.repo}${megabytes(s.bytes)}`,
+  }),
+  ausente: (s) => ({ ok: false, info: `${s.nome}: ${s.motivo}` }),
+};
+
+/** The check's finding for what the helper said of the model. */
+export function achadoModelo(s: SituacaoModelo): Achado {
+  return (TEXTO_MODELO[s.estado] as (s: SituacaoModelo) => Achado)(s);
+}
+
+/** The helper's answer, its last line of output; throws when that is not one. */
+export function lerSituacaoModelo(saida: string): SituacaoModelo {
+  const linha = saida.trim().split(/\r?\n/).at(-1) ?? "";
+  let valor: unknown;
+  try {
+    valor = JSON.parse(linha);
+  } catch {
+    valor = null;
+  }
+  const s = valor as Partial<SituacaoModelo> | null;
+  if (typeof s?.nome !== "string" || typeof s.estado !== "string" || !(s.estado in TEXTO_MODELO)) {
+    throw new Error(`resposta inesperada sobre o modelo de fala: ${linha}`);
+  }
+  return s as SituacaoModelo;
+}
+
+const ultimaLinha = (texto: string): string =>
+  texto
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== "")
+    .at(-1) ?? "";
+
+async function modeloFala({ env }: Required<OpcoesVerificar>): Promise<Achado> {
+  try {
+    const saida = await runAsync(python(env), [path.join(PY_DIR, "modelo.py"), "--situacao"], {
+      env,
+      limiteMs: LIMITE_MODELO_MS,
+    });
+    return achadoModelo(lerSituacaoModelo(saida));
+  } catch (e) {
+    if (!(e instanceof ErroPrograma)) throw e;
+    if (e.naoIniciou) return { ok: false, info: "não verificado: sem o Python" };
+    return { ok: false, info: ultimaLinha(e.saidaErro) || e.message };
+  }
+}
+
+// ---------------------------------------------------------------------------
 // The checks
 
 const py = (env: NodeJS.ProcessEnv): string => python(env);
@@ -214,6 +279,12 @@ export const VERIFICACOES: readonly Verificacao[] = [
     rotulo: "faster-whisper (legenda)",
     sondar: umModulo("faster_whisper"),
     dica: "pip install faster-whisper — sem ele os vídeos saem sem .srt",
+  },
+  {
+    grupo: OPCIONAL,
+    rotulo: "modelo de fala",
+    sondar: modeloFala,
+    dica: "rode ./preparar — sem o modelo não há conferência da fala nem .srt",
   },
 ];
 

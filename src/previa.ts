@@ -2,6 +2,7 @@
 // sound and a coloured marker where the camera will be. Small (960×540) and rebuilt on each run.
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
+import { RAIO_BOLHA } from "../public/ts/geometria.js";
 import { CANTOS } from "./empacotar/index.js";
 import { fonteDaFrase, zoomDaFrase } from "./finalizar/montar.js";
 import { nomeArq } from "./finalizar/nomes.js";
@@ -15,7 +16,7 @@ export const PH = 540;
 /** Preview pixels per stage pixel. */
 export const ESCALA = PW / W;
 /** Radius of the camera bubble, in stage pixels. */
-export const RAIO_BOLHA = 150;
+export { RAIO_BOLHA };
 export const COR_PADRAO = "#22d3ee";
 /** A framing at or below this zoom is shown whole: cropping would gain nothing visible. */
 export const ZOOM_MIN_CORTE = 1.01;

@@ -17,6 +17,7 @@ import {
   python,
   run,
   runAsync,
+  ultimaLinha,
 } from "./util.js";
 
 export const VW = 1080;
@@ -282,11 +283,6 @@ function mtimeDe(arquivo: string): number | null {
   } catch {
     return null;
   }
-}
-
-function ultimaLinha(texto: string): string {
-  const linhas = texto.split(/\r?\n/).filter((l) => l.trim() !== "");
-  return linhas[linhas.length - 1]?.trim() ?? "";
 }
 
 interface Pastas {

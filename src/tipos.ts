@@ -1,23 +1,36 @@
-// Records of the lesson formats, written once and imported wherever they are used.
+// Records of the lesson formats, written once and imported wherever they are used. Nothing here
+// imports Node's modules.
 
 import type { Problema } from "../public/ts/contrato.js";
 import type { Canto, Complemento, Versao, Visual } from "../public/ts/formatos.js";
-import type { Sondagem } from "./util.js";
+
+/** What one ffprobe call tells about a media file. */
+export interface Sondagem {
+  duracao: number | null;
+  largura: number | null;
+  altura: number | null;
+  fps: number;
+  temAudio: boolean;
+  temVideo: boolean;
+}
 
 // So are the records that travel over HTTP, written with the contract of the API.
 export type { EntradaAula, Problema, SituacaoAula } from "../public/ts/contrato.js";
 // The records the recording page shares (the manifest, the take metadata) are written in the
 // page's folder, the only one its browser build sees.
 export type {
+  AmostraZoom,
   AulaJson,
   Camera,
   Canto,
   Complemento,
+  Enquadre,
   FraseAula,
   MetaEnviada,
   MetaTomada,
   Modo,
   MusicaAula,
+  Preferencias,
   Versao,
   Visual,
 } from "../public/ts/formatos.js";
@@ -115,11 +128,6 @@ export interface ArquivoEventos {
   janelas?: JanelaZoom[] | null;
 }
 
-/** A camera framing in the 1920×1080 space: the view's centre and its zoom (1 = whole frame). */
-export type Enquadre = [cx: number, cy: number, z: number];
-
-/** One sample of a zoom track file: [t, cx, cy, z], one every 0.1 s. */
-export type AmostraZoom = [t: number, cx: number, cy: number, z: number];
 // --- end of click events and zoom tracks -----------------------------------
 
 // ---------------------------------------------------------------------------
@@ -237,6 +245,9 @@ export interface PedidoConferencia {
 /**
  * Speech-check result, as the worker answers it and writes `gravacao/<id>.conferencia.json`.
  * A heard take has every field but `erro`; a take that could not be checked has `id` and `erro`.
+ * When the worker itself could not check, the result is made by its manager (with `falha`), and
+ * the server writes it as `id`, `ok` null, `erro` and `hash`: shown by the status, but never
+ * taken as a check, so the next project check tries the take again.
  */
 export interface Conferencia {
   id: string;
@@ -252,5 +263,22 @@ export interface Conferencia {
   transcricao?: string;
   hash?: string | null;
   erro?: string;
+  /**
+   * Why the worker could not check, set only by its manager: "inicio" when the worker ended
+   * before it was ready (its model or program is missing), "trabalhador" when it ended later.
+   * Absent for the worker's own answers and for a check ended by closing the worker.
+   */
+  falha?: FalhaConferente;
 }
+
+export type FalhaConferente = "inicio" | "trabalhador";
+
+/** What `py/modelo.py --situacao` says of the speech model, found without downloading it. */
+export type SituacaoModelo =
+  /** On disk, in `pasta`. */
+  | { nome: string; estado: "pronto"; pasta: string }
+  /** Not on disk; the hub has the weights of `repo`, `bytes` long when it said so. */
+  | { nome: string; estado: "baixavel"; repo: string; bytes: number | null }
+  /** Cannot be had: an unknown name, a folder without a model, a hub that refuses or is out of reach. */
+  | { nome: string; estado: "ausente"; motivo: string };
 // --- end of the speech check -----------------------------------------------

@@ -5,9 +5,10 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { setPriority } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Sondagem } from "./tipos.js";
 
-export const W = 1920;
-export const H = 1080;
+// The stage size lives with the page's geometry, which the browser loads without Node.
+export { H, W } from "../public/ts/geometria.js";
 
 /** Text to seconds; NaN when the text is not a time. */
 export function parseTempo(texto: string | null | undefined): number {
@@ -77,6 +78,12 @@ export class ErroPrograma extends Error {
     this.sinal = campos.sinal ?? null;
     this.saidaErro = campos.saidaErro ?? "";
   }
+}
+
+/** The last non-empty line of a program's output, trimmed; "" when there is none. */
+export function ultimaLinha(texto: string): string {
+  const linhas = texto.split(/\r?\n/).filter((l) => l.trim() !== "");
+  return linhas.at(-1)?.trim() ?? "";
 }
 
 export interface OpcoesRun {
@@ -284,15 +291,7 @@ export function baixarPrioridade(pid: number): void {
 // ---------------------------------------------------------------------------
 // Media probes
 
-/** What one ffprobe call tells about a media file. */
-export interface Sondagem {
-  duracao: number | null;
-  largura: number | null;
-  altura: number | null;
-  fps: number;
-  temAudio: boolean;
-  temVideo: boolean;
-}
+export type { Sondagem };
 
 const arred = (n: number, casas: number): number => {
   const f = 10 ** casas;

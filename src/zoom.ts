@@ -2,12 +2,13 @@
 // sampled every 0.1 s, joined by single smooth moves.
 import { constants, copyFileSync, existsSync } from "node:fs";
 import path from "node:path";
+import { PASSO_Z } from "../public/ts/trilha.js";
 import { caminhos } from "./licao.js";
 import type { AmostraZoom, Enquadre, EventoClique, JanelaZoom } from "./tipos.js";
 import { duracao, gravarAtomico, H, lerJson, lerManifesto, rel, W } from "./util.js";
 
-/** Sample step of a track, in seconds. */
-export const PASSO_Z = 0.1;
+// The sample step is shared with the recording page, which reads the tracks.
+export { PASSO_Z };
 /** Margin around a group's points when framing, in pixels. */
 export const PAD = 200;
 /** Shortest plane, in seconds. */

@@ -162,21 +162,41 @@ describe("lançamento do navegador", () => {
     assert.deepEqual(argsNavegador(false), rede);
   });
 
-  test("QV_CHROME apontando para arquivo inexistente falha mesmo com navegador instalado", async () => {
-    await assert.rejects(
-      abrirNavegador({ ...process.env, QV_CHROME: "/nao/existe/chrome" }),
-      (e) => {
-        assert.ok(e instanceof Error);
-        assert.ok(e.message.startsWith(MSG_SEM_NAVEGADOR), e.message);
-        assert.ok(e.message.includes("/nao/existe/chrome"));
-        assert.ok(e.message.endsWith(")") && !e.message.includes("\n"));
+  test("QV_CHROME apontando para arquivo inexistente: o desenho e a prova do doctor falham com a mensagem", async () => {
+    const env = { ...process.env, QV_CHROME: "/nao/existe/chrome" };
+    for (const [nome, abrir] of [
+      ["abrirNavegador", () => abrirNavegador({ env })],
+      ["provarNavegador", () => provarNavegador(env)],
+    ] as const) {
+      await assert.rejects(abrir(), (e) => {
+        assert.ok(e instanceof Error, nome);
+        assert.ok(e.message.startsWith(MSG_SEM_NAVEGADOR), `${nome}: ${e.message}`);
+        assert.ok(e.message.includes("/nao/existe/chrome"), nome);
+        assert.ok(e.message.endsWith(")") && !e.message.includes("\n"), nome);
         return true;
-      },
-    );
+      });
+    }
+    await assert.doesNotReject(provarNavegador());
   });
 
-  test("a prova do doctor abre e fecha o navegador instalado", async () => {
-    await provarNavegador();
+  test("o navegador aberto leva as flags da casa e as pedidas, e fecha", async () => {
+    const nav = await abrirNavegador({ args: ["--user-agent=qv-teste"] });
+    try {
+      const pag = await nav.newPage();
+      await pag.goto("chrome://version");
+      // Page code as text: the Node build has no DOM types.
+      const linha = String(
+        await pag.evaluate("document.getElementById('command_line').textContent"),
+      );
+      const flags = linha.trim().split(/\s+/);
+      const esperadas = [...argsNavegador(process.getuid?.() === 0), "--user-agent=qv-teste"];
+      for (const f of esperadas) assert.ok(flags.includes(f), `${f} em ${linha}`);
+      assert.ok(flags.includes("--headless"), linha);
+      assert.equal(await pag.evaluate("navigator.userAgent"), "qv-teste");
+    } finally {
+      await nav.close();
+    }
+    assert.equal(nav.isConnected(), false);
   });
 });
 

@@ -5,15 +5,16 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
   arqConf,
+  ConferenciaImpossivel,
   Conferente,
   conferirProjeto,
   descrever,
   INTERROMPIDA,
   lerConferencia,
-  lerResposta,
+  lerLinha,
 } from "../src/conferir.js";
 import type { Conferencia, PedidoConferencia } from "../src/tipos.js";
-import { gravarJson, lerJson, python } from "../src/util.js";
+import { gravarJson, lerJson, PY_DIR, python, RAIZ_PROGRAMA } from "../src/util.js";
 import { pastaTemp } from "./fixtures-midia.js";
 import { FRASE, FRASE_SEM_PROXIMA, modeloTeste, tomadaFalada } from "./py-apoio.js";
 
@@ -21,6 +22,7 @@ import { FRASE, FRASE_SEM_PROXIMA, modeloTeste, tomadaFalada } from "./py-apoio.
 //   eco   says it is ready, prints a stray non-JSON line, then answers each request with its id
 //   morre reads two requests and ends without answering
 //   surdo never answers and never ends by itself
+//   quebra says it is ready, then at the first request prints a traceback and ends
 // Each start is noted in the file named by --vocabulario, when there is one.
 const FALSO = `
 import { appendFileSync } from "node:fs";
@@ -39,11 +41,18 @@ createInterface({ input: process.stdin }).on("line", (l) => {
     console.log(JSON.stringify({ id: p.id, ok: true, semelhanca: 1, faltando: [], trocadas: [], sobrando: [], transcricao: p.texto, hash: p.hash, pid: process.pid }));
   }
   if (modo === "morre" && lidos === 2) process.exit(3);
+  if (modo === "quebra") {
+    process.stderr.write("Traceback (most recent call last):\\n  File 'conferir.py'\\nRuntimeError: sem memória  \\r\\n\\n");
+    process.exit(1);
+  }
 });
+if (modo === "quebra") console.log(JSON.stringify({ pronto: true }));
 `;
 
 const { pasta: tmp, limpar } = pastaTemp("conferir");
 after(limpar);
+// The per-user model cache, empty: a model name that does not exist is never fetched or made.
+process.env["QV_MODELOS"] = path.join(tmp, "modelos");
 const falso = path.join(tmp, "falso.mjs");
 writeFileSync(falso, FALSO);
 const comando = [process.execPath, falso];
@@ -75,7 +84,7 @@ describe("Conferente", () => {
     }
   });
 
-  test("a worker that ends with two requests waiting completes both as interrupted, in order", async () => {
+  test("a worker that ends unclosed and silent completes every waiting request with its exit, in order", async () => {
     const c = new Conferente({ modelo: "morre", comando });
     const ordem: string[] = [];
     const anotar = (r: Conferencia): Conferencia => {
@@ -87,13 +96,9 @@ describe("Conferente", () => {
     assert.deepEqual([...c.pendentes], [pedido("f01").saida, pedido("f02").saida]);
     const [ra, rb] = await Promise.all([a, b]);
     assert.deepEqual(ordem, ["f01", "f02"]);
-    for (const [r, id] of [
-      [ra, "f01"],
-      [rb, "f02"],
-    ] as const) {
-      assert.deepEqual(r, { id, erro: INTERROMPIDA, ok: null });
-      assert.equal(descrever(r), `✖ ${id}: não deu para conferir (conferência interrompida)`);
-    }
+    const motivo = `${INTERROMPIDA}: o conferente saiu com o código 3`;
+    assert.deepEqual(ra, { id: "f01", erro: motivo, ok: null, falha: "inicio" });
+    assert.deepEqual(rb, { id: "f02", erro: motivo, ok: null, falha: "inicio" });
     assert.equal(c.pendentes.size, 0);
     assert.equal(c.proc, null);
   });
@@ -136,13 +141,39 @@ describe("Conferente", () => {
     const c = new Conferente({ modelo: "surdo", comando });
     const r = c.pedir(pedido("f01"));
     await c.fechar();
-    assert.equal((await r).erro, INTERROMPIDA);
+    // Not a failure of the worker: nothing to record, nothing to remember.
+    assert.deepEqual(await r, { id: "f01", erro: INTERROMPIDA, ok: null });
   });
 
-  test("a worker that cannot start interrupts its request instead of failing", async () => {
-    const c = new Conferente({ comando: [path.join(tmp, "nao-existe")] });
-    assert.equal((await c.pedir(pedido("f01"))).erro, INTERROMPIDA);
+  test("a worker program that cannot start fails its requests with the reason, without retrying", async () => {
+    const programa = path.join(tmp, "nao-existe");
+    const c = new Conferente({ comando: [programa] });
+    const r = await c.pedir(pedido("f01"));
+    assert.equal(r.falha, "inicio");
+    assert.equal(r.erro, `${programa} não pôde ser executado: spawn ${programa} ENOENT`);
+    assert.deepEqual(await c.pedir(pedido("f02")), { ...r, id: "f02" });
+    assert.equal(c.proc, null);
     assert.equal(c.pendentes.size, 0);
+  });
+
+  test("a worker that breaks after it was ready fails with its last error line, and is restarted", async () => {
+    // The real worker cannot be made to crash on a take; the stand-in prints a traceback.
+    const inicios = path.join(tmp, "inicios-quebra.txt");
+    const c = new Conferente({ modelo: "quebra", comando, vocabulario: inicios });
+    try {
+      const r = await c.pedir(pedido("f01"));
+      assert.deepEqual(r, {
+        id: "f01",
+        erro: "RuntimeError: sem memória",
+        ok: null,
+        falha: "trabalhador",
+      });
+      assert.equal(descrever(r), "✖ f01: não deu para conferir (RuntimeError: sem memória)");
+      assert.equal((await c.pedir(pedido("f02"))).falha, "trabalhador");
+      assert.equal(readFileSync(inicios, "utf8").trim().split("\n").length, 2);
+    } finally {
+      await c.fechar();
+    }
   });
 
   test("the worker is killed when the process that started it exits", async () => {
@@ -163,6 +194,44 @@ describe("Conferente", () => {
   });
 });
 
+describe("Conferente com o trabalhador de verdade e um modelo que não existe", () => {
+  const real = [python(), path.join(PY_DIR, "conferir.py")];
+  const MOTIVO = /^não deu para carregar o modelo de fala naoexiste: .+/;
+
+  test("both waiting requests end with the worker's reason, and later ones without a new worker", async () => {
+    const c = new Conferente({ modelo: "naoexiste", comando: real });
+    try {
+      const [a, b] = await Promise.all([c.pedir(pedido("f01")), c.pedir(pedido("f02"))]);
+      assert.match(a.erro ?? "", MOTIVO);
+      assert.deepEqual(
+        [a, b].map((r) => [r.id, r.falha, r.erro]),
+        [
+          ["f01", "inicio", a.erro],
+          ["f02", "inicio", a.erro],
+        ],
+      );
+      assert.equal(descrever(a), `✖ f01: não deu para conferir (${a.erro})`);
+      const terceira = c.pedir(pedido("f03"));
+      assert.equal(c.proc, null, "no worker started for the third request");
+      assert.deepEqual(await terceira, { ...a, id: "f03" });
+    } finally {
+      await c.fechar();
+    }
+  });
+
+  test("once the wait is over, the next request tries a new worker", async () => {
+    const c = new Conferente({ modelo: "naoexiste", comando: real, esperaReinicioMs: 0 });
+    try {
+      assert.match((await c.pedir(pedido("f01"))).erro ?? "", MOTIVO);
+      const segunda = c.pedir(pedido("f02"));
+      assert.notEqual(c.proc, null);
+      assert.match((await segunda).erro ?? "", MOTIVO);
+    } finally {
+      await c.fechar();
+    }
+  });
+});
+
 /** Whether a process runs; a killed child whose parent is gone may linger unreaped as a zombie. */
 function rodando(pid: number): boolean {
   try {
@@ -177,18 +246,19 @@ function rodando(pid: number): boolean {
   }
 }
 
-describe("lerResposta", () => {
-  test("keeps answers and skips ready lines, stray text and non-objects", () => {
+describe("lerLinha", () => {
+  test("tells answers and the ready line from stray text and non-objects", () => {
     // Lines as py/conferir.py prints them.
     const resposta =
       '{"id": "f02", "ok": false, "semelhanca": 0.875, "faltando": ["próxima"], "trocadas": [], "sobrando": [], "transcricao": "Obrigado por assistir e até a aula!", "hash": "h-f02"}';
-    assert.deepEqual(lerResposta(resposta), JSON.parse(resposta));
-    assert.deepEqual(lerResposta('{"id": "f04", "erro": "tomada ilegível (InvalidDataError)"}'), {
+    assert.deepEqual(lerLinha(resposta), JSON.parse(resposta));
+    assert.deepEqual(lerLinha('{"id": "f04", "erro": "tomada ilegível (InvalidDataError)"}'), {
       id: "f04",
       erro: "tomada ilegível (InvalidDataError)",
     });
-    for (const linha of ['{"pronto": true}', "Loading model…", "", "42", "[1, 2]", "null"]) {
-      assert.equal(lerResposta(linha), null, linha);
+    assert.equal(lerLinha('{"pronto": true}'), "pronto");
+    for (const linha of ["Loading model…", "", "42", "[1, 2]", "null"]) {
+      assert.equal(lerLinha(linha), null, linha);
     }
   });
 });
@@ -319,6 +389,48 @@ describe("conferirProjeto", () => {
     assert.equal(todas.conferidas, 2);
   });
 
+  test("a recorded failure is no check: the take is sent again and counted only once heard", async () => {
+    const pasta = projeto("proj-falha-gravada", [
+      { id: "f01", texto: "um", hash: "h1" },
+      { id: "f02", texto: "dois", hash: "h2" },
+    ]);
+    const grav = path.join(pasta, "gravacao");
+    gravarJson(path.join(grav, "f01.webm"), "take");
+    gravarJson(path.join(grav, "f02.webm"), "take");
+    gravarJson(arqConf(grav, "f01"), { id: "f01", ok: true, semelhanca: 1, hash: "h1" });
+    // As the server records a worker that could not load its model.
+    gravarJson(arqConf(grav, "f02"), { id: "f02", ok: null, erro: "sem modelo", hash: "h2" });
+    const r = await conferirProjeto(pasta, { conferente: { modelo: "eco", comando } });
+    assert.deepEqual(
+      r.resultados.map((x) => x.id),
+      ["f02"],
+    );
+    assert.equal(r.conferidas, 1);
+
+    const quebra = await conferirProjeto(pasta, {
+      todas: true,
+      conferente: { modelo: "quebra", comando },
+    });
+    assert.deepEqual(
+      [quebra.conferidas, quebra.resultados.map((x) => x.erro)],
+      [0, ["RuntimeError: sem memória", "RuntimeError: sem memória"]],
+    );
+  });
+
+  test("a worker that cannot load its model stops the check with its reason, logging no take", async () => {
+    const pasta = projeto("proj-sem-modelo", [{ id: "f01", texto: "um", hash: "h1" }]);
+    gravarJson(path.join(pasta, "gravacao", "f01.webm"), "take");
+    const log: string[] = [];
+    const erro = await conferirProjeto(pasta, {
+      log: (l) => log.push(l),
+      conferente: { modelo: "naoexiste" },
+    }).catch((e: unknown) => e);
+    assert.ok(erro instanceof ConferenciaImpossivel);
+    assert.match(erro.motivo, /^não deu para carregar o modelo de fala naoexiste: /);
+    assert.equal(erro.message, `não deu para conferir: ${erro.motivo}`);
+    assert.deepEqual(log, []);
+  });
+
   test("a project without a package fails with a sentence that says what to do", async () => {
     await assert.rejects(
       conferirProjeto(path.join(tmp, "sem-pacote")),
@@ -327,15 +439,14 @@ describe("conferirProjeto", () => {
   });
 });
 
-/** Runs `qv conferir` through its wrapper in a fresh process (the availability test is per process). */
+/** Runs `qv conferir` as the user does, in a fresh process (the availability test is per process). */
 function qvConferir(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<{ status: number | null; saida: string; erro: string }> {
-  const modulo = new URL("../bin/comandos/conferir.js", import.meta.url).href;
-  const codigo = `const m = await import(${JSON.stringify(modulo)}); process.exitCode = await m.default(${JSON.stringify(["conferir", ...args])});`;
+  const qv = path.join(RAIZ_PROGRAMA, "bin", "qv");
   return new Promise((resolver) => {
-    const p = spawn(process.execPath, ["--input-type=module", "-e", codigo], { env });
+    const p = spawn(process.execPath, [qv, "conferir", ...args], { env });
     let saida = "";
     let erro = "";
     p.stdout.setEncoding("utf8").on("data", (d: string) => {
@@ -404,6 +515,39 @@ describe("qv conferir", { timeout: 180_000 }, () => {
     assert.equal(novo.ok, false);
     assert.equal(novo.hash, "h2");
     assert.ok(statSync(arqConf(grav, "f02")).mtimeMs > antes);
+  });
+
+  test("with a model that does not exist, says why once and exits 1, leaving the results", async () => {
+    const grav = path.join(pasta, "gravacao");
+    const antes = readFileSync(arqConf(grav, "f01"), "utf8");
+    const r = await qvConferir([pasta, "--todas"], { ...process.env, QV_WHISPER: "naoexiste" });
+    assert.equal(r.status, 1);
+    assert.equal(r.saida, "");
+    assert.match(
+      r.erro,
+      /^✖ não deu para conferir: não deu para carregar o modelo de fala naoexiste: [^\n]+\n$/,
+    );
+    assert.equal(readFileSync(arqConf(grav, "f01"), "utf8"), antes);
+  });
+
+  test("a take the worker cannot read is said and not counted as checked", async () => {
+    const outro = projeto("proj-ilegivel", [
+      { id: "f01", texto: FRASE, hash: "h1" },
+      { id: "f02", texto: FRASE, hash: "h2" },
+    ]);
+    const grav = path.join(outro, "gravacao");
+    tomadaFalada(path.join(grav, "f01.webm"), FRASE);
+    writeFileSync(path.join(grav, "f02.webm"), "não é um vídeo");
+    const r = await qvConferir([outro], { ...process.env, QV_WHISPER: modeloTeste() });
+    assert.equal(r.status, 0, r.erro);
+    const linhas = r.saida.split("\n");
+    assert.equal(linhas[0], "✔ f01: 100% igual ao roteiro");
+    assert.match(linhas[1] ?? "", /^✖ f02: não deu para conferir \(tomada ilegível \(\w+\)\)$/);
+    assert.deepEqual(linhas.slice(2), [
+      "",
+      "1 tomada(s) conferida(s), 0 para revisar, 1 sem conferir",
+      "",
+    ]);
   });
 
   test("stops with its message when the interpreter or faster-whisper is missing", async () => {

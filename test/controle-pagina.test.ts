@@ -1,112 +1,118 @@
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
 import { request } from "node:http";
 import { test } from "node:test";
-import { chromium } from "playwright-core";
 import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/controle.js";
+import { comPagina, esperarTexto } from "./pagina-apoio.js";
 import { esperar, fechar, ouvir, pastaTemp, pedir, subir } from "./servidor-ajuda.js";
 
-const CHROMIUM = "/usr/bin/chromium";
-
-test("página do celular no Chromium: teleprompter fechado, botão grande chega como avancar", {
-  skip: existsSync(CHROMIUM) ? false : `sem ${CHROMIUM}`,
-}, async () => {
+test("página do celular no navegador: teleprompter fechado, botão grande chega como avancar", async () => {
   const hub = criarHub();
   const s = await subir({ raiz: pastaTemp(), hub });
   const senha = novaSenha();
   const controle = criarServidorControle({ hub, senha });
   const pc = await ouvir(controle);
-  const flags = [
-    "--disable-gpu",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ];
-  if (process.getuid?.() === 0) flags.push("--no-sandbox");
-  const navegador = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: flags,
-  });
   let fluxo: ReturnType<typeof request> | undefined;
   try {
-    const pagina = await navegador.newPage();
-    await pagina.goto(`http://127.0.0.1:${pc}/c/${senha}/`);
-    assert.equal(await pagina.title(), "Controle · Quorvel");
-    await pagina.waitForFunction(
-      () => document.getElementById("estado")?.textContent === "teleprompter fechado",
-    );
-    assert.equal(
-      await pagina.textContent("#aviso"),
-      "O teleprompter não está aberto no computador.",
-    );
-    assert.equal(await pagina.textContent("#grande"), "COMEÇAR");
+    await comPagina({ viewport: { width: 390, height: 844 } }, async (pagina) => {
+      // The address the phone is given has no final "/": the page's module must still load.
+      await pagina.goto(`http://127.0.0.1:${pc}/c/${senha}`);
+      assert.equal(await pagina.title(), "Controle · Quorvel");
+      await esperarTexto(pagina, "#estado", "teleprompter fechado");
+      assert.equal(
+        await pagina.textContent("#aviso"),
+        "O teleprompter não está aberto no computador.",
+      );
+      assert.equal(await pagina.textContent("#grande"), "COMEÇAR");
 
-    // A recording page opens its event stream: the phone sees it on its next refresh.
-    let recebido = "";
-    fluxo = request(
-      { host: "127.0.0.1", port: s.porta, path: "/api/controle/eventos", agent: false },
-      (res) => {
-        res.setEncoding("utf8");
-        res.on("data", (d: string) => {
-          recebido += d;
-        });
-        res.on("error", () => {});
-      },
-    );
-    fluxo.on("error", () => {});
-    fluxo.end();
-    await pagina.waitForFunction(
-      () => document.getElementById("estado")?.textContent === "pronto",
-      null,
-      { timeout: 5000 },
-    );
-    assert.equal(await pagina.textContent("#aviso"), "");
+      // A recording page opens its event stream: the phone sees it on its next refresh.
+      let recebido = "";
+      fluxo = request(
+        { host: "127.0.0.1", port: s.porta, path: "/api/controle/eventos", agent: false },
+        (res) => {
+          res.setEncoding("utf8");
+          res.on("data", (d: string) => {
+            recebido += d;
+          });
+          res.on("error", () => {});
+        },
+      );
+      fluxo.on("error", () => {});
+      fluxo.end();
+      await esperarTexto(pagina, "#estado", "pronto");
+      assert.equal(await pagina.textContent("#aviso"), "");
 
-    await pagina.click("#grande");
-    await esperar(() => recebido.includes("data: "));
-    const msg = JSON.parse(
-      recebido
-        .split("\n\n")
-        .find((m) => m.startsWith("data: "))!
-        .slice(6),
-    );
-    assert.equal(msg.acao, "avancar");
+      await pagina.click("#grande");
+      await esperar(() => recebido.includes("data: "));
+      const msg = JSON.parse(
+        recebido
+          .split("\n\n")
+          .find((m) => m.startsWith("data: "))!
+          .slice(6),
+      );
+      assert.equal(msg.acao, "avancar");
 
-    const publicado = {
-      estado: "grav",
-      rotulo: "gravando",
-      idx: 2,
-      total: 10,
-      texto: "<b>Frase</b> três.",
-    };
-    await pedir(s.porta, "/api/controle/estado", {
-      metodo: "POST",
-      corpo: JSON.stringify(publicado),
+      const publicado = {
+        estado: "grav",
+        rotulo: "gravando",
+        idx: 2,
+        total: 10,
+        texto: "<b>Frase</b> três.",
+      };
+      await pedir(s.porta, "/api/controle/estado", {
+        metodo: "POST",
+        corpo: JSON.stringify(publicado),
+      });
+      await esperarTexto(pagina, "#grande", "TERMINAR");
+      assert.equal(await pagina.textContent("#topo"), "gravando · frase 3 de 10");
+      // The sentence arrives as text, never as markup.
+      assert.equal(await pagina.textContent("#texto"), "<b>Frase</b> três.");
+      assert.equal(await pagina.locator("#texto b").count(), 0);
+      assert.equal(await pagina.getAttribute("#estado", "class"), "grav");
+
+      controle.closeAllConnections();
+      await fechar(controle);
+      await esperarTexto(pagina, "#estado", "sem conexão");
     });
-    await pagina.waitForFunction(
-      () => document.getElementById("grande")?.textContent === "TERMINAR",
-      null,
-      { timeout: 5000 },
-    );
-    assert.equal(await pagina.textContent("#topo"), "gravando · frase 3 de 10");
-    // The sentence arrives as text, never as markup.
-    assert.equal(await pagina.textContent("#texto"), "<b>Frase</b> três.");
-    assert.equal(await pagina.locator("#texto b").count(), 0);
-    assert.equal(await pagina.getAttribute("#estado", "class"), "grav");
-
-    controle.closeAllConnections();
-    await fechar(controle);
-    await pagina.waitForFunction(
-      () => document.getElementById("estado")?.textContent === "sem conexão",
-      null,
-      { timeout: 5000 },
-    );
   } finally {
     fluxo?.destroy();
-    await navegador.close();
     if (controle.listening) await fechar(controle);
+    await s.fechar();
+  }
+});
+
+test("o módulo da página sai como JavaScript nos dois servidores; só sob a senha no do celular", async () => {
+  const hub = criarHub();
+  const s = await subir({ raiz: pastaTemp(), hub });
+  const senha = novaSenha();
+  const controle = criarServidorControle({ hub, senha });
+  const pc = await ouvir(controle);
+  try {
+    for (const [porta, caminho] of [
+      [s.porta, "/js/controle.js"],
+      [pc, `/c/${senha}/js/controle.js`],
+      [pc, `/c/${senha}/js/controle-vista.js`],
+    ] as const) {
+      const r = await pedir(porta, caminho);
+      assert.equal(r.status, 200, caminho);
+      assert.equal(r.headers["content-type"], "text/javascript; charset=utf-8", caminho);
+      assert.match(r.texto, /^\/\/ |^import /m, caminho);
+    }
+    const outra = senha.slice(0, 9) + (senha[9] === "0" ? "1" : "0");
+    for (const [metodo, caminho] of [
+      ["GET", `/c/${outra}/js/controle.js`],
+      ["GET", `/c/${senha}/js/nao-existe.js`],
+      ["GET", `/c/${senha}/js/../controle.html`],
+      ["GET", `/c/${senha}/js/%2e%2e%2fcontrole.html`],
+      ["POST", `/c/${senha}/js/controle.js`],
+      ["GET", "/c/js/controle.js"],
+    ]) {
+      const r = await pedir(pc, caminho!, { metodo });
+      assert.equal(r.status, 404, `${metodo} ${caminho}`);
+      assert.equal(r.corpo.length, 0, `${metodo} ${caminho}`);
+    }
+  } finally {
+    controle.closeAllConnections();
+    await fechar(controle);
     await s.fechar();
   }
 });

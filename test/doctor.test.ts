@@ -14,14 +14,19 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import {
+  type Achado,
+  achadoModelo,
+  lerSituacaoModelo,
   linhaVerificacao,
   type ResultadoVerificacao,
   statusVerificacao,
   VERIFICACOES,
   versaoEm,
 } from "../src/doctor.js";
+import type { SituacaoModelo } from "../src/tipos.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
 import { pastaTemp } from "./fixtures-midia.js";
+import { ambienteModelos, hubFalso } from "./py-apoio.js";
 
 const MSG_SEM_NAVEGADOR =
   "não consegui desenhar os cards: este computador precisa do navegador Microsoft Edge ou Google Chrome. (";
@@ -103,6 +108,36 @@ describe("linhas do doctor", () => {
     assert.equal(versaoEm("Python 3.11.7\n", /Python (\S+)/), "3.11.7");
     assert.equal(versaoEm("outra coisa", /edge-tts (\S+)/), "ok");
   });
+  test("modelo de fala: pronto passa; baixável e ausente falham, para mostrar a dica", () => {
+    const casos: [SituacaoModelo, boolean, string][] = [
+      [
+        { nome: "small", estado: "pronto", pasta: "/c/whisper-small" },
+        true,
+        "small: pronto em /c/whisper-small",
+      ],
+      [
+        { nome: "small", estado: "baixavel", repo: "openai/whisper-small", bytes: 966_995_080 },
+        false,
+        "small: não está neste computador; o hub de modelos tem openai/whisper-small (967 MB)",
+      ],
+      [
+        { nome: "small", estado: "baixavel", repo: "openai/whisper-small", bytes: null },
+        false,
+        "small: não está neste computador; o hub de modelos tem openai/whisper-small",
+      ],
+      [
+        { nome: "x", estado: "ausente", motivo: "não há modelo com esse nome" },
+        false,
+        "x: não há modelo com esse nome",
+      ],
+    ];
+    for (const [s, ok, info] of casos) assert.deepEqual(achadoModelo(s), { ok, info });
+    const linha = '{"nome": "base", "estado": "pronto", "pasta": "/m"}';
+    assert.deepEqual(lerSituacaoModelo(`aviso qualquer\n${linha}\n`), JSON.parse(linha));
+    for (const ruim of ["", "Traceback", '{"nome": "base", "estado": "talvez"}', "[1]"]) {
+      assert.throws(() => lerSituacaoModelo(ruim), /resposta inesperada sobre o modelo de fala/);
+    }
+  });
   test("só os essenciais decidem o status", () => {
     const opcional = r({ grupo: "Opcionais (o que falta só desliga um recurso)", ok: false });
     assert.equal(statusVerificacao([r({}), opcional]), 0);
@@ -131,6 +166,7 @@ describe("qv doctor", () => {
       ["numpy + scipy (sons)", "ausente / ausente"],
       ["opencv (zoom em tomadas)", "ausente"],
       ["faster-whisper (legenda)", "ausente"],
+      ["modelo de fala", "não verificado: sem o Python"],
     ] as const) {
       assert.ok(texto.includes(`\n${falhou(rotulo, info)}\n`), `${rotulo}:\n${texto}`);
     }
@@ -169,6 +205,55 @@ describe("qv doctor", () => {
     const pid = Number(readFileSync(`${falso}.pid`, "utf8"));
     await new Promise((ok) => setTimeout(ok, 300));
     assert.equal(rodando(pid), false);
+  });
+
+  test("modelo de fala: pronto, ausente, baixável ou recusado, sem baixar os pesos", async () => {
+    const tem = await hubFalso(200, 151_061_672);
+    const recusa = await hubFalso(403);
+    const modelos = path.join(pasta, "modelos");
+    const hubs = "Systran/faster-whisper-tiny e openai/whisper-tiny";
+    // [QV_WHISPER, hub, expected]
+    const casos: [string, string | undefined, Achado][] = [
+      [
+        "base",
+        undefined,
+        { ok: true, info: `base: pronto em ${path.join(modelos, "whisper-base")}` },
+      ],
+      [
+        "naoexiste",
+        undefined,
+        {
+          ok: false,
+          info: "naoexiste: não há modelo com esse nome; use tiny, base, small, medium, large-v3 ou turbo, ou a pasta de um modelo",
+        },
+      ],
+      [
+        "tiny",
+        tem.endpoint,
+        {
+          ok: false,
+          info: "tiny: não está neste computador; o hub de modelos tem Systran/faster-whisper-tiny (151 MB)",
+        },
+      ],
+      [
+        "tiny",
+        recusa.endpoint,
+        { ok: false, info: `tiny: o hub de modelos recusou ${hubs} (HTTP 403)` },
+      ],
+    ];
+    try {
+      for (const [modelo, hub, esperado] of casos) {
+        const env = { ...ambienteModelos(pasta, hub), QV_WHISPER: modelo };
+        const r = await verificacao("modelo de fala").sondar({ env, limiteNavegadorMs: 1 });
+        assert.deepEqual(r, esperado, modelo);
+      }
+    } finally {
+      await Promise.all([tem.fechar(), recusa.fechar()]);
+    }
+    // Asked about the weights, never for them.
+    const arquivos = [...tem.pedidos, ...recusa.pedidos].filter((p) => p.includes("/resolve/"));
+    assert.ok(arquivos.length > 0);
+    for (const p of arquivos) assert.match(p, /^HEAD /);
   });
 
   test("edge-tts presente: a versão que o cliente diz", async () => {

@@ -517,6 +517,7 @@ describe("aula curta com música e cliques", () => {
   let primeira: ReturnType<typeof exportar>;
   let offsetF02 = 0;
   const whisperAntes = process.env["QV_WHISPER"];
+  const modelosAntes = process.env["QV_MODELOS"];
 
   before(() => {
     mkdirSync(path.join(projeto, "videos"), { recursive: true });
@@ -595,14 +596,18 @@ describe("aula curta com música e cliques", () => {
       { videoStartSec: VIDEO_START_CURTA, zoomAoVivo: false },
     );
     gravarFrase(projeto, f03, { texto: "Tchau.", antesSeg: 0.2, depoisSeg: 1.8 });
-    // No model there: the subtitles fail, and the export goes on without them.
-    process.env["QV_WHISPER"] = path.join(tmp.pasta, "sem-modelo");
+    // A model that does not exist (and an empty model cache, so nothing is fetched): the
+    // subtitles fail, and the export goes on without them.
+    process.env["QV_WHISPER"] = "naoexiste";
+    process.env["QV_MODELOS"] = path.join(tmp.pasta, "modelos");
     primeira = exportar(pacote);
     offsetF02 = duracao(path.join(tmpDir, "f01.mkv"))!;
   });
   after(() => {
     if (whisperAntes === undefined) delete process.env["QV_WHISPER"];
     else process.env["QV_WHISPER"] = whisperAntes;
+    if (modelosAntes === undefined) delete process.env["QV_MODELOS"];
+    else process.env["QV_MODELOS"] = modelosAntes;
     tmp.limpar();
   });
 
@@ -612,7 +617,10 @@ describe("aula curta com música e cliques", () => {
       readFileSync(path.join(finalDir, "B02 - Aula curta - capítulos.txt"), "utf8").split("\n")[0],
       "0:00 Abertura",
     );
-    assert.ok(primeira.log.some((l) => l.startsWith("(legenda não gerada: ")));
+    const aviso = primeira.r.avisos.at(-1) ?? "";
+    assert.match(aviso, /^legenda não gerada para B02 - Aula curta\.mp4: .*naoexiste/);
+    assert.equal(primeira.log.filter((l) => l.includes("legenda não gerada")).length, 1);
+    assert.ok(primeira.log.includes(`⚠ ${aviso}`));
     assert.ok(!existsSync(mp4.replace(/\.mp4$/, ".srt")));
     assert.ok(primeira.progresso.includes("@progresso 100 legenda: B02 - Aula curta.mp4"));
     assertProgressoSobe(primeira.progresso);

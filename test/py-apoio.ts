@@ -1,8 +1,10 @@
 // Fixtures for the helper-script tests: real Brazilian Portuguese speech wrapped as browser takes,
 // the speech model the tests load, and a way to run a script for real.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, symlinkSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { PY_DIR, python, RAIZ_PROGRAMA, run } from "../src/util.js";
 import { ffmpeg } from "./fixtures-midia.js";
@@ -110,6 +112,92 @@ export function rodarScript(
     maxBuffer: 64 * 1024 * 1024,
   });
   return { status: r.status, saida: r.stdout, erro: r.stderr };
+}
+
+/** Like `rodarScript`, without blocking this process: for scripts that talk to a server of the test. */
+export function rodarScriptAssincrono(
+  script: string,
+  args: readonly string[],
+  opcoes: { env?: NodeJS.ProcessEnv; entrada?: string } = {},
+): Promise<Execucao> {
+  return new Promise((resolver, rejeitar) => {
+    const proc = spawn(python(), [path.join(PY_DIR, script), ...args], {
+      env: opcoes.env ?? process.env,
+    });
+    let saida = "";
+    let erro = "";
+    proc.stdout.setEncoding("utf8").on("data", (t: string) => (saida += t));
+    proc.stderr.setEncoding("utf8").on("data", (t: string) => (erro += t));
+    proc.on("error", rejeitar);
+    proc.on("close", (status) => resolver({ status, saida, erro }));
+    proc.stdin.end(opcoes.entrada ?? "");
+  });
+}
+
+/** The last non-empty line of a text: where the scripts leave their reason. */
+export function ultimaLinha(texto: string): string {
+  return (
+    texto
+      .split(/\r?\n/)
+      .filter((l) => l.trim() !== "")
+      .at(-1) ?? ""
+  );
+}
+
+/**
+ * The environment of a user whose per-user model cache holds only the tests' "base" model (as
+ * a link), whose Hugging Face cache is empty, and whose QV_WHISPER is not set. `hub` points
+ * huggingface_hub at another endpoint; without it the hub is switched off, so nothing is fetched.
+ */
+export function ambienteModelos(pasta: string, hub?: string): NodeJS.ProcessEnv {
+  const modelos = path.join(pasta, "modelos");
+  if (!existsSync(modelos)) {
+    mkdirSync(modelos, { recursive: true });
+    symlinkSync(modeloTeste(), path.join(modelos, "whisper-base"), "dir");
+  }
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QV_MODELOS: modelos,
+    HF_HUB_CACHE: path.join(pasta, "hf-vazio"),
+    ...(hub === undefined ? { HF_HUB_OFFLINE: "1" } : { HF_ENDPOINT: hub, HF_HUB_OFFLINE: "0" }),
+  };
+  delete env["QV_WHISPER"];
+  return env;
+}
+
+/**
+ * A stand-in for the model hub on loopback, since the real one's answers cannot be chosen: every
+ * request gets `status`; a HEAD that passes carries the headers from which huggingface_hub reads
+ * a file's commit and size (`bytes`). `pedidos` collects "METHOD /path" of every request.
+ */
+export async function hubFalso(
+  status: number,
+  bytes = 0,
+): Promise<{ endpoint: string; pedidos: string[]; fechar: () => Promise<void> }> {
+  const pedidos: string[] = [];
+  const servidor = http.createServer((req, res) => {
+    pedidos.push(`${req.method} ${req.url}`);
+    const cabecalhos =
+      status === 200
+        ? { "x-repo-commit": "0".repeat(40), etag: '"e"', "x-linked-size": String(bytes) }
+        : {};
+    res.writeHead(status, cabecalhos);
+    res.end(req.method === "HEAD" || status === 200 ? undefined : "recusado");
+  });
+  await new Promise<void>((ok) => servidor.listen(0, "127.0.0.1", ok));
+  const { port } = servidor.address() as AddressInfo;
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    pedidos,
+    fechar: () => new Promise((ok) => servidor.close(() => ok())),
+  };
+}
+
+/** The endpoint of a loopback port that nobody listens on: a hub out of reach. */
+export async function hubForaDoAr(): Promise<string> {
+  const { endpoint, fechar } = await hubFalso(500);
+  await fechar();
+  return endpoint;
 }
 
 /** The JSON objects among a script's output lines; other lines are skipped, as callers do. */

@@ -95,6 +95,8 @@ export interface ConferenciaStatus {
   trocadas?: [roteiro: string, ouvido: string][];
   sobrando?: string[];
   transcricao?: string;
+  /** Why the take could not be checked; absent for a heard take. */
+  erro?: string;
   /** The one-line summary of the result. */
   resumo: string;
 }

@@ -109,3 +109,32 @@ export type MetaTomada = Partial<MetaEnviada> & {
   /** Keys the page may add are stored as sent. */
   [chave: string]: unknown;
 };
+
+/** A camera framing in the 1920×1080 space: the view's centre and its zoom (1 = whole frame). */
+export type Enquadre = [cx: number, cy: number, z: number];
+
+/** One sample of a zoom track file: [t, cx, cy, z], one every 0.1 s. */
+export type AmostraZoom = [t: number, cx: number, cy: number, z: number];
+
+/** The preference record `qv`: read once at load, written whole on every save. */
+export interface Preferencias {
+  projeto?: string;
+  /** Device ids of the camera, microphone and headphone selectors. */
+  cam?: string;
+  mic?: string;
+  fone?: string;
+  retorno?: boolean;
+  /** Slider values, as the sliders give them (text). */
+  volRetorno?: string;
+  volGuia?: string;
+  velGuia?: string;
+  modo?: Modo;
+  encadear?: boolean;
+  blur?: boolean;
+  volBlur?: string;
+  semGuia?: boolean;
+  /** Written by the lesson panel only. */
+  autoExport?: boolean;
+  /** Keys this page does not know are kept as stored. */
+  [chave: string]: unknown;
+}

@@ -2,6 +2,7 @@
 // sentence's excerpt and zoom come from, what the page preloads and the metadata of a take.
 import { arquivoPacote } from "./enderecos.js";
 import type { AulaJson, FraseAula, MetaEnviada, Modo } from "./formatos.js";
+import { fonteDaFrase, zoomDaFrase } from "./visual.js";
 
 /** What the page knows of the stored takes of its lesson. */
 export interface Tomadas {
@@ -66,16 +67,9 @@ export function alvoRegravar(s: SituacaoRegravar): number {
   return s.idx;
 }
 
-/** The excerpt's source video: the sentence's own, else the lesson's single video of older packages. */
+/** The excerpt's source of a video sentence (null for any other visual). */
 export function fonteTrecho(aula: AulaJson, f: FraseAula): string | null {
-  if (f.visual !== "video") return null;
-  return f.src ?? aula.base ?? null;
-}
-
-/** The zoom track of a video sentence: its own, else the lesson's of older packages. */
-export function zoomDaFrase(aula: AulaJson, f: FraseAula): string | null {
-  if (f.visual !== "video") return null;
-  return f.zoom ?? aula.zoom ?? null;
+  return f.visual === "video" ? fonteDaFrase(f, aula) : null;
 }
 
 /** Addresses loaded once when a lesson opens: card and background pictures, zoom tracks. */
@@ -89,7 +83,7 @@ export function recursosAula(
     const imagem = f.visual === "card" ? f.card : f.visual === "imagem" ? f.imagem : undefined;
     const urlImagem = imagem === undefined ? null : arquivoPacote(projeto, imagem);
     if (urlImagem) imagens.add(urlImagem);
-    const zoom = zoomDaFrase(aula, f);
+    const zoom = zoomDaFrase(f, aula);
     const urlZoom = zoom === null ? null : arquivoPacote(projeto, zoom);
     if (urlZoom) zooms.add(urlZoom);
   }
@@ -132,6 +126,6 @@ export function metaTomada(d: DadosTomada): MetaEnviada {
     modo: d.modo,
     mime: d.mime,
     canto: f.canto ?? null,
-    zoomAoVivo: video && d.zoomCarregado && zoomDaFrase(d.aula, f) !== null,
+    zoomAoVivo: video && d.zoomCarregado && zoomDaFrase(f, d.aula) !== null,
   };
 }

@@ -1,16 +1,12 @@
 // Where the camera bubble goes: the corner farthest from the clicks seen on the stage.
 import path from "node:path";
+import { CANTOS } from "../../public/ts/geometria.js";
+import { amostraEm } from "../../public/ts/trilha.js";
 import type { AmostraZoom, Canto, EventoClique } from "../tipos.js";
 import { H, hash, W } from "../util.js";
-import { PASSO_Z } from "../zoom.js";
 
-/** Centres of the camera bubble in each corner, in the 1920×1080 space. */
-export const CANTOS: Readonly<Record<Canto, { x: number; y: number }>> = {
-  se: { x: 1730, y: 890 },
-  ne: { x: 1730, y: 190 },
-  sw: { x: 190, y: 890 },
-  nw: { x: 190, y: 190 },
-};
+// The bubble's centres are the stage's: the corner chosen here is where the page draws it.
+export { CANTOS };
 
 /** A click where it is seen on the stage, in seconds of the source video. */
 export interface PontoTela {
@@ -52,8 +48,7 @@ export function escolherCanto(
 /** Where a click is seen through the zoom track at its time. */
 export function naTela(ev: PontoTela, trilha: readonly AmostraZoom[]): PontoTela {
   if (trilha.length === 0) return ev;
-  const i = Math.min(trilha.length - 1, Math.max(0, Math.round(ev.t / PASSO_Z)));
-  const [, cx, cy, z] = trilha[i]!;
+  const [cx, cy, z] = amostraEm(trilha, ev.t);
   return { t: ev.t, x: (ev.x - cx) * z + W / 2, y: (ev.y - cy) * z + H / 2 };
 }
 

@@ -15,6 +15,7 @@ import {
   run,
   runBytes,
   type SaidaBytes,
+  ultimaLinha,
 } from "../util.js";
 
 export const JANELA = 0.01;
@@ -322,11 +323,6 @@ export function vozDosSegmentos(segmentos: readonly Intervalo[]): Intervalo | nu
 /** Fallback line logged when the detector cannot be used. */
 export function msgSemDetector(motivo: string): string {
   return "(detector de voz indisponível, cortando pelo volume: " + motivo + ")";
-}
-
-function ultimaLinha(texto: string): string {
-  const linhas = texto.split(/\r?\n/).filter((l) => l.trim() !== "");
-  return linhas[linhas.length - 1]?.trim() ?? "";
 }
 
 function mtimeDe(arquivo: string): number | null {

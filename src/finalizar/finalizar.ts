@@ -20,6 +20,7 @@ import {
   PY_DIR,
   python,
   run,
+  ultimaLinha,
 } from "../util.js";
 import { vozDasTomadas } from "./fala.js";
 import { montar } from "./juntar.js";
@@ -56,6 +57,11 @@ export const VERSOES_PADRAO: readonly Versao[] = [
 export const TRAVA = ".montando";
 
 export const MSG_NADA = "Nenhuma versão completa para exportar.";
+
+/** The warning of a video whose subtitles could not be made; the run goes on without them. */
+export function avisoLegenda(nomeMp4: string, motivo: string): string {
+  return "legenda não gerada para " + nomeMp4 + ": " + motivo;
+}
 
 export function msgTravada(pid: number): string {
   return "Esta aula já está sendo montada (processo " + pid + "). Espere terminar.";
@@ -121,11 +127,6 @@ export function pidDaTrava(texto: string): number | null {
   return pid > 0 && Number.isSafeInteger(pid) ? pid : null;
 }
 
-function ultimaLinha(texto: string): string {
-  const linhas = texto.split(/\r?\n/).filter((l) => l.trim() !== "");
-  return linhas[linhas.length - 1]?.trim() ?? "";
-}
-
 // ---------------------------------------------------------------------------
 // Effects at the edges
 
@@ -176,16 +177,18 @@ export function avisosDaAula(aula: Pick<AulaJson, "frases">, gravacaoDir: string
   return avisos;
 }
 
-function legendar(mp4: string, aula: AulaJson, log: (linha: string) => void): void {
+/** Subtitles of one video; the warning text when they could not be made, else null. */
+function legendar(mp4: string, aula: AulaJson, log: (linha: string) => void): string | null {
   try {
     const resumo = run(python(), [path.join(PY_DIR, "legenda.py"), ...argsLegenda(mp4, aula)]);
     if (resumo.trim()) log(resumo.trim());
+    return null;
   } catch (e) {
     const motivo =
       e instanceof ErroPrograma
         ? ultimaLinha(e.saidaErro) || ultimaLinha(e.message)
         : ultimaLinha(String(e));
-    log("(legenda não gerada: " + motivo + ")");
+    return avisoLegenda(path.basename(mp4), motivo);
   }
 }
 
@@ -291,7 +294,11 @@ function exportar(
 
   if (legenda) {
     for (const mp4 of saidas) {
-      legendar(mp4, aula, log);
+      const aviso = legendar(mp4, aula, log);
+      if (aviso !== null) {
+        avisos.push(aviso);
+        log("⚠ " + aviso);
+      }
       ctx.passo("legenda: " + path.basename(mp4));
     }
   }

@@ -4,7 +4,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type {
-  AulaJson,
   Capitulo,
   Corte,
   EventoClique,
@@ -40,18 +39,9 @@ const num = numeroSimples;
 // ---------------------------------------------------------------------------
 // Sentences, sources and zoom tracks
 
+// The export recomposes what the stage played: one rule for both, kept with the page.
+export { fonteDaFrase, zoomDaFrase } from "../../public/ts/visual.js";
 export { frasesDaVersao } from "../licao.js";
-
-/** Source video of a sentence, relative to the package; older packages share one `base`. */
-export function fonteDaFrase(frase: FraseAula, aula: Pick<AulaJson, "base">): string | null {
-  return frase.src ?? aula.base ?? null;
-}
-
-/** Zoom track of a sentence, relative to the package; only a video sentence has one. */
-export function zoomDaFrase(frase: FraseAula, aula: Pick<AulaJson, "zoom">): string | null {
-  if (frase.visual !== "video") return null;
-  return frase.zoom ?? aula.zoom ?? null;
-}
 
 /** Name of the version in progress lines and logs, with the word used when it has none. */
 export function rotuloVersao(versao: Versao, semNome: string): string {

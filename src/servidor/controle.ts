@@ -3,6 +3,7 @@
 // The records that travel between the pages, the phone and the server are in contrato.ts.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
@@ -14,6 +15,7 @@ import {
   type RespostaEstadoControle,
   type RespostaOk,
 } from "../../public/ts/contrato.js";
+import { serveStatic } from "../estatico.js";
 import { PUBLIC_DIR } from "../util.js";
 import { CorpoGrandeDemais, json, lerTexto } from "./http.js";
 
@@ -145,6 +147,17 @@ function lerPagina(): string {
 const PAGINA = lerPagina();
 
 const CAMINHO = /^\/c\/([0-9a-f]{1,64})(?:\/([a-z]+))?\/?$/;
+/** The page's modules, built into the page folder's `js/`. */
+const MODULO = /^\/c\/([0-9a-f]{1,64})\/js\/([a-z][a-z0-9-]*\.js)$/;
+const PASTA_MODULOS = path.join(PUBLIC_DIR, "js");
+
+/**
+ * The page as served under one password. Its address may lack the final "/", and then its
+ * relative module address would resolve beside the password instead of under it.
+ */
+function paginaSob(pagina: string, senha: string): string {
+  return pagina.replace(/<head>/i, `$&\n<base href="/c/${senha}/">`);
+}
 
 /**
  * A global budget of wrong passwords, refilled over time. While it is spent every password
@@ -190,6 +203,16 @@ function nada(res: ServerResponse): void {
   res.end();
 }
 
+async function enviarModulo(req: IncomingMessage, res: ServerResponse, nome: string) {
+  try {
+    if (!(await stat(path.join(PASTA_MODULOS, nome))).isFile()) throw new Error("não é arquivo");
+  } catch {
+    return nada(res);
+  }
+  res.setHeader("X-Content-Type-Options", "nosniff");
+  await serveStatic(req, res, nome, PASTA_MODULOS);
+}
+
 function jsonControle(res: ServerResponse, valor: unknown): void {
   const corpo = JSON.stringify(valor);
   res.writeHead(200, {
@@ -211,26 +234,30 @@ export interface OpcoesControle {
 /** The phone's server: the page, its state and the actions under `/c/<senha>`; 404 for the rest. */
 export function criarServidorControle({ hub, senha, freio = new Freio() }: OpcoesControle): Server {
   const certa = resumo(senha);
+  const pagina = paginaSob(PAGINA, senha);
   return createServer((req, res) => {
     // A page of another site must not drive the recording even if it learnt the address.
     if (req.headers["sec-fetch-site"] === "cross-site") return nada(res);
-    const m = CAMINHO.exec((req.url ?? "").split("?")[0] ?? "");
+    const caminho = (req.url ?? "").split("?")[0] ?? "";
+    const modulo = MODULO.exec(caminho);
+    const m = modulo ?? CAMINHO.exec(caminho);
     if (!m) return nada(res);
     if (!freio.livre()) return nada(res);
     if (!timingSafeEqual(resumo(m[1]!), certa)) {
       freio.errou();
       return nada(res);
     }
+    if (modulo) return req.method === "GET" ? void enviarModulo(req, res, m[2]!) : nada(res);
     const acao = m[2];
     if (req.method === "GET" && acao === undefined) {
       res.writeHead(200, {
         "Content-Type": "text/html; charset=utf-8",
-        "Content-Length": Buffer.byteLength(PAGINA),
+        "Content-Length": Buffer.byteLength(pagina),
         "Cache-Control": "no-store",
         "Content-Security-Policy": "default-src 'self' 'unsafe-inline'",
         "Referrer-Policy": "no-referrer",
       });
-      res.end(PAGINA);
+      res.end(pagina);
       return;
     }
     if (req.method === "GET" && acao === "estado") {

@@ -53,6 +53,7 @@ function conferenciaStatus(r: Conferencia): ConferenciaStatus {
     trocadas: r.trocadas,
     sobrando: r.sobrando,
     transcricao: r.transcricao,
+    erro: r.erro,
     resumo: descrever(r),
   };
 }
@@ -100,7 +101,8 @@ export function linhasStatus(projetoAbs: string): string[] | null {
   }
   for (const f of aula.frases) {
     const r = tomadas.get(f.id)?.conferencia;
-    if (r && r.ok === false) linhas.push(descrever(r));
+    // A take that could not be checked says why, as one that must be reviewed does.
+    if (r && (r.ok === false || r.erro !== undefined)) linhas.push(descrever(r));
   }
   for (const v of aula.versoes ?? []) {
     const pronta = frasesDaVersao(aula, v).every((f) => tomadas.has(f.id));

@@ -6,7 +6,7 @@ import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { arqConf, Conferente, disponivel } from "../conferir.js";
 import { arqMetaTomada, arqsDescarte, arqTomada, caminhos, tomadasNaPasta } from "../licao.js";
-import type { AulaJson, MetaTomada } from "../tipos.js";
+import type { AulaJson, Conferencia, MetaTomada, PedidoConferencia } from "../tipos.js";
 import { lerJson } from "../util.js";
 
 export { ID_FRASE, tomadaDesatualizada as desatualizada } from "../licao.js";
@@ -161,6 +161,16 @@ export function lerAula(projetoAbs: string): AulaJson | null {
   }
 }
 
+/**
+ * Writes why the worker could not check a take where its result would be, so that the status
+ * says it; the worker itself writes only heard takes. Not written for a check ended by closing.
+ */
+async function registrarFalha(pedido: PedidoConferencia, r: Conferencia): Promise<void> {
+  if (r.falha === undefined) return;
+  const registro: Conferencia = { id: pedido.id, ok: null, erro: r.erro, hash: pedido.hash };
+  await gravarJsonSincronizado(pedido.saida, registro);
+}
+
 /** The speech-check workers of one server, one per project, made at its first checked take. */
 export class Conferencias {
   private readonly workers = new Map<string, Conferente>();
@@ -187,13 +197,16 @@ export class Conferencias {
         c = new Conferente({ idioma: aula.idioma || "pt", vocabulario: aula.vocabulario || "" });
         this.workers.set(projetoAbs, c);
       }
-      c.pedir({
+      const pedido: PedidoConferencia = {
         id,
         arquivo,
         texto: frase.texto,
         hash: frase.hash ?? null,
         saida: arqConf(path.dirname(arquivo), id),
-      }).catch(() => {});
+      };
+      c.pedir(pedido)
+        .then((r) => registrarFalha(pedido, r))
+        .catch(() => {});
     } catch {
       /* the page learns of results through the status route; a failed check blocks nothing */
     }

@@ -1,0 +1,136 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import {
+  alfaDaConfianca,
+  BLUR_INICIAL,
+  criarEmOrdem,
+  type EfeitoBlur,
+  type EstadoBlur,
+  type EventoBlur,
+  fonteCamera,
+  type Processador,
+  passoBlur,
+  passosDesfoque,
+  preencherMascara,
+  TEXTO_MODELO,
+} from "../public/ts/desfoque.js";
+
+describe("máscara da pessoa", () => {
+  test("opacidade: transparente até 0,35, cheia a partir de cerca de 0,64", () => {
+    const casos: [number, number][] = [
+      [0, 0],
+      [0.35, 0],
+      [0.36, 9],
+      [0.5, 130],
+      [0.64, 251],
+      [0.65, 255],
+      [1, 255],
+      [-0.2, 0],
+      [1.3, 255],
+      [Number.NaN, 0],
+    ];
+    for (const [c, alfa] of casos) assert.equal(alfaDaConfianca(c), alfa, `confiança ${c}`);
+  });
+
+  test("a máscara é escrita no tamanho da própria máscara, um ponto RGBA por confiança", () => {
+    const confiancas = Float32Array.from([0, 0.5, 0.9, 0.2]);
+    const quadro = new Uint8ClampedArray(16).fill(7);
+    preencherMascara(confiancas, quadro);
+    assert.deepEqual(
+      [...quadro],
+      [255, 255, 255, 0, 255, 255, 255, 130, 255, 255, 255, 255, 255, 255, 255, 0],
+    );
+    assert.throws(() => preencherMascara(confiancas, new Uint8ClampedArray(12)), RangeError);
+  });
+
+  test("o fundo desfocado transborda 2b de cada lado; a borda da máscara amacia 3 px", () => {
+    const p = passosDesfoque(1280, 720, 14);
+    assert.deepEqual(p.fundo, { filtro: "blur(14px)", x: -28, y: -28, largura: 1336, altura: 776 });
+    assert.deepEqual(p.mascara, { filtro: "blur(3px)", largura: 1280, altura: 720 });
+  });
+});
+
+describe("modelo e processamento", () => {
+  function rodar(eventos: EventoBlur[]): { estado: EstadoBlur; efeitos: EfeitoBlur[] } {
+    let estado: EstadoBlur = { ...BLUR_INICIAL };
+    const efeitos: EfeitoBlur[] = [];
+    for (const ev of eventos) {
+      const p = passoBlur(estado, ev);
+      estado = p.estado;
+      efeitos.push(p.efeito);
+    }
+    return { estado, efeitos };
+  }
+
+  test("liga, carrega uma vez, processa cada quadro e para ao desmarcar", () => {
+    const marcado = { tipo: "quadro", marcado: true } as const;
+    const { estado, efeitos } = rodar([
+      { tipo: "ligar" },
+      { tipo: "ligar" },
+      { tipo: "carregou" },
+      marcado,
+      { tipo: "processou" },
+      marcado,
+      { tipo: "quadro", marcado: false },
+      { tipo: "ligar" },
+    ]);
+    assert.deepEqual(efeitos, [
+      "carregar",
+      null,
+      "iniciar",
+      "segmentar",
+      null,
+      "segmentar",
+      null,
+      "iniciar",
+    ]);
+    assert.deepEqual(estado, { modelo: "pronto", processando: true, pronta: false });
+  });
+
+  test("a imagem processada só é usada marcada e pronta", () => {
+    const pronta = rodar([{ tipo: "ligar" }, { tipo: "carregou" }, { tipo: "processou" }]).estado;
+    assert.equal(fonteCamera(pronta, true), "processada");
+    assert.equal(fonteCamera(pronta, false), "camera");
+    const parada = passoBlur(pronta, { tipo: "quadro", marcado: false }).estado;
+    assert.equal(fonteCamera(parada, true), "camera");
+    assert.equal(fonteCamera(BLUR_INICIAL, true), "camera");
+  });
+
+  test("falha: mostra falhou, fica na câmera crua e tenta de novo só na próxima vez que ligar", () => {
+    const falhou = rodar([{ tipo: "ligar" }, { tipo: "falhou" }]);
+    assert.equal(TEXTO_MODELO[falhou.estado.modelo], "falhou");
+    assert.equal(fonteCamera(falhou.estado, true), "camera");
+    assert.equal(passoBlur(falhou.estado, { tipo: "quadro", marcado: true }).efeito, null);
+    const denovo = passoBlur(falhou.estado, { tipo: "ligar" });
+    assert.equal(denovo.efeito, "carregar");
+    assert.equal(TEXTO_MODELO[denovo.estado.modelo], "carregando…");
+    assert.equal(TEXTO_MODELO[rodar([{ tipo: "ligar" }, { tipo: "carregou" }]).estado.modelo], "");
+  });
+
+  // The segmentation runner itself cannot run under Node: these creators stand in for it.
+  test("processador gráfico primeiro, o principal se ele falhar; as duas falhas dão erro", async () => {
+    const tentativas: Processador[] = [];
+    const avisos: Processador[] = [];
+    const criar =
+      (funciona: Processador[]) =>
+      async (p: Processador): Promise<string> => {
+        tentativas.push(p);
+        if (!funciona.includes(p)) throw new Error(`sem ${p}`);
+        return `segmentador ${p}`;
+      };
+    const avisar = (p: Processador) => avisos.push(p);
+
+    assert.deepEqual(await criarEmOrdem(criar(["GPU", "CPU"]), avisar), {
+      segmentador: "segmentador GPU",
+      processador: "GPU",
+    });
+    assert.deepEqual(tentativas.splice(0), ["GPU"]);
+
+    assert.equal((await criarEmOrdem(criar(["CPU"]), avisar)).processador, "CPU");
+    assert.deepEqual(tentativas.splice(0), ["GPU", "CPU"]);
+    assert.deepEqual(avisos.splice(0), ["GPU"]);
+
+    await assert.rejects(criarEmOrdem(criar([]), avisar), /sem CPU/);
+    assert.deepEqual(avisos, ["GPU"]);
+  });
+});
