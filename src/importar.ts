@@ -16,7 +16,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import type { EventoClique, JanelaZoom } from "./tipos.js";
-import { gravarAtomico, lerJson } from "./util.js";
+import { arred, gravarAtomico, lerJson } from "./util.js";
 import { janelasAntigas } from "./zoom.js";
 
 // ---------------------------------------------------------------------------
@@ -109,8 +109,7 @@ export function cardsUsados(frases: readonly FraseAntiga[]): string[] {
 
 /** The zoom windows of the old assembly phases, rounded to the hundredth; null without any. */
 export function janelasImportadas(results: unknown): JanelaZoom[] | null {
-  const arred = (n: number): number => Math.round(n * 100) / 100;
-  return janelasAntigas(results)?.map(([a, b]) => [arred(a), arred(b)]) ?? null;
+  return janelasAntigas(results)?.map(([a, b]) => [arred(a, 2), arred(b, 2)]) ?? null;
 }
 
 export interface OrigemRoteiro {

@@ -3,7 +3,7 @@
 import { constants, copyFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import type { AmostraZoom, Enquadre, EventoClique, JanelaZoom } from "./tipos.js";
-import { duracao, gravarAtomico, H, lerJson, lerManifesto, rel, W } from "./util.js";
+import { arred, duracao, gravarAtomico, H, lerJson, lerManifesto, rel, W } from "./util.js";
 
 /** Sample step of a track, in seconds. */
 export const PASSO_Z = 0.1;
@@ -51,11 +51,6 @@ interface Bloco {
   ate: number;
   quadro: Enquadre;
 }
-
-const arred = (n: number, casas: number): number => {
-  const f = 10 ** casas;
-  return Math.round(n * f) / f;
-};
 
 const limitar = (n: number, min: number, max: number): number => Math.min(max, Math.max(min, n));
 
