@@ -1,5 +1,6 @@
 // The argument rules shared by every command wrapper.
 import path from "node:path";
+import { NOMES } from "../src/licao.js";
 
 /** Options that take the next argument as their value. */
 export const OPCOES_COM_VALOR: readonly string[] = ["--porta", "--so", "--blocos"];
@@ -36,7 +37,7 @@ export function posicional(args: readonly string[]): string | undefined {
 /** The project folder as an absolute path; a `pacote` folder names its parent. */
 export function resolverProjeto(arg: string, cwd: string = process.cwd()): string {
   const abs = path.resolve(cwd, arg);
-  return path.basename(abs) === "pacote" ? path.dirname(abs) : abs;
+  return path.basename(abs) === NOMES.pacote ? path.dirname(abs) : abs;
 }
 
 /** The required project argument; without one the tool stops at once with status 2. */

@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { arqConferencia, arqTomada, caminhos, hashDesatualizado } from "./licao.js";
 import type { AulaJson, Conferencia, PedidoConferencia } from "./tipos.js";
 import { lerJson, lerManifesto, PY_DIR, python, runAsync } from "./util.js";
 
@@ -187,11 +188,7 @@ export class Conferente {
 }
 
 /** Path of the result file of a sentence's take. */
-export function arqConf(pastaTomadas: string, id: string): string {
-  return path.join(pastaTomadas, `${id}.conferencia.json`);
-}
-
-const temHash = (h: unknown): h is string => typeof h === "string" && h !== "";
+export const arqConf = arqConferencia;
 
 /** The result of a sentence's take when it is still valid: newer than the take and for the same hash. */
 export function lerConferencia(
@@ -202,7 +199,7 @@ export function lerConferencia(
   let mtimeTomada: number;
   let mtimeResultado: number;
   try {
-    mtimeTomada = statSync(path.join(pastaTomadas, `${frase.id}.webm`)).mtimeMs;
+    mtimeTomada = statSync(arqTomada(pastaTomadas, frase.id)).mtimeMs;
     mtimeResultado = statSync(arquivo).mtimeMs;
   } catch {
     return null;
@@ -216,7 +213,8 @@ export function lerConferencia(
   }
   if (typeof valor !== "object" || valor === null || Array.isArray(valor)) return null;
   const r = valor as Conferencia;
-  if (temHash(frase.hash) && temHash(r.hash) && frase.hash !== r.hash) return null;
+  // A result heard for an earlier version of the sentence is stale, by the takes' own rule.
+  if (hashDesatualizado(r.hash, frase.hash)) return null;
   return r;
 }
 
@@ -256,12 +254,12 @@ export async function conferirProjeto(
   pasta: string,
   opcoes: OpcoesConferirProjeto = {},
 ): Promise<ConferenciaProjeto> {
-  const arqAula = path.join(pasta, "pacote", "aula.json");
-  const aula = lerManifesto<AulaJson>(arqAula);
-  const grav = path.join(pasta, "gravacao");
+  const c = caminhos(pasta);
+  const aula = lerManifesto<AulaJson>(c.aula);
+  const grav = c.gravacao;
   const fila = aula.frases.filter(
     (f) =>
-      existsSync(path.join(grav, `${f.id}.webm`)) &&
+      existsSync(arqTomada(grav, f.id)) &&
       (opcoes.todas === true || lerConferencia(grav, f) === null),
   );
   if (fila.length === 0) return { conferidas: 0, resultados: [] };
@@ -275,7 +273,7 @@ export async function conferirProjeto(
     for (const f of fila) {
       const r = await conferente.pedir({
         id: f.id,
-        arquivo: path.join(grav, `${f.id}.webm`),
+        arquivo: arqTomada(grav, f.id),
         texto: f.texto,
         hash: f.hash ?? null,
         saida: arqConf(grav, f.id),

@@ -15,6 +15,15 @@ import {
   statSync,
 } from "node:fs";
 import path from "node:path";
+import {
+  arqMetaTomada,
+  arqsDescarte,
+  arqTomada,
+  caminhos,
+  idDaMeta,
+  idDaTomada,
+  NOMES,
+} from "./licao.js";
 import type { EventoClique, JanelaZoom } from "./tipos.js";
 import { arred, gravarAtomico, lerJson } from "./util.js";
 import { janelasAntigas } from "./zoom.js";
@@ -240,28 +249,29 @@ function mesmoConteudo(a: string, b: string): boolean {
   }
 }
 
-const NOME_TOMADA = /^(f\d+)\.(webm|json)$/;
+const ehArquivoDeTomada = (nome: string): boolean =>
+  idDaTomada(nome) !== null || idDaMeta(nome) !== null;
 
 /**
  * Brings the old takes. A take of the new project that differs from the old one (recorded after
  * an earlier import) moves to `_descartes/` with its metadata, as a replaced take does.
  */
-function trazerTomadas(gravacaoAntiga: string, gravacao: string): number {
+function trazerTomadas(gravacaoAntiga: string, gravacao: string, descartes: string): number {
   const nomes = readdirSync(gravacaoAntiga, { withFileTypes: true })
-    .filter((d) => d.isFile() && NOME_TOMADA.test(d.name))
+    .filter((d) => d.isFile() && ehArquivoDeTomada(d.name))
     .map((d) => d.name)
     .sort();
   const agora = Date.now();
   let tomadas = 0;
-  for (const nome of nomes.filter((n) => n.endsWith(".webm"))) {
-    const id = nome.slice(0, -".webm".length);
-    const atual = path.join(gravacao, nome);
-    if (existsSync(atual) && !mesmoConteudo(path.join(gravacaoAntiga, nome), atual)) {
-      const descartes = path.join(gravacao, "_descartes");
+  for (const id of nomes.map(idDaTomada)) {
+    if (id === null) continue;
+    const atual = arqTomada(gravacao, id);
+    if (existsSync(atual) && !mesmoConteudo(arqTomada(gravacaoAntiga, id), atual)) {
+      const destino = arqsDescarte(descartes, id, agora);
       mkdirSync(descartes, { recursive: true });
-      renameSync(atual, path.join(descartes, `${id}-${agora}.webm`));
-      const meta = path.join(gravacao, `${id}.json`);
-      if (existsSync(meta)) renameSync(meta, path.join(descartes, `${id}-${agora}.json`));
+      renameSync(atual, destino.tomada);
+      const meta = arqMetaTomada(gravacao, id);
+      if (existsSync(meta)) renameSync(meta, destino.meta);
     }
     tomadas++;
   }
@@ -322,13 +332,16 @@ export function importar(
   opcoes: OpcoesImportar = {},
 ): ResultadoImportar {
   let antiga = path.resolve(origem);
-  if (path.basename(antiga) === "pacote") antiga = path.dirname(antiga);
-  const pacote = path.join(antiga, "pacote");
+  if (path.basename(antiga) === NOMES.pacote) antiga = path.dirname(antiga);
+  // The older lessons keep their package and takes under the same folder names.
+  const velha = caminhos(antiga);
+  const pacote = velha.pacote;
   const arqAntigo = path.join(pacote, "roteiro.json");
   if (!existsSync(arqAntigo)) throw new Error(`não achei ${arqAntigo}`);
 
   const projeto = path.resolve(destino);
-  const arqRoteiro = path.join(projeto, "roteiro.txt");
+  const nova = caminhos(projeto);
+  const arqRoteiro = nova.roteiro;
   if (existsSync(arqRoteiro) && !opcoes.sobrescrever) {
     throw new Error(`já existe um roteiro em ${projeto} (use --sobrescrever)`);
   }
@@ -350,7 +363,7 @@ export function importar(
         `card ${id}.png não existe em ${pastaCards}: rode o build_pacote da aula antiga antes`,
       );
     }
-    copiar(png, path.join(projeto, "imagens", "cards", `${id}.png`));
+    copiar(png, path.join(nova.imagens, "cards", `${id}.png`));
   }
 
   const video = roteiro.frases.some(temVideo);
@@ -378,10 +391,9 @@ export function importar(
 
   gravarAtomico(arqRoteiro, roteiroImportado(roteiro, { origem: antiga, quando: new Date() }));
 
-  const gravacaoAntiga = path.join(antiga, "gravacao");
   const tomadas =
-    opcoes.comGravacao && existsSync(gravacaoAntiga)
-      ? trazerTomadas(gravacaoAntiga, path.join(projeto, "gravacao"))
+    opcoes.comGravacao && existsSync(velha.gravacao)
+      ? trazerTomadas(velha.gravacao, nova.gravacao, nova.descartes)
       : 0;
 
   return { destino: projeto, frases: roteiro.frases.length, cards: cards.length, video, tomadas };

@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { gerarMidiaExemplo } from "./exemplo.js";
+import { caminhos } from "./licao.js";
 import { EXEMPLOS_DIR } from "./util.js";
 
 export const MODELO = "modelo.roteiro.txt";
@@ -46,10 +47,11 @@ const jaExiste = (destino: string): Error =>
 /** Creates a project folder with its script; refuses a folder that already has a script. */
 export function criarProjeto(destino: string, opcoes: OpcoesProjeto = {}): string {
   const pasta = path.resolve(destino);
-  const arqRoteiro = path.join(pasta, "roteiro.txt");
+  const c = caminhos(pasta);
+  const arqRoteiro = c.roteiro;
   if (existsSync(arqRoteiro)) throw jaExiste(pasta);
-  mkdirSync(path.join(pasta, "videos"), { recursive: true });
-  mkdirSync(path.join(pasta, "imagens"), { recursive: true });
+  mkdirSync(c.videos, { recursive: true });
+  mkdirSync(c.imagens, { recursive: true });
   let texto = readFileSync(path.join(EXEMPLOS_DIR, opcoes.exemplo ? EXEMPLO : MODELO), "utf8");
   // A title is one header line: a line break in it would start new script lines.
   const titulo = opcoes.titulo?.replace(/\s+/g, " ").trim();

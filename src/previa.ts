@@ -4,8 +4,9 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { CANTOS } from "./empacotar/index.js";
 import { aac, argsThreads, BASE, FPS, H264_PREVIA, INICIO_RAPIDO, PCM, YUV420P } from "./ffmpeg.js";
-import { fonteDaFrase, frasesDaVersao, zoomDaFrase } from "./finalizar/montar.js";
+import { fonteDaFrase, zoomDaFrase } from "./finalizar/montar.js";
 import { nomeArq } from "./finalizar/nomes.js";
+import { arqAula, caminhos, frasesDaVersao, projetoDoPacote } from "./licao.js";
 import type { AmostraZoom, AulaJson, Canto, FraseAula, Versao, Visual } from "./tipos.js";
 import {
   arred,
@@ -299,11 +300,11 @@ export interface OpcoesPrevia extends OpcoesCodificar {
 export function previa(pacoteDir: string, opcoes: OpcoesPrevia = {}): string {
   const log = opcoes.log ?? ((linha: string) => console.log(linha));
   const pacote = path.resolve(pacoteDir);
-  const projeto = path.dirname(pacote);
-  const aula = lerManifesto<AulaJson>(path.join(pacote, "aula.json"));
+  const c = caminhos(projetoDoPacote(pacote));
+  const aula = lerManifesto<AulaJson>(arqAula(pacote));
   const versao = versaoEscolhida(aula, opcoes.so);
-  const tmp = path.join(projeto, "_tmp", "previa");
-  const final = path.join(projeto, "final");
+  const tmp = c.previaTmp;
+  const final = c.final;
   mkdirSync(tmp, { recursive: true });
   mkdirSync(final, { recursive: true });
 

@@ -5,8 +5,8 @@ import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } fro
 import path from "node:path";
 import { aac, argsThreads, BASE, FPS, H264_SHORT, INICIO_RAPIDO, PCM, YUV420P } from "./ffmpeg.js";
 import { threadsDoAmbiente } from "./finalizar/finalizar.js";
-import { frasesDaVersao } from "./finalizar/montar.js";
 import { nomeArq } from "./finalizar/nomes.js";
+import { arqAula, arqIntermediario, caminhos, frasesDaVersao, projetoDoPacote } from "./licao.js";
 import type { AulaJson, FraseAula, Versao, Visual } from "./tipos.js";
 import {
   duracao,
@@ -274,7 +274,7 @@ interface Pastas {
 
 /** Reframes a sentence unless its reframed file still serves; returns that file. */
 function reenquadrar(frase: FraseAula, pastas: Pastas, threads: number | null): string {
-  const intermediario = path.join(pastas.tmp, `${frase.id}.mkv`);
+  const intermediario = arqIntermediario(pastas.tmp, frase.id);
   const saida = path.join(pastas.shortsTmp, `${frase.id}.mkv`);
   if (reenquadreServe(mtimeDe(saida), mtimeDe(intermediario) ?? Number.POSITIVE_INFINITY)) {
     return saida;
@@ -338,15 +338,10 @@ export async function shorts(pacoteDir: string, opcoes: OpcoesShorts = {}): Prom
   const log = opcoes.log ?? ((linha: string) => console.log(linha));
   const threads = opcoes.threads ?? threadsDoAmbiente();
   const pacote = path.resolve(pacoteDir);
-  const projeto = path.dirname(pacote);
-  const aula = lerManifesto<AulaJson>(path.join(pacote, "aula.json"));
+  const aula = lerManifesto<AulaJson>(arqAula(pacote));
   const blocos = blocosDe(aula, opcoes.blocos);
-  const tmp = path.join(projeto, "_tmp");
-  const pastas: Pastas = {
-    tmp,
-    shortsTmp: path.join(tmp, "shorts"),
-    shortsFinal: path.join(projeto, "final", "shorts"),
-  };
+  const { tmp, shortsTmp, shortsFinal } = caminhos(projetoDoPacote(pacote));
+  const pastas: Pastas = { tmp, shortsTmp, shortsFinal };
   mkdirSync(pastas.shortsTmp, { recursive: true });
   mkdirSync(pastas.shortsFinal, { recursive: true });
   const versao = versaoDoShort(aula);
@@ -358,9 +353,7 @@ export async function shorts(pacoteDir: string, opcoes: OpcoesShorts = {}): Prom
       log(linhaBlocoVazio(bloco));
       continue;
     }
-    const faltam = frases
-      .filter((f) => !existsSync(path.join(tmp, `${f.id}.mkv`)))
-      .map((f) => f.id);
+    const faltam = frases.filter((f) => !existsSync(arqIntermediario(tmp, f.id))).map((f) => f.id);
     if (faltam.length > 0) throw new ErroSemExportar(faltam);
 
     const reenquadradas = frases.map((f) => reenquadrar(f, pastas, threads));

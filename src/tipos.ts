@@ -1,5 +1,23 @@
 // Records of the lesson formats, written once and imported wherever they are used.
+
+import type { Canto, Complemento, Versao, Visual } from "../public/ts/formatos.js";
 import type { Sondagem } from "./util.js";
+
+// The records the recording page shares (the manifest, the take metadata) are written in the
+// page's folder, the only one its browser build sees.
+export type {
+  AulaJson,
+  Camera,
+  Canto,
+  Complemento,
+  FraseAula,
+  MetaEnviada,
+  MetaTomada,
+  Modo,
+  MusicaAula,
+  Versao,
+  Visual,
+} from "../public/ts/formatos.js";
 
 /** A line-numbered problem of a script: `linha` 1-based, 0 when no line applies. */
 export interface Problema {
@@ -26,19 +44,11 @@ export interface Card {
   codigo?: string[];
 }
 
-export type Canto = "se" | "ne" | "sw" | "nw";
-export type Visual = "card" | "imagem" | "camera" | "video";
-
 export interface Trecho {
   arquivo: string;
   de: number;
   /** null: to the end of the file (validation fills it with the file's duration). */
   ate: number | null;
-}
-
-export interface Complemento {
-  seg: number;
-  dica: string;
 }
 
 export interface Frase {
@@ -53,11 +63,6 @@ export interface Frase {
   video?: Trecho;
   canto?: Canto;
   complemento?: Complemento;
-}
-
-export interface Versao {
-  id: string;
-  nome: string;
 }
 
 /** The lesson model read from `roteiro.txt`. */
@@ -90,65 +95,6 @@ export interface Leitura {
   roteiro: Roteiro;
   erros: Problema[];
   avisos: Problema[];
-}
-
-// ---------------------------------------------------------------------------
-// The recording package manifest, `pacote/aula.json`.
-
-export type Camera = "grande" | "bolinha" | "cheia";
-
-/** One sentence of the manifest; the visual-specific fields only for their visual. */
-export interface FraseAula {
-  id: string;
-  bloco: string;
-  texto: string;
-  versao: string;
-  linha: number;
-  hash: string;
-  pessoal: Complemento | null;
-  visual: Visual;
-  guia: string | null;
-  card?: string;
-  imagem?: string;
-  src?: string;
-  de?: number;
-  ate?: number;
-  cam: Camera;
-  zoom?: string;
-  canto?: Canto;
-  tarja?: true;
-  guiaDur: number | null;
-}
-
-export interface MusicaAula {
-  arquivos: string[];
-  volume: number;
-}
-
-export interface AulaJson {
-  /** 2; absent or another value in older packages. */
-  formato?: number;
-  titulo: string;
-  curso: string;
-  aula: string;
-  apresentador: string;
-  marca: string;
-  tema: string;
-  cor: string;
-  fundoBase: string;
-  versoes: Versao[];
-  legenda: boolean;
-  aparar: boolean;
-  conferir: boolean;
-  idioma: string;
-  vocabulario: string;
-  shorts?: string[];
-  musica?: MusicaAula;
-  frases: FraseAula[];
-  /** Older packages: the lesson's single screen-capture video. */
-  base?: string;
-  /** Older packages: the zoom track of `base`. */
-  zoom?: string;
 }
 
 // ---------------------------------------------------------------------------
@@ -210,28 +156,6 @@ export interface Validacao {
 
 // ---------------------------------------------------------------------------
 // The local server: take metadata, lessons of a course, background tasks, the phone remote.
-
-/** Take metadata `gravacao/<id>.json`: what the recording page sends, plus `salvoEm`. */
-export interface MetaTomada {
-  frase?: string;
-  hash?: string | null;
-  bloco?: string;
-  versao?: string;
-  visual?: Visual;
-  src?: string | null;
-  de?: number | null;
-  ate?: number | null;
-  videoStartSec?: number;
-  duracaoSec?: number;
-  modo?: "eco" | "sombra" | "leitura";
-  mime?: string;
-  canto?: Canto | null;
-  zoomAoVivo?: boolean;
-  /** Server time of storage, ISO 8601 in UTC with milliseconds. */
-  salvoEm: string;
-  /** Keys the page may add are stored as sent. */
-  [chave: string]: unknown;
-}
 
 /** One lesson found under a working root. */
 export interface EntradaAula {

@@ -2,6 +2,7 @@
 // click-events files, background music). Reads only; every problem becomes a line-numbered entry.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { caminhos } from "./licao.js";
 import { lerRoteiro } from "./roteiro/index.js";
 import type {
   EventoClique,
@@ -291,7 +292,7 @@ const porLinha = (lista: Problema[]): Problema[] => lista.sort((a, b) => a.linha
 
 /** Validates a project folder: its script and every file it points to. Never raises on content. */
 export function validarProjeto(pasta: string, opcoes: OpcoesValidar = {}): Validacao {
-  const arqRoteiro = path.resolve(pasta, "roteiro.txt");
+  const arqRoteiro = path.resolve(caminhos(pasta).roteiro);
   const texto = lerTexto(arqRoteiro);
   if (texto === null) {
     return {

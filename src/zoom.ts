@@ -2,6 +2,7 @@
 // sampled every 0.1 s, joined by single smooth moves.
 import { constants, copyFileSync, existsSync } from "node:fs";
 import path from "node:path";
+import { caminhos } from "./licao.js";
 import type { AmostraZoom, Enquadre, EventoClique, JanelaZoom } from "./tipos.js";
 import { arred, duracao, gravarAtomico, H, lerJson, lerManifesto, rel, W } from "./util.js";
 
@@ -293,8 +294,7 @@ function lerSeDer(arquivo: string): unknown {
 /** Rebuilds the zoom track of an older package in planes, backing the old one up once. */
 export function rezoom(projeto: string, opcoes: OpcoesRezoom = {}): void {
   const log = opcoes.log ?? (() => {});
-  const pacote = path.join(projeto, "pacote");
-  const arqAula = path.join(pacote, "aula.json");
+  const { pacote, aula: arqAula } = caminhos(projeto);
   const aula = lerManifesto<Record<string, unknown>>(arqAula);
   if (aula["formato"] === 2) {
     log('projeto novo: rode "qv empacotar" (o zoom em planos já é o padrão)');

@@ -1,63 +1,164 @@
-// Pages in a real browser for the tests, started by the program's own launcher (QV_CHROME,
-// Chrome or Edge, a Chromium on PATH; the sandbox and closed-network rules of card drawing).
-import type { Browser, Page } from "playwright-core";
-import { abrirNavegador } from "../src/cards.js";
+// A small lesson manifest and a driver for the recording page's take cycle, for the page's tests.
+import type { AulaJson, FraseAula } from "../public/ts/formatos.js";
+import {
+  type Efeito,
+  type Evento,
+  type Pagina,
+  paginaInicial,
+  reagir,
+  type Status,
+} from "../public/ts/tomada.js";
 
-export interface OpcoesPagina {
-  /** Browser flags after the launcher's own. */
-  args?: readonly string[];
-  viewport?: { width: number; height: number };
-}
+export const PROJETO = "curso/aula #1";
 
-export interface MidiaFalsa {
-  /** A WAV file the microphone plays in a loop. */
-  audio?: string;
-  /** A Y4M or MJPEG file the camera plays in a loop. */
-  video?: string;
-}
+const base = { linha: 1, pessoal: null, guiaDur: 2.5 } as const;
 
-/** Flags that give the page a camera and a microphone without asking anyone. */
-export function argsMidiaFalsa({ audio, video }: MidiaFalsa = {}): string[] {
-  return [
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-    ...(audio !== undefined ? [`--use-file-for-fake-audio-capture=${audio}`] : []),
-    ...(video !== undefined ? [`--use-file-for-fake-video-capture=${video}`] : []),
+/** Four sentences: a card, a video excerpt with zoom in one version, an image without guide, a camera. */
+export function aulaTeste(mudar: (frases: FraseAula[]) => void = () => {}): AulaJson {
+  const frases: FraseAula[] = [
+    {
+      ...base,
+      id: "f01",
+      bloco: "Saudação",
+      texto: "Olá! Esta é a primeira frase.",
+      versao: "todas",
+      hash: "aaaaaaaaaa",
+      visual: "card",
+      guia: "guia/a1.mp3",
+      card: "cards/abertura.png",
+      cam: "grande",
+    },
+    {
+      ...base,
+      id: "f02",
+      bloco: "Demonstração",
+      texto: "Veja a tela <b>agora</b>.",
+      versao: "yt",
+      hash: "bbbbbbbbbb",
+      visual: "video",
+      guia: "guia/a2.mp3",
+      src: "../videos/demo tela.mp4",
+      de: 2,
+      ate: 7.5,
+      cam: "bolinha",
+      zoom: "zoom/demo tela-abc123.json",
+      canto: "nw",
+    },
+    {
+      ...base,
+      id: "f03",
+      bloco: "Demonstração",
+      texto: "Este é o diagrama.",
+      versao: "todas",
+      hash: "cccccccccc",
+      pessoal: { seg: 8, dica: "Conte onde você já viu isso." },
+      visual: "imagem",
+      guia: null,
+      imagem: "../imagens/diagrama.png",
+      cam: "bolinha",
+      canto: "se",
+    },
+    {
+      ...base,
+      id: "f04",
+      bloco: "Fim",
+      texto: "Até a próxima!",
+      versao: "todas",
+      hash: "dddddddddd",
+      visual: "camera",
+      guia: "guia/a4.mp3",
+      cam: "cheia",
+    },
   ];
+  mudar(frases);
+  return {
+    formato: 2,
+    titulo: "Aula de teste",
+    curso: "Curso",
+    aula: "A01",
+    apresentador: "",
+    marca: "",
+    tema: "escuro",
+    cor: "#ff8800",
+    fundoBase: "#070b14",
+    versoes: [
+      { id: "yt", nome: "YouTube" },
+      { id: "udemy", nome: "" },
+    ],
+    legenda: true,
+    aparar: true,
+    conferir: true,
+    idioma: "pt",
+    vocabulario: "",
+    frases,
+  };
 }
 
-/** Runs `corpo` with a fresh page; the browser is closed afterwards, whatever happens. */
-export async function comPagina<T>(
-  opcoes: OpcoesPagina,
-  corpo: (pagina: Page, navegador: Browser) => Promise<T>,
-): Promise<T> {
-  const navegador = await abrirNavegador({ args: opcoes.args ?? [] });
-  try {
-    const pagina = await navegador.newPage(
-      opcoes.viewport !== undefined ? { viewport: opcoes.viewport } : {},
-    );
-    return await corpo(pagina, navegador);
-  } finally {
-    await navegador.close();
+export function status(s: Partial<Status> = {}): Status {
+  return { feitas: [], desatualizadas: [], conferencias: {}, conferindo: [], ...s };
+}
+
+/** A page driven event by event, with a clock that moves 100 ms per event unless told. */
+export class Sessao {
+  p: Pagina;
+  agoraMs = 1000;
+  /** The effects of the last event. */
+  fx: Efeito[] = [];
+
+  constructor(
+    aula: AulaJson | null = aulaTeste(),
+    st: Status = status(),
+    ajustes: Omit<Extract<Evento, { tipo: "ajustes" }>, "tipo"> = {},
+  ) {
+    this.p = paginaInicial();
+    this.ev({ tipo: "ajustes", microfone: true, ...ajustes });
+    this.ev({ tipo: "carregada", projeto: PROJETO, aula, status: st });
+  }
+
+  ev(e: Evento, aposMs = 100): Efeito[] {
+    this.agoraMs += aposMs;
+    const r = reagir(this.p, e, this.agoraMs);
+    this.p = r.pagina;
+    this.fx = r.efeitos;
+    return r.efeitos;
+  }
+
+  acao(nome: string, aposMs?: number): Efeito[] {
+    return this.ev({ tipo: "acao", acao: nome }, aposMs);
+  }
+
+  /** The number of the take in progress. */
+  get n(): number {
+    if (!this.p.tomada) throw new Error("nenhuma tomada em andamento");
+    return this.p.tomada.n;
+  }
+
+  /** Fires the timer asked for by the last `agendar` effect. */
+  disparar(fx: Efeito[] = this.fx): Efeito[] {
+    const a = fx.find((e) => e.tipo === "agendar");
+    if (a?.tipo !== "agendar") throw new Error("nenhum temporizador pedido");
+    return this.ev({ tipo: "agendado", token: a.token }, a.ms);
+  }
+
+  /** From `grav`: Space, the recorder stopping with some bytes, and the upload's answer. */
+  terminar(resposta: "ok" | string = "ok", bytes = 50_000): Efeito[] {
+    const n = this.n;
+    this.acao("avancar", 2000);
+    this.ev({ tipo: "gravadorParou", n, bytes, mime: "video/webm", zoomCarregado: true }, 400);
+    return resposta === "ok"
+      ? this.ev({ tipo: "envioOk", n })
+      : this.ev({ tipo: "envioFalhou", n, msg: resposta });
   }
 }
 
-// The little of the DOM that functions run in the page use: the Node build has no DOM types, and
-// a page's policy may refuse code given as text.
-interface NaPagina {
-  document: { querySelector(seletor: string): { textContent: string | null } | null };
-}
+export const tipos = (fx: readonly Efeito[]): string[] => fx.map((e) => e.tipo);
 
-/** Waits until the first element that `seletor` finds has exactly `texto` as its text. */
-export async function esperarTexto(
-  pagina: Page,
-  seletor: string,
-  texto: string,
-  timeout = 5000,
-): Promise<void> {
-  await pagina.waitForFunction(
-    ([s, t]) => (globalThis as unknown as NaPagina).document.querySelector(s)?.textContent === t,
-    [seletor, texto] as const,
-    { timeout },
-  );
+/** The effect of that kind; fails when there is none. */
+export function efeito<T extends Efeito["tipo"]>(
+  fx: readonly Efeito[],
+  tipo: T,
+): Extract<Efeito, { tipo: T }> {
+  const e = fx.find((x) => x.tipo === tipo);
+  if (!e) throw new Error(`sem efeito ${tipo} em ${tipos(fx).join(", ")}`);
+  return e as Extract<Efeito, { tipo: T }>;
 }

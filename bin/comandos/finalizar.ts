@@ -1,6 +1,6 @@
 // qv finalizar <projeto> [--so <versão>] [--sem-legenda] [--aparar | --sem-aparar]: the final export.
-import path from "node:path";
 import { finalizar, type OpcoesFinalizar } from "../../src/finalizar/index.js";
+import { caminhos } from "../../src/licao.js";
 import { type Comando, flag, opcao, projetoArg } from "../args.js";
 import { progressoTerminal } from "../progresso.js";
 
@@ -12,7 +12,7 @@ export function opcoesDaLinha(args: readonly string[]): OpcoesFinalizar {
 
 const comando: Comando = (args) => {
   const projeto = projetoArg(args);
-  finalizar(path.join(projeto, "pacote"), {
+  finalizar(caminhos(projeto).pacote, {
     ...opcoesDaLinha(args),
     log: (linha) => console.log(linha),
     progresso: (linha) => progressoTerminal(linha),

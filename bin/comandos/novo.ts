@@ -1,6 +1,7 @@
 // qv novo [<pasta>] [--exemplo]: creates a project and tells the next steps.
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { caminhos } from "../../src/licao.js";
 import { criarProjeto } from "../../src/novo.js";
 import { type Comando, flag, posicional } from "../args.js";
 
@@ -17,7 +18,7 @@ export function passosNovo(destino: string, exemplo: boolean): string {
 
 const comando: Comando = (args) => {
   const destino = path.resolve(posicional(args) ?? "minha-aula");
-  if (existsSync(path.join(destino, "roteiro.txt"))) {
+  if (existsSync(caminhos(destino).roteiro)) {
     process.stderr.write(`já existe um roteiro em ${destino}\n`);
     return 1;
   }

@@ -1,12 +1,12 @@
 // qv previa <projeto> [--so <versão>]: the preview video with the guide voice, before recording.
 import { existsSync } from "node:fs";
-import path from "node:path";
+import { caminhos } from "../../src/licao.js";
 import { previa } from "../../src/previa.js";
 import { type Comando, opcao, projetoArg } from "../args.js";
 
 const comando: Comando = (args) => {
-  const pacote = path.join(projetoArg(args), "pacote");
-  if (!existsSync(path.join(pacote, "aula.json"))) {
+  const { pacote, aula } = caminhos(projetoArg(args));
+  if (!existsSync(aula)) {
     process.stderr.write("empacote antes: qv empacotar\n");
     return 1;
   }

@@ -1,12 +1,12 @@
 // qv shorts <projeto> [--blocos "A,B"] [--sem-legenda]: vertical videos of the marked blocks.
 import { existsSync } from "node:fs";
-import path from "node:path";
+import { caminhos } from "../../src/licao.js";
 import { lerBlocos, shorts } from "../../src/shorts.js";
 import { type Comando, flag, opcao, projetoArg } from "../args.js";
 
 const comando: Comando = async (args) => {
-  const pacote = path.join(projetoArg(args), "pacote");
-  if (!existsSync(path.join(pacote, "aula.json"))) {
+  const { pacote, aula } = caminhos(projetoArg(args));
+  if (!existsSync(aula)) {
     process.stderr.write("empacote antes: qv empacotar\n");
     return 1;
   }

@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { desenharCards } from "../cards.js";
+import { caminhos, hashDaTomada, tomadasNaPasta } from "../licao.js";
 import type { AmostraZoom, AulaJson, Canto, Problema, Roteiro, Validacao } from "../tipos.js";
 import { arred, duracao, gravarAtomico, gravarJson, lerJson, rel } from "../util.js";
 import { falaEstimada, listarMusicas, validarProjeto } from "../validar.js";
@@ -47,30 +48,7 @@ export {
 
 /** Ids of the takes in `gravacao/`, in name order. */
 export function idsTomadas(gravacao: string): string[] {
-  let nomes: string[];
-  try {
-    nomes = readdirSync(gravacao);
-  } catch {
-    return [];
-  }
-  return nomes
-    .map((n) => /^(f\d+)\.webm$/.exec(n)?.[1])
-    .filter((id): id is string => id !== undefined)
-    .sort();
-}
-
-/** The recorded hash of a take's metadata; null without metadata or hash. */
-function hashTomadaEm(gravacao: string): (id: string) => string | null {
-  return (id) => {
-    const arq = path.join(gravacao, `${id}.json`);
-    if (!existsSync(arq)) return null;
-    try {
-      const h = lerJson<{ hash?: unknown }>(arq)?.hash;
-      return typeof h === "string" ? h : null;
-    } catch {
-      return null;
-    }
-  };
+  return tomadasNaPasta(gravacao).sort();
 }
 
 /** The previous manifest's sentences; a bad manifest fails the packaging with the reader's error. */
@@ -170,7 +148,8 @@ export async function empacotar(
   const v = validarProjeto(projeto);
   if (v.erros.length > 0 || v.roteiro === null) return { ...v, ok: false };
   const r = v.roteiro;
-  const pacoteDir = path.join(projeto, "pacote");
+  const c = caminhos(projeto);
+  const pacoteDir = c.pacote;
   mkdirSync(pacoteDir, { recursive: true });
 
   if (Object.keys(r.cards).length > 0) {
@@ -185,10 +164,8 @@ export async function empacotar(
 
   const zoom = zoomDosVideos(v, r, pacoteDir);
   const hashes = r.frases.map(hashFrase);
-  const arqAula = path.join(pacoteDir, "aula.json");
-  const gravacao = path.join(projeto, "gravacao");
-  const tomadas = idsTomadas(gravacao);
-  const ids = atribuirIds(hashes, frasesAnteriores(arqAula), tomadas);
+  const tomadas = idsTomadas(c.gravacao);
+  const ids = atribuirIds(hashes, frasesAnteriores(c.aula), tomadas);
 
   const comGuia = !opcoes.semGuia && !r.leitura;
   const pedidos = new Map<string, PedidoGuia>();
@@ -256,8 +233,9 @@ export async function empacotar(
       : null;
   const aula = montarAula(r, frases, musicas);
   // Renamed into place: the recording screen may read the manifest while a packaging runs.
-  gravarAtomico(arqAula, JSON.stringify(aula, null, 2));
+  gravarAtomico(c.aula, JSON.stringify(aula, null, 2));
 
-  const avisos = [...v.avisos, ...avisosTomadas(frases, hashTomadaEm(gravacao), tomadas)];
+  const hashTomada = (id: string) => hashDaTomada(c.gravacao, id);
+  const avisos = [...v.avisos, ...avisosTomadas(frases, hashTomada, tomadas)];
   return { ok: true, erros: [], avisos, aula, pacoteDir, roteiro: r };
 }

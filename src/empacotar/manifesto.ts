@@ -1,4 +1,5 @@
 // The manifest `aula.json`, built by pure functions in the exact field order readers expect.
+import { hashDesatualizado } from "../licao.js";
 import { temaDe } from "../temas.js";
 import type { AulaJson, Canto, Frase, FraseAula, Problema, Roteiro } from "../tipos.js";
 import { arred } from "../util.js";
@@ -100,8 +101,7 @@ export function avisosTomadas(
 ): Problema[] {
   const avisos: Problema[] = [];
   for (const f of frases) {
-    const h = hashTomada(f.id);
-    if (h !== null && h !== f.hash) {
+    if (hashDesatualizado(hashTomada(f.id), f.hash)) {
       avisos.push({
         linha: f.linha,
         msg: `a frase ${f.id} mudou depois de gravada: regrave essa frase`,

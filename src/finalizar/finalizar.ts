@@ -3,11 +3,17 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { descrever, lerConferencia } from "../conferir.js";
+import {
+  arqAula,
+  caminhos,
+  frasesDaVersao,
+  projetoDoPacote,
+  tomadaDesatualizada,
+} from "../licao.js";
 import type { AulaJson, Versao } from "../tipos.js";
 import {
   duracao,
   ErroPrograma,
-  lerJson,
   lerManifesto,
   numeroSimples,
   PY_DIR,
@@ -16,8 +22,8 @@ import {
 } from "../util.js";
 import { vozDasTomadas } from "./fala.js";
 import { montar } from "./juntar.js";
-import { frasesDaVersao, rotuloVersao } from "./montar.js";
-import { arqIntermediario, arqMeta, arqTomada, type ContextoMontagem } from "./normalizar.js";
+import { rotuloVersao } from "./montar.js";
+import { arqIntermediario, arqTomada, type ContextoMontagem } from "./normalizar.js";
 
 export interface OpcoesFinalizar {
   /** Only the version with this id. */
@@ -158,16 +164,7 @@ export function tomarTrava(tmpDir: string): string {
 export function avisosDaAula(aula: Pick<AulaJson, "frases">, gravacaoDir: string): string[] {
   const avisos: string[] = [];
   for (const f of aula.frases) {
-    if (!f.hash) continue;
-    const arquivo = arqMeta({ gravacaoDir }, f.id);
-    if (!existsSync(arquivo)) continue;
-    let hashTomada: unknown;
-    try {
-      hashTomada = lerJson<{ hash?: unknown }>(arquivo).hash;
-    } catch {
-      continue;
-    }
-    if (typeof hashTomada === "string" && hashTomada !== "" && hashTomada !== f.hash) {
+    if (tomadaDesatualizada(gravacaoDir, f)) {
       avisos.push(f.id + " foi gravada com um texto/trecho diferente do roteiro atual");
     }
   }
@@ -213,14 +210,12 @@ const escrever = (linha: string): void => {
 /** Exports every version of a project from its package folder into the project's `final/`. */
 export function finalizar(pacoteDir: string, opcoes: OpcoesFinalizar = {}): ResultadoFinalizar {
   const pacote = path.resolve(pacoteDir);
-  const projeto = path.dirname(pacote);
-  const tmpDir = path.join(projeto, "_tmp");
-  const finalDir = path.join(projeto, "final");
-  mkdirSync(tmpDir, { recursive: true });
-  mkdirSync(finalDir, { recursive: true });
-  const trava = tomarTrava(tmpDir);
+  const c = caminhos(projetoDoPacote(pacote));
+  mkdirSync(c.tmp, { recursive: true });
+  mkdirSync(c.final, { recursive: true });
+  const trava = tomarTrava(c.tmp);
   try {
-    return exportar(pacote, projeto, tmpDir, finalDir, opcoes);
+    return exportar(pacote, c.projeto, c.tmp, c.final, opcoes);
   } finally {
     try {
       rmSync(trava, { force: true });
@@ -240,8 +235,8 @@ function exportar(
   const log = opcoes.log ?? escrever;
   const progresso = opcoes.progresso ?? log;
   const threads = opcoes.threads ?? threadsDoAmbiente();
-  const gravacaoDir = path.join(projeto, "gravacao");
-  const aula = lerManifesto<AulaJson>(path.join(pacoteDir, "aula.json"));
+  const gravacaoDir = caminhos(projeto).gravacao;
+  const aula = lerManifesto<AulaJson>(arqAula(pacoteDir));
   const versoes = versoesDe(aula);
   const aparar = apararDe(aula, opcoes.aparar);
 

@@ -3,6 +3,7 @@
 import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { comThreads } from "../ffmpeg.js";
+import { frasesDaVersao } from "../licao.js";
 import type { Capitulo, EventoSfx, FraseAula, MetaTomada, Versao } from "../tipos.js";
 import {
   arred,
@@ -23,7 +24,6 @@ import {
   eventosDe,
   eventosNaLinha,
   fonteDaFrase,
-  frasesDaVersao,
   inicioDoCorte,
   msgMusica,
   msgVersaoPronta,

@@ -48,10 +48,7 @@ const num = numeroSimples;
 // ---------------------------------------------------------------------------
 // Sentences, sources and zoom tracks
 
-/** The sentences of a version, in package order: its own and those marked "todas". */
-export function frasesDaVersao(aula: Pick<AulaJson, "frases">, versao: Versao): FraseAula[] {
-  return aula.frases.filter((f) => f.versao === "todas" || f.versao === versao.id);
-}
+export { frasesDaVersao } from "../licao.js";
 
 /** Source video of a sentence, relative to the package; older packages share one `base`. */
 export function fonteDaFrase(frase: FraseAula, aula: Pick<AulaJson, "base">): string | null {

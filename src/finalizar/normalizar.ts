@@ -3,6 +3,7 @@
 import { rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { comThreads, FPS } from "../ffmpeg.js";
+import * as licao from "../licao.js";
 import type { AulaJson, FraseAula, Intervalo, MetaTomada } from "../tipos.js";
 import { duracao, gravarJson, lerJson, numeroSimples, PY_DIR, python, run } from "../util.js";
 import { recorte } from "./fala.js";
@@ -47,13 +48,13 @@ export interface ContextoMontagem {
 }
 
 export const arqTomada = (ctx: Pick<ContextoMontagem, "gravacaoDir">, id: string): string =>
-  path.join(ctx.gravacaoDir, `${id}.webm`);
+  licao.arqTomada(ctx.gravacaoDir, id);
 export const arqMeta = (ctx: Pick<ContextoMontagem, "gravacaoDir">, id: string): string =>
-  path.join(ctx.gravacaoDir, `${id}.json`);
+  licao.arqMetaTomada(ctx.gravacaoDir, id);
 export const arqIntermediario = (ctx: Pick<ContextoMontagem, "tmpDir">, id: string): string =>
-  path.join(ctx.tmpDir, `${id}.mkv`);
+  licao.arqIntermediario(ctx.tmpDir, id);
 export const arqRegistroCorte = (ctx: Pick<ContextoMontagem, "tmpDir">, id: string): string =>
-  path.join(ctx.tmpDir, `${id}.corte.json`);
+  licao.arqRegistroCorte(ctx.tmpDir, id);
 
 /**
  * The points with the length rounded to whole frames of the intermediate. The joined file places
@@ -130,7 +131,7 @@ export function normalizar(frase: FraseAula, ctx: ContextoMontagem): string {
   const dependencias = [
     tomada,
     arqMeta(ctx, id),
-    path.join(ctx.pacoteDir, "aula.json"),
+    licao.arqAula(ctx.pacoteDir),
     ...(recompor ? [zoomAbs] : []),
   ].map(mtimeDe);
   const reusar = podeReusar({

@@ -1,5 +1,6 @@
 // The lesson-script reader: `roteiro.txt` text in, lesson model and line-numbered problems out.
 // Pure and total: bad input becomes entries in `erros`/`avisos`, never an exception.
+import { naVersao, TODAS } from "../licao.js";
 import { acharCor, acharTema, contraste, LIMIAR_CONTRASTE, TEMAS, TEMAS_CLAROS } from "../temas.js";
 import type { Canto, Card, Frase, Leitura, Problema, Roteiro, Trecho, Visual } from "../tipos.js";
 import { parseTempo } from "../util.js";
@@ -85,7 +86,7 @@ function fecharParagrafo(e: Estado): void {
   if (!p) return;
   e.paragrafo = null;
   let texto = p.linhas.join(" ").replace(RE_BRANCOS, " ").trim();
-  let versao = "todas";
+  let versao = TODAS;
   const tag = RE_VERSAO.exec(texto);
   if (tag) {
     versao = tag[1]!.toLowerCase();
@@ -356,7 +357,7 @@ function verificarFinal(e: Estado, r: Roteiro, totalLinhas: number): void {
   const idsVersao = r.versoes.map((v) => v.id);
   const idsCard = Object.keys(r.cards);
   for (const f of r.frases) {
-    if (f.versao !== "todas" && !idsVersao.includes(f.versao)) {
+    if (f.versao !== TODAS && !idsVersao.includes(f.versao)) {
       erro(e, f.linha, M.versao(f.versao, idsVersao));
     }
     if (f.visual === "card" && !Object.hasOwn(r.cards, f.card ?? "")) {
@@ -369,7 +370,7 @@ function verificarFinal(e: Estado, r: Roteiro, totalLinhas: number): void {
   }
   if (r.frases.length === 0) erro(e, totalLinhas, M.semFrases());
   for (const v of r.versoes) {
-    if (!r.frases.some((f) => f.versao === "todas" || f.versao === v.id)) {
+    if (!r.frases.some((f) => naVersao(f, v.id))) {
       aviso(e, 1, M.versaoSemFrase(v.id));
     }
   }

@@ -1,17 +1,20 @@
 // Opening a project's folder or script, and the browser, with the system's own programs.
-import path from "node:path";
+import { type CaminhosLicao, caminhos } from "../licao.js";
 import { lancarDesligado } from "../util.js";
 
+/** What each name the pages may send opens in a project: a folder, or the script. */
+const ALVOS_ABRIR: Readonly<Record<string, (c: CaminhosLicao) => string>> = {
+  final: (c) => c.final,
+  gravacao: (c) => c.gravacao,
+  pacote: (c) => c.pacote,
+  ".": (c) => c.projeto,
+  roteiro: (c) => c.roteiro,
+  videos: (c) => c.videos,
+  imagens: (c) => c.imagens,
+};
+
 /** Folders (and the script) of a project that the pages may ask to open. */
-export const PASTAS_ABRIR: readonly string[] = [
-  "final",
-  "gravacao",
-  "pacote",
-  ".",
-  "roteiro",
-  "videos",
-  "imagens",
-];
+export const PASTAS_ABRIR: readonly string[] = Object.keys(ALVOS_ABRIR);
 
 export interface Alvo {
   caminho: string;
@@ -21,9 +24,9 @@ export interface Alvo {
 
 /** What `pasta` opens in the project: a known name, else `final`. */
 export function alvoAbrir(projetoAbs: string, pasta: string | null): Alvo {
-  const nome = pasta !== null && PASTAS_ABRIR.includes(pasta) ? pasta : "final";
-  if (nome === "roteiro") return { caminho: path.join(projetoAbs, "roteiro.txt"), arquivo: true };
-  return { caminho: path.join(projetoAbs, nome), arquivo: false };
+  const nome = pasta !== null && Object.hasOwn(ALVOS_ABRIR, pasta) ? pasta : "final";
+  const caminho = ALVOS_ABRIR[nome]!(caminhos(projetoAbs));
+  return { caminho, arquivo: nome === "roteiro" };
 }
 
 /** Program and arguments that show a folder or a text file. */

@@ -3,11 +3,19 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { descrever, lerConferencia } from "../conferir.js";
+import {
+  arqTomada,
+  caminhos,
+  frasesDaVersao,
+  NOMES,
+  tomadaDesatualizada,
+  tomadasNaPasta,
+} from "../licao.js";
 import type { EntradaAula, SituacaoAula, Tarefa } from "../tipos.js";
 import { ErroPrograma, RAIZ_PROGRAMA, runAsync } from "../util.js";
 import { erro, json, type Pedido, type PedidoProjeto } from "./http.js";
 import { PROJETO_INVALIDO, projetoDoPedido, relativo } from "./projeto.js";
-import { desatualizada, lerAula, tomadasPresentes } from "./tomadas.js";
+import { lerAula } from "./tomadas.js";
 
 export const PROFUNDIDADE = 4;
 export const LOG_MAX = 200000;
@@ -16,15 +24,15 @@ export const LOG_RESPOSTA = 8000;
 export const ESPERA_FILA_MS = 3000;
 
 // Folders of a lesson's own that never hold other lessons.
-const NAO_VISITAR = new Set([
-  "pacote",
-  "gravacao",
-  "final",
-  "videos",
-  "imagens",
+const NAO_VISITAR = new Set<string>([
+  NOMES.pacote,
+  NOMES.gravacao,
+  NOMES.final,
+  NOMES.videos,
+  NOMES.imagens,
   "cards",
   "guia",
-  "_tmp",
+  NOMES.tmp,
 ]);
 
 function entrada(raiz: string, pasta: string, roteiro: boolean, empacotado: boolean): EntradaAula {
@@ -45,8 +53,8 @@ export function acharProjetos(raiz: string, prof = PROFUNDIDADE): EntradaAula[] 
     } catch {
       return;
     }
-    const roteiro = itens.some((d) => d.name === "roteiro.txt" && d.isFile());
-    const empacotado = existsSync(path.join(pasta, "pacote", "aula.json"));
+    const roteiro = itens.some((d) => d.name === NOMES.roteiro && d.isFile());
+    const empacotado = existsSync(caminhos(pasta).aula);
     if (roteiro || empacotado) achadas.push(entrada(raizAbs, pasta, roteiro, empacotado));
     if (resta <= 0) return;
     // isDirectory() is false for links, so a link cannot lead the search in circles.
@@ -70,7 +78,7 @@ const mtime = (arquivo: string): number => {
 
 /** Modification time of the newest final video (previews aside); 0 without one. */
 function ultimaExportacao(projetoAbs: string): number {
-  const final = path.join(projetoAbs, "final");
+  const final = caminhos(projetoAbs).final;
   let nomes: string[];
   try {
     nomes = readdirSync(final);
@@ -93,16 +101,13 @@ function ultimaExportacao(projetoAbs: string): number {
 /** How far the lesson at `abs` is recorded and whether its export is current. */
 export function situacaoAula(abs: string): SituacaoAula {
   const aula = lerAula(abs);
-  const grav = path.join(abs, "gravacao");
-  const takes = tomadasPresentes(grav);
+  const grav = caminhos(abs).gravacao;
+  const takes = tomadasNaPasta(grav);
   const ids = aula ? new Set(aula.frases.map((f) => f.id)) : null;
   const total = aula?.frases.length ?? 0;
   const gravadas = ids ? takes.filter((id) => ids.has(id)).length : takes.length;
   // Every take counts here, those of removed sentences too: any newer take outdates the video.
-  const ultimaTomada = takes.reduce(
-    (t, id) => Math.max(t, mtime(path.join(grav, `${id}.webm`))),
-    0,
-  );
+  const ultimaTomada = takes.reduce((t, id) => Math.max(t, mtime(arqTomada(grav, id))), 0);
   const exportadoEm = ultimaExportacao(abs);
   return {
     total,
@@ -352,12 +357,12 @@ export function rotaTarefa(t: Tarefas, p: PedidoProjeto): void {
 export function linhasStatus(projetoAbs: string): string[] | null {
   const aula = lerAula(projetoAbs);
   if (!aula) return null;
-  const grav = path.join(projetoAbs, "gravacao");
+  const grav = caminhos(projetoAbs).gravacao;
   const faltam: string[] = [];
   const velhas: string[] = [];
   for (const f of aula.frases) {
-    if (!existsSync(path.join(grav, `${f.id}.webm`))) faltam.push(f.id);
-    else if (desatualizada(grav, f)) velhas.push(f.id);
+    if (!existsSync(arqTomada(grav, f.id))) faltam.push(f.id);
+    else if (tomadaDesatualizada(grav, f)) velhas.push(f.id);
   }
   const n = aula.frases.length;
   const titulo = aula.titulo || path.basename(projetoAbs);
@@ -373,8 +378,7 @@ export function linhasStatus(projetoAbs: string): string[] | null {
   }
   const tem = new Set(aula.frases.filter((f) => !faltam.includes(f.id)).map((f) => f.id));
   for (const v of aula.versoes ?? []) {
-    const dela = aula.frases.filter((f) => f.versao === "todas" || f.versao === v.id);
-    const pronta = dela.every((f) => tem.has(f.id));
+    const pronta = frasesDaVersao(aula, v).every((f) => tem.has(f.id));
     linhas.push(`  versão ${v.nome || v.id}: ${pronta ? "pronta para finalizar" : "incompleta"}`);
   }
   return linhas;

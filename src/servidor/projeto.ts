@@ -1,6 +1,7 @@
 // Which project a request names, and whether it lies inside the working root.
 import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
+import { NOMES } from "../licao.js";
 
 export const PROJETO_INVALIDO = "projeto inválido ou fora da pasta de trabalho";
 
@@ -37,8 +38,8 @@ export function caminhoDoProjeto(raiz: string, valor: string | null): string | n
   const raizAbs = path.resolve(raiz);
   let abs = path.resolve(raizAbs, v);
   const ultimo = path.basename(abs);
-  if (ultimo === "aula.json") abs = path.dirname(path.dirname(abs));
-  else if (ultimo === "pacote") abs = path.dirname(abs);
+  if (ultimo === NOMES.aula) abs = path.dirname(path.dirname(abs));
+  else if (ultimo === NOMES.pacote) abs = path.dirname(abs);
   return dentro(raizAbs, abs) ? abs : null;
 }
 

@@ -1,16 +1,23 @@
 // Takes: the upload that stores them without ever losing one, the status of a lesson's takes,
 // and the speech check that follows each stored take.
-import { createWriteStream, existsSync, readdirSync } from "node:fs";
+import { createWriteStream, existsSync } from "node:fs";
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { arqConf, Conferente, descrever, disponivel, lerConferencia } from "../conferir.js";
-import type { AulaJson, FraseAula, MetaTomada } from "../tipos.js";
+import {
+  arqMetaTomada,
+  arqsDescarte,
+  arqTomada,
+  caminhos,
+  NOMES,
+  tomadaDesatualizada,
+  tomadasNaPasta,
+} from "../licao.js";
+import type { AulaJson, MetaTomada } from "../tipos.js";
 import { lerJson } from "../util.js";
 
-/** A sentence id as it names take files. */
-export const ID_FRASE = /^f\d+$/;
-const ARQ_TOMADA = /^(f\d+)\.webm$/;
+export { ID_FRASE, tomadaDesatualizada as desatualizada } from "../licao.js";
 
 /** The upload's body was empty: the stored take stays as it was. */
 export class TomadaVazia extends Error {}
@@ -32,20 +39,7 @@ export function lerMeta(cabecalho: string | string[] | undefined): Record<string
 }
 
 /** Ids of the takes in a takes folder, in directory order; empty without the folder. */
-export function tomadasPresentes(pastaGravacao: string): string[] {
-  let nomes: string[];
-  try {
-    nomes = readdirSync(pastaGravacao);
-  } catch {
-    return [];
-  }
-  const ids: string[] = [];
-  for (const n of nomes) {
-    const m = ARQ_TOMADA.exec(n);
-    if (m) ids.push(m[1]!);
-  }
-  return ids;
-}
+export const tomadasPresentes = tomadasNaPasta;
 
 /** Makes a rename or a new file survive a power cut; some platforms cannot sync a folder. */
 async function sincronizarPasta(pasta: string): Promise<void> {
@@ -131,11 +125,10 @@ export async function guardarTomada(
   meta: Record<string, unknown>,
   agoraMs: () => number = Date.now,
 ): Promise<string> {
-  const grav = path.join(projetoAbs, "gravacao");
-  const descartes = path.join(grav, "_descartes");
+  const { gravacao: grav, descartes } = caminhos(projetoAbs);
   await mkdir(descartes, { recursive: true });
-  const tomada = path.join(grav, `${id}.webm`);
-  const arqMeta = path.join(grav, `${id}.json`);
+  const tomada = arqTomada(grav, id);
+  const arqMeta = arqMetaTomada(grav, id);
   const parcial = `${tomada}.parcial`;
   let bytes: number;
   try {
@@ -151,10 +144,12 @@ export async function guardarTomada(
   if (existsSync(tomada)) {
     // Two replacements in the same millisecond must not overwrite the first discard.
     let ms = agoraMs();
-    const nome = (ext: string) => path.join(descartes, `${id}-${ms}${ext}`);
-    while (existsSync(nome(".webm")) || existsSync(nome(".json"))) ms++;
-    await rename(tomada, nome(".webm"));
-    if (existsSync(arqMeta)) await rename(arqMeta, nome(".json"));
+    let destino = arqsDescarte(descartes, id, ms);
+    while (existsSync(destino.tomada) || existsSync(destino.meta)) {
+      destino = arqsDescarte(descartes, id, ++ms);
+    }
+    await rename(tomada, destino.tomada);
+    if (existsSync(arqMeta)) await rename(arqMeta, destino.meta);
     await sincronizarPasta(descartes);
   }
   await rename(parcial, tomada);
@@ -164,22 +159,10 @@ export async function guardarTomada(
   return tomada;
 }
 
-/** Is the stored take of this sentence made from an older version of it? */
-export function desatualizada(pastaGravacao: string, frase: FraseAula | undefined): boolean {
-  if (!frase?.hash) return false;
-  try {
-    const meta = lerJson<Partial<MetaTomada>>(path.join(pastaGravacao, `${frase.id}.json`));
-    return typeof meta.hash === "string" && meta.hash !== "" && meta.hash !== frase.hash;
-  } catch {
-    // Without readable metadata there is nothing to compare.
-    return false;
-  }
-}
-
 /** The project's package manifest; null when it cannot be read. */
 export function lerAula(projetoAbs: string): AulaJson | null {
   try {
-    const a = lerJson<AulaJson>(path.join(projetoAbs, "pacote", "aula.json"));
+    const a = lerJson<AulaJson>(caminhos(projetoAbs).aula);
     return typeof a === "object" && a !== null && Array.isArray(a.frases) ? a : null;
   } catch {
     return null;
@@ -203,16 +186,16 @@ export function statusTomadas(
   projetoRel: string,
   conferente: Conferente | undefined,
 ): StatusTomadas {
-  const grav = path.join(projetoAbs, "gravacao");
+  const grav = caminhos(projetoAbs).gravacao;
   const aula = lerAula(projetoAbs);
-  const feitas = tomadasPresentes(grav);
+  const feitas = tomadasNaPasta(grav);
   const frases = new Map((aula?.frases ?? []).map((f) => [f.id, f]));
   const desatualizadas: string[] = [];
   const conferencias: Record<string, unknown> = {};
   for (const id of feitas) {
     const frase = frases.get(id);
     if (!frase) continue;
-    if (desatualizada(grav, frase)) desatualizadas.push(id);
+    if (tomadaDesatualizada(grav, frase)) desatualizadas.push(id);
     const r = lerConferencia(grav, frase);
     if (r) {
       conferencias[id] = {
@@ -232,7 +215,7 @@ export function statusTomadas(
     : [];
   return {
     projeto: projetoRel,
-    pacote: `${projetoRel}/pacote`,
+    pacote: `${projetoRel}/${NOMES.pacote}`,
     empacotado: aula !== null,
     feitas,
     desatualizadas,

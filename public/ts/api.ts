@@ -1,0 +1,47 @@
+// What the take cycle sends to the server and reads back from it.
+import type { MetaEnviada } from "./formatos.js";
+import type { ConferenciaStatus, Status } from "./tomada.js";
+
+/** The headers of POST /api/take; the body is the take's bytes themselves. */
+export function cabecalhosTomada(
+  frase: string,
+  meta: MetaEnviada,
+  conferir: boolean,
+): Record<string, string> {
+  return {
+    "x-frase": frase,
+    // Header values are Latin-1 at best: the JSON (accents, sentence text) travels percent-encoded.
+    "x-meta": encodeURIComponent(JSON.stringify(meta)),
+    "x-conferir": conferir ? "1" : "0",
+  };
+}
+
+const ID_TOMADA = /^f\d+$/;
+
+const textos = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+
+/** The status route's answer; missing or malformed keys mean empty. */
+export function lerStatus(corpo: unknown): Status {
+  const o = typeof corpo === "object" && corpo !== null ? (corpo as Record<string, unknown>) : {};
+  const conferencias: Record<string, ConferenciaStatus> = {};
+  const c = o["conferencias"];
+  if (typeof c === "object" && c !== null && !Array.isArray(c)) {
+    for (const [id, r] of Object.entries(c)) {
+      // Only take ids: "__proto__" as a key would otherwise reach the object's prototype.
+      if (!ID_TOMADA.test(id) || typeof r !== "object" || r === null) continue;
+      const { ok, resumo, transcricao } = r as Record<string, unknown>;
+      conferencias[id] = {
+        ok: typeof ok === "boolean" ? ok : null,
+        ...(typeof resumo === "string" ? { resumo } : {}),
+        ...(typeof transcricao === "string" ? { transcricao } : {}),
+      };
+    }
+  }
+  return {
+    feitas: textos(o["feitas"]),
+    desatualizadas: textos(o["desatualizadas"]),
+    conferencias,
+    conferindo: textos(o["conferindo"]),
+  };
+}

@@ -1,0 +1,137 @@
+// Choices about the lesson's sentences: which one comes next, which one R re-records, where a
+// sentence's excerpt and zoom come from, what the page preloads and the metadata of a take.
+import { arquivoPacote } from "./enderecos.js";
+import type { AulaJson, FraseAula, MetaEnviada, Modo } from "./formatos.js";
+
+/** What the page knows of the stored takes of its lesson. */
+export interface Tomadas {
+  feitas: ReadonlySet<string>;
+  velhas: ReadonlySet<string>;
+}
+
+/** A take is present and was made from the sentence as it is now. */
+export function tomadaBoa(t: Tomadas, id: string): boolean {
+  return t.feitas.has(id) && !t.velhas.has(id);
+}
+
+/** The sentence to open a lesson on: the first without a good take, else the first. */
+export function primeiraPendente(frases: readonly FraseAula[], t: Tomadas): number {
+  const i = frases.findIndex((f) => !tomadaBoa(t, f.id));
+  return Math.max(i, 0);
+}
+
+/** After a take of sentence `idx` (not the last): the first later one without a good take, else the next. */
+export function proximaPendente(frases: readonly FraseAula[], t: Tomadas, idx: number): number {
+  for (let i = idx + 1; i < frases.length; i++) {
+    if (!tomadaBoa(t, frases[i]!.id)) return i;
+  }
+  return idx + 1;
+}
+
+/** Every sentence of the lesson has a take (stale ones included). */
+export function todasGravadas(frases: readonly FraseAula[], t: Tomadas): boolean {
+  return frases.every((f) => t.feitas.has(f.id));
+}
+
+/** The lesson's sentences that have a take; takes of sentences that left the script do not count. */
+export function contarGravadas(frases: readonly FraseAula[], t: Tomadas): number {
+  return frases.filter((f) => t.feitas.has(f.id)).length;
+}
+
+export interface SituacaoRegravar extends Tomadas {
+  frases: readonly FraseAula[];
+  idx: number;
+  /** The guide is playing (eco mode), so the take has not begun. */
+  ouvindoGuia: boolean;
+  /** No take running or starting. */
+  parado: boolean;
+  /** The sentence the page just stored and moved on from; null after a manual move. */
+  recemFeita: number | null;
+}
+
+/**
+ * The sentence R re-records: the current one, except right after the page moved on (the guide
+ * of the next sentence playing, or the next one waiting without a take), when the author means
+ * the sentence just done. That is the one stored last when known, else the previous one.
+ */
+export function alvoRegravar(s: SituacaoRegravar): number {
+  const anterior = s.recemFeita !== null && s.recemFeita < s.idx ? s.recemFeita : s.idx - 1;
+  if (anterior < 0) return s.idx;
+  if (s.ouvindoGuia) return anterior;
+  const atual = s.frases[s.idx];
+  const previa = s.frases[anterior];
+  if (s.parado && atual && previa && !s.feitas.has(atual.id) && s.feitas.has(previa.id)) {
+    return anterior;
+  }
+  return s.idx;
+}
+
+/** The excerpt's source video: the sentence's own, else the lesson's single video of older packages. */
+export function fonteTrecho(aula: AulaJson, f: FraseAula): string | null {
+  if (f.visual !== "video") return null;
+  return f.src ?? aula.base ?? null;
+}
+
+/** The zoom track of a video sentence: its own, else the lesson's of older packages. */
+export function zoomDaFrase(aula: AulaJson, f: FraseAula): string | null {
+  if (f.visual !== "video") return null;
+  return f.zoom ?? aula.zoom ?? null;
+}
+
+/** Addresses loaded once when a lesson opens: card and background pictures, zoom tracks. */
+export function recursosAula(
+  projeto: string,
+  aula: AulaJson,
+): { imagens: string[]; zooms: string[] } {
+  const imagens = new Set<string>();
+  const zooms = new Set<string>();
+  for (const f of aula.frases) {
+    const imagem = f.visual === "card" ? f.card : f.visual === "imagem" ? f.imagem : undefined;
+    const urlImagem = imagem === undefined ? null : arquivoPacote(projeto, imagem);
+    if (urlImagem) imagens.add(urlImagem);
+    const zoom = zoomDaFrase(aula, f);
+    const urlZoom = zoom === null ? null : arquivoPacote(projeto, zoom);
+    if (urlZoom) zooms.add(urlZoom);
+  }
+  return { imagens: [...imagens], zooms: [...zooms] };
+}
+
+export interface DadosTomada {
+  aula: AulaJson;
+  frase: FraseAula;
+  modo: Modo;
+  /** Monotonic clock readings (ms): the recorder's start, and its stop. */
+  inicioMs: number;
+  fimMs: number;
+  /** Milliseconds from the take's start until the excerpt began to play; null if it never did. */
+  trechoInicioMs: number | null;
+  mime: string;
+  zoomCarregado: boolean;
+}
+
+const arred = (n: number, casas: number): number => {
+  const f = 10 ** casas;
+  return Math.round(n * f) / f;
+};
+
+/** The metadata sent with a take. */
+export function metaTomada(d: DadosTomada): MetaEnviada {
+  const f = d.frase;
+  const video = f.visual === "video";
+  return {
+    frase: f.id,
+    hash: f.hash ?? null,
+    bloco: f.bloco,
+    versao: f.versao,
+    visual: f.visual,
+    src: fonteTrecho(d.aula, f),
+    de: video ? (f.de ?? null) : null,
+    ate: video ? (f.ate ?? null) : null,
+    videoStartSec: arred((d.trechoInicioMs ?? 0) / 1000, 3),
+    duracaoSec: arred((d.fimMs - d.inicioMs) / 1000, 2),
+    modo: d.modo,
+    mime: d.mime,
+    canto: f.canto ?? null,
+    zoomAoVivo: video && d.zoomCarregado && zoomDaFrase(d.aula, f) !== null,
+  };
+}

@@ -1,0 +1,256 @@
+// What the teleprompter, the sentence list, the clock, the window title and the phone remote
+// show, as plain text from the page state. Author texts stay text: the glue sets them as
+// textContent, never as markup.
+
+import type { AulaJson, FraseAula, Modo, Visual } from "./formatos.js";
+import { contarGravadas, tomadaBoa } from "./frases.js";
+import { type EstadoTomada, type Pagina, parado } from "./tomada.js";
+
+/** The state badge: text and style class per take state. */
+export const SELOS: Readonly<Record<EstadoTomada, { texto: string; classe: string }>> = {
+  idle: { texto: "PRONTO · Espaço para começar", classe: "st-idle" },
+  guia: { texto: "OUVINDO O GUIA", classe: "st-guia" },
+  grav: { texto: "● GRAVANDO · Espaço termina", classe: "st-grav" },
+  aguarda: { texto: "TERMINANDO O TRECHO…", classe: "st-aguarda" },
+  envia: { texto: "SALVANDO…", classe: "st-envia" },
+};
+
+/** The recording modes (radio buttons, eco by default) and the sentence's text size in each. */
+export const MODOS: readonly { modo: Modo; rotulo: string; textoPx: number }[] = [
+  { modo: "eco", rotulo: "Eco (ouve, depois fala)", textoPx: 40 },
+  { modo: "sombra", rotulo: "Sombra (fala junto)", textoPx: 40 },
+  // No guide to follow: the text is all the reader has, so it is larger.
+  { modo: "leitura", rotulo: "Leitura (sem guia)", textoPx: 52 },
+];
+
+export const ROTULO_ENCADEAR = "Encadear: ao terminar, já começa a próxima";
+
+export const DICA_TECLAS =
+  "Espaço começar / terminar frase · R regravar · Esc pausar · ← → frases · Ctrl+← → aulas";
+
+/** The style puts this before the next line whenever it is not empty. */
+export const PREFIXO_PROXIMA = "Próxima: ";
+
+export const ROTULOS_VISUAL: Readonly<Record<Visual, string>> = {
+  card: "card",
+  video: "vídeo",
+  imagem: "imagem",
+  camera: "câmera",
+};
+
+export const AULA_COMPLETA = "✔ Aula completa · ▶ ou Ctrl+→ passa para a próxima aula";
+
+/** The offer to send again a take whose upload failed. */
+export const TENTAR_DE_NOVO = "tentar enviar de novo";
+
+export const TITULO = "Quorvel";
+export const TITULO_GRAVANDO_OCULTO = "⚠ VOLTE PARA A ABA — gravando";
+
+/** The accent colour: the manifest's, else the default cyan. */
+export function corDestaque(aula: AulaJson | null): string {
+  return aula?.cor || "#22d3ee";
+}
+
+/** A version's name, else its id. */
+function nomeVersao(aula: AulaJson, id: string): string {
+  return aula.versoes.find((v) => v.id === id)?.nome || id;
+}
+
+export interface Complementar {
+  tag: "SEU COMPLEMENTO";
+  dica: string;
+  limite: string;
+}
+
+export interface Teleprompter {
+  selo: string;
+  classeSelo: string;
+  /** The header bar hides while a take runs, so the text sits next to the camera. */
+  barraOculta: boolean;
+  textoPx: number;
+  /** Reading mode's taller teleprompter area. */
+  alto: boolean;
+  /** Null without a lesson. */
+  capitulo: string | null;
+  /** The sentence area: a message of the cycle, else the sentence; null for nothing. */
+  frase: string | null;
+  conferencia: string | null;
+  complemento: Complementar | null;
+  /** Without the "Próxima: " that the style adds. */
+  proxima: string;
+  progresso: string;
+  /** The current sentence has a take kept after a failed upload: offer to send it again. */
+  reenviar: boolean;
+}
+
+/** The teleprompter's texts for the current state. */
+export function teleprompter(p: Pagina): Teleprompter {
+  const modo = MODOS.find((m) => m.modo === p.modo) ?? MODOS[0]!;
+  const base = {
+    selo: SELOS[p.estado].texto,
+    classeSelo: SELOS[p.estado].classe,
+    barraOculta: p.estado !== "idle",
+    textoPx: modo.textoPx,
+    alto: p.modo === "leitura",
+  };
+  const aula = p.aula;
+  const f = aula?.frases[p.idx];
+  if (!aula || !f) {
+    return {
+      ...base,
+      capitulo: null,
+      frase: p.aviso,
+      conferencia: null,
+      complemento: null,
+      proxima: "",
+      progresso: "",
+      reenviar: false,
+    };
+  }
+  const n = aula.frases.length;
+  return {
+    ...base,
+    capitulo: linhaCapitulo(p, aula, f),
+    frase: p.aviso ?? f.texto,
+    conferencia: avisoConferencia(p, f),
+    complemento: f.pessoal
+      ? {
+          tag: "SEU COMPLEMENTO",
+          dica: f.pessoal.dica,
+          limite: `(até ${f.pessoal.seg} s, opcional)`,
+        }
+      : null,
+    proxima:
+      p.idx === n - 1 && aula.frases.every((x) => tomadaBoa(p, x.id))
+        ? AULA_COMPLETA
+        : (aula.frases[p.idx + 1]?.texto ?? ""),
+    progresso: `${contarGravadas(aula.frases, p)}/${n}`,
+    reenviar: parado(p) && p.guardadas.has(f.id),
+  };
+}
+
+function linhaCapitulo(p: Pagina, aula: AulaJson, f: FraseAula): string {
+  let linha = `${f.bloco} · frase ${p.idx + 1} de ${aula.frases.length}`;
+  if (f.versao !== "todas") linha += ` · só na versão ${nomeVersao(aula, f.versao)}`;
+  if (p.velhas.has(f.id)) linha += " · TEXTO MUDOU: regrave";
+  return linha.toUpperCase();
+}
+
+/** A take that did not say its sentence: the check's summary without its "⚠ f01: " head. */
+function avisoConferencia(p: Pagina, f: FraseAula): string | null {
+  const c = p.conferencias.get(f.id);
+  if (c?.ok !== false) return null;
+  const resumo = (c.resumo ?? "").replace(/^⚠\s*[^:\s]*:\s/u, "");
+  const ouvi = c.transcricao ? ` · ouvi: “${c.transcricao}”` : "";
+  return `⚠ Conferir a tomada: ${resumo}${ouvi}`;
+}
+
+export type MarcaLinha = "gravada" | "velha" | "conferir" | "ouvindo" | "naoSalva" | null;
+
+/** The mark after a row's text, by kind. */
+export const MARCAS: Readonly<Record<Exclude<MarcaLinha, null>, string>> = {
+  gravada: " ✔",
+  velha: " ⟳ regravar",
+  conferir: " ⚠ conferir",
+  ouvindo: " … ouvindo",
+  // A take that reached the page but not the server: it is not lost yet.
+  naoSalva: " ⚠ não salva",
+};
+
+export interface LinhaLista {
+  capitulo: string;
+  texto: string;
+  visual: string;
+  /** The version's name for a one-version sentence. */
+  versao: string | null;
+  atual: boolean;
+  marca: MarcaLinha;
+}
+
+const LIMITE_LISTA = 60;
+
+/** The text cut to 60 characters (not UTF-16 halves) plus "…" when longer. */
+export function cortar(texto: string, limite = LIMITE_LISTA): string {
+  const letras = Array.from(texto);
+  return letras.length > limite ? `${letras.slice(0, limite).join("")}…` : texto;
+}
+
+function marca(p: Pagina, id: string): MarcaLinha {
+  if (p.guardadas.has(id)) return "naoSalva";
+  if (!p.feitas.has(id)) return null;
+  if (p.velhas.has(id)) return "velha";
+  if (p.conferindo.has(id)) return "ouvindo";
+  if (p.conferencias.get(id)?.ok === false) return "conferir";
+  return "gravada";
+}
+
+/** One row per sentence of the lesson. */
+export function linhasLista(p: Pagina): LinhaLista[] {
+  const aula = p.aula;
+  if (!aula) return [];
+  return aula.frases.map((f, i) => ({
+    capitulo: f.bloco,
+    texto: cortar(f.texto),
+    visual: ROTULOS_VISUAL[f.visual] ?? f.visual,
+    versao: f.versao === "todas" ? null : nomeVersao(aula, f.versao),
+    atual: i === p.idx,
+    marca: marca(p, f.id),
+  }));
+}
+
+/**
+ * The clock beside the teleprompter while a take runs. `restanteTrechoSeg` is what is left of the
+ * excerpt in the player (its `ate` minus its current time), null without one playing.
+ */
+export function relogio(p: Pagina, agoraMs: number, restanteTrechoSeg: number | null): string {
+  const t = p.tomada;
+  if ((p.estado !== "grav" && p.estado !== "aguarda") || !t || t.inicioMs === null) return "";
+  let texto = `${((agoraMs - t.inicioMs) / 1000).toFixed(1)} s`;
+  if (!t.trechoAcabou && restanteTrechoSeg !== null) {
+    texto += ` · trecho termina em ${Math.max(0, restanteTrechoSeg).toFixed(1)} s`;
+  }
+  return texto;
+}
+
+/** The window title: a warning when the page is hidden during a take. */
+export function tituloJanela(estado: EstadoTomada, oculta: boolean): string {
+  return oculta && (estado === "grav" || estado === "aguarda") ? TITULO_GRAVANDO_OCULTO : TITULO;
+}
+
+/** What the page publishes for the phone remote. */
+export interface EstadoPublicado {
+  estado: EstadoTomada;
+  rotulo: string;
+  idx: number;
+  total: number;
+  texto: string;
+}
+
+export function estadoPublicado(p: Pagina): EstadoPublicado {
+  const frases = p.aula?.frases ?? [];
+  return {
+    estado: p.estado,
+    rotulo: SELOS[p.estado].texto,
+    idx: p.idx,
+    total: frases.length,
+    texto: frases[p.idx]?.texto ?? "",
+  };
+}
+
+/** The action of a phone event (`{ acao, t }`); null for a message that does not parse. */
+export function acaoDoEvento(dados: string): string | null {
+  try {
+    const m: unknown = JSON.parse(dados);
+    if (typeof m === "object" && m !== null && "acao" in m && typeof m.acao === "string") {
+      return m.acao;
+    }
+  } catch {
+    /* not an action: ignored */
+  }
+  return null;
+}
+
+/** The phone line of the pedal box, or null without an address. */
+export function linhaCelular(urls: readonly string[]): string | null {
+  return urls[0] ? `Celular (mesmo Wi-Fi): ${urls[0]}` : null;
+}
