@@ -3,9 +3,10 @@
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { argsThreads, YUV420P } from "./ffmpeg.js";
 import { caminhos } from "./licao.js";
 import type { EventoClique } from "./tipos.js";
-import { H, run, runAsync, W } from "./util.js";
+import { arred, H, run, runAsync, W } from "./util.js";
 
 /** A cursor stop: the interval in seconds and the point where the cursor rests and clicks. */
 export interface Parada {
@@ -30,17 +31,15 @@ const DIAGRAMA = { largura: 1200, altura: 800 };
 const TECLAS = 6;
 const PASSO_TECLA_SEG = 0.18;
 
-const arred2 = (n: number): number => Math.round(n * 100) / 100;
-
 /** The click events of the example video: per stop a click, six key presses and an Enter. */
 export function eventosExemplo(paradas: readonly Parada[] = PARADAS): EventoClique[] {
   const eventos: EventoClique[] = [];
   for (const { de, x, y } of paradas) {
-    eventos.push({ t: arred2(de + 2), x, y, tipo: "mousedown" });
-    eventos.push({ t: arred2(de + 2.1), x, y, tipo: "mouseup" });
+    eventos.push({ t: arred(de + 2, 2), x, y, tipo: "mousedown" });
+    eventos.push({ t: arred(de + 2.1, 2), x, y, tipo: "mouseup" });
     for (let i = 0; i < TECLAS; i++)
-      eventos.push({ t: arred2(de + 3 + i * PASSO_TECLA_SEG), tipo: "tecla" });
-    eventos.push({ t: arred2(de + 4.4), tipo: "enter" });
+      eventos.push({ t: arred(de + 3 + i * PASSO_TECLA_SEG, 2), tipo: "tecla" });
+    eventos.push({ t: arred(de + 4.4, 2), tipo: "enter" });
   }
   return eventos;
 }
@@ -97,9 +96,8 @@ export function argsVideoExemplo(
     "libx264",
     "-preset",
     "veryfast",
-    "-pix_fmt",
-    "yuv420p",
-    ...(threads !== undefined ? ["-threads", String(threads)] : []),
+    ...YUV420P,
+    ...argsThreads(threads),
     "-t",
     d,
     saida,
