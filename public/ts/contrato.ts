@@ -2,6 +2,7 @@
 // requests and answers, the remote control's records, and the "@progresso" line protocol.
 // It lives beside the page's code because the pages' browser build sees only this folder; it
 // holds types and pure functions only, with no Node module.
+import type { Conferencia } from "./formatos.js";
 
 // ---------------------------------------------------------------------------
 // Routes of the local server
@@ -88,18 +89,10 @@ export interface RespostaValidar {
 }
 
 /** A valid speech-check result of one take, as the status route gives it. */
-export interface ConferenciaStatus {
-  ok?: boolean | null;
-  semelhanca?: number;
-  faltando?: string[];
-  trocadas?: [roteiro: string, ouvido: string][];
-  sobrando?: string[];
-  transcricao?: string;
-  /** Why the take could not be checked; absent for a heard take. */
-  erro?: string;
+export type ConferenciaStatus = Omit<Conferencia, "id" | "hash" | "falha"> & {
   /** The one-line summary of the result. */
   resumo: string;
-}
+};
 
 export interface RespostaStatus {
   projeto: string;

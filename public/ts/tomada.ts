@@ -2,7 +2,11 @@
 // gives the next page state and the effects the browser glue must carry out, as data. The glue
 // reports back with events that carry the take's number `n`, so an answer about an older take
 // (a guide that ends after Esc, a late upload) can never touch a newer one.
-import type { ConferenciaStatus as ConferenciaResposta, RespostaStatus } from "./contrato.js";
+import type {
+  ConferenciaStatus as ConferenciaResposta,
+  EstadoTomada,
+  RespostaStatus,
+} from "./contrato.js";
 import { arquivoPacote } from "./enderecos.js";
 import type { AulaJson, FraseAula, MetaEnviada, Modo } from "./formatos.js";
 import {
@@ -13,7 +17,7 @@ import {
   todasGravadas,
 } from "./frases.js";
 
-export type EstadoTomada = "idle" | "guia" | "grav" | "aguarda" | "envia";
+export type { EstadoTomada };
 
 /** Timers of the cycle, in milliseconds. */
 export const TEMPOS = {
