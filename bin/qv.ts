@@ -4,7 +4,7 @@ import { type Comando, projetoArg } from "./args.js";
 export const AJUDA = `Quorvel — gravação de aulas com a sua voz e câmera, frase a frase.
 
   qv novo <pasta> [--exemplo]     cria um projeto (roteiro.txt + pastas); --exemplo traz vídeo e imagem de teste
-  qv importar <aula-antiga> <destino> [--com-gravacao]
+  qv importar <aula-antiga> <destino> [--com-gravacao] [--sobrescrever]
                                   converte uma aula MORVANE (pacote/roteiro.json) num projeto novo
   qv validar <projeto>            confere o roteiro e os arquivos, com o número da linha de cada problema
   qv empacotar <projeto>          gera o pacote de gravação (cards, áudio guia, zoom) em <projeto>/pacote

@@ -1,9 +1,12 @@
 // Test media of the example lesson: a screen-capture-like video whose cursor rests at known
 // points, its click events, and a picture. The system's own tests use the same generator.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { argsThreads, YUV420P } from "./ffmpeg.js";
+import { caminhos } from "./licao.js";
 import type { EventoClique } from "./tipos.js";
-import { gravarJson, H, run, W } from "./util.js";
+import { arred, H, run, runAsync, W } from "./util.js";
 
 /** A cursor stop: the interval in seconds and the point where the cursor rests and clicks. */
 export interface Parada {
@@ -28,17 +31,15 @@ const DIAGRAMA = { largura: 1200, altura: 800 };
 const TECLAS = 6;
 const PASSO_TECLA_SEG = 0.18;
 
-const arred2 = (n: number): number => Math.round(n * 100) / 100;
-
 /** The click events of the example video: per stop a click, six key presses and an Enter. */
 export function eventosExemplo(paradas: readonly Parada[] = PARADAS): EventoClique[] {
   const eventos: EventoClique[] = [];
   for (const { de, x, y } of paradas) {
-    eventos.push({ t: arred2(de + 2), x, y, tipo: "mousedown" });
-    eventos.push({ t: arred2(de + 2.1), x, y, tipo: "mouseup" });
+    eventos.push({ t: arred(de + 2, 2), x, y, tipo: "mousedown" });
+    eventos.push({ t: arred(de + 2.1, 2), x, y, tipo: "mouseup" });
     for (let i = 0; i < TECLAS; i++)
-      eventos.push({ t: arred2(de + 3 + i * PASSO_TECLA_SEG), tipo: "tecla" });
-    eventos.push({ t: arred2(de + 4.4), tipo: "enter" });
+      eventos.push({ t: arred(de + 3 + i * PASSO_TECLA_SEG, 2), tipo: "tecla" });
+    eventos.push({ t: arred(de + 4.4, 2), tipo: "enter" });
   }
   return eventos;
 }
@@ -95,9 +96,8 @@ export function argsVideoExemplo(
     "libx264",
     "-preset",
     "veryfast",
-    "-pix_fmt",
-    "yuv420p",
-    ...(threads !== undefined ? ["-threads", String(threads)] : []),
+    ...YUV420P,
+    ...argsThreads(threads),
     "-t",
     d,
     saida,
@@ -127,16 +127,74 @@ export interface MidiaExemplo {
   eventos: EventoClique[];
 }
 
+/** The example media as steps: folders, a text file, and ffmpeg calls into temporary names. */
+interface PlanoExemplo {
+  pastas: string[];
+  arquivo: { caminho: string; texto: string };
+  /** Each call writes `parcial`, which is then renamed to `final`. */
+  ffmpeg: { args: string[]; parcial: string; final: string }[];
+  midia: MidiaExemplo;
+}
+
+// Keeps the extension, from which ffmpeg picks the format.
+const parcial = (arquivo: string): string => {
+  const ext = path.extname(arquivo);
+  return `${arquivo.slice(0, -ext.length)}.parcial${ext}`;
+};
+
+function planoExemplo(destino: string, opcoes: OpcoesMidiaExemplo): PlanoExemplo {
+  const { videos, imagens } = caminhos(path.resolve(destino));
+  const video = path.join(videos, "demo.mp4");
+  const diagrama = path.join(imagens, "diagrama.png");
+  const eventos = eventosExemplo();
+  return {
+    pastas: [videos, imagens],
+    arquivo: {
+      caminho: path.join(videos, "demo.eventos.json"),
+      texto: JSON.stringify({ eventos }, null, 2),
+    },
+    // The video comes last: once it is in place, its events file and the picture are too.
+    ffmpeg: [
+      { args: argsDiagrama(parcial(diagrama)), parcial: parcial(diagrama), final: diagrama },
+      { args: argsVideoExemplo(parcial(video), opcoes), parcial: parcial(video), final: video },
+    ],
+    midia: { video, eventos },
+  };
+}
+
 /** Writes the example media into a project: the video, its events file and the picture. */
 export function gerarMidiaExemplo(destino: string, opcoes: OpcoesMidiaExemplo = {}): MidiaExemplo {
-  const videos = path.resolve(destino, "videos");
-  const imagens = path.resolve(destino, "imagens");
-  mkdirSync(videos, { recursive: true });
-  mkdirSync(imagens, { recursive: true });
-  const video = path.join(videos, "demo.mp4");
-  run("ffmpeg", argsVideoExemplo(video, opcoes));
-  const eventos = eventosExemplo();
-  gravarJson(path.join(videos, "demo.eventos.json"), { eventos });
-  run("ffmpeg", argsDiagrama(path.join(imagens, "diagrama.png")));
-  return { video, eventos };
+  const plano = planoExemplo(destino, opcoes);
+  for (const p of plano.pastas) mkdirSync(p, { recursive: true });
+  writeFileSync(plano.arquivo.caminho, plano.arquivo.texto, "utf8");
+  for (const f of plano.ffmpeg) {
+    try {
+      run("ffmpeg", f.args);
+    } catch (e) {
+      rmSync(f.parcial, { force: true });
+      throw e;
+    }
+    renameSync(f.parcial, f.final);
+  }
+  return plano.midia;
+}
+
+/** `gerarMidiaExemplo` with the encoder in a child process the event loop does not wait on. */
+export async function gerarMidiaExemploAsync(
+  destino: string,
+  opcoes: OpcoesMidiaExemplo = {},
+): Promise<MidiaExemplo> {
+  const plano = planoExemplo(destino, opcoes);
+  for (const p of plano.pastas) await mkdir(p, { recursive: true });
+  await writeFile(plano.arquivo.caminho, plano.arquivo.texto, "utf8");
+  for (const f of plano.ffmpeg) {
+    try {
+      await runAsync("ffmpeg", f.args);
+    } catch (e) {
+      await rm(f.parcial, { force: true });
+      throw e;
+    }
+    await rename(f.parcial, f.final);
+  }
+  return plano.midia;
 }

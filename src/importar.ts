@@ -25,7 +25,7 @@ import {
   NOMES,
 } from "./licao.js";
 import type { EventoClique, JanelaZoom } from "./tipos.js";
-import { gravarAtomico, lerJson } from "./util.js";
+import { arred, gravarAtomico, lerJson } from "./util.js";
 import { janelasAntigas } from "./zoom.js";
 
 // ---------------------------------------------------------------------------
@@ -118,8 +118,7 @@ export function cardsUsados(frases: readonly FraseAntiga[]): string[] {
 
 /** The zoom windows of the old assembly phases, rounded to the hundredth; null without any. */
 export function janelasImportadas(results: unknown): JanelaZoom[] | null {
-  const arred = (n: number): number => Math.round(n * 100) / 100;
-  return janelasAntigas(results)?.map(([a, b]) => [arred(a), arred(b)]) ?? null;
+  return janelasAntigas(results)?.map(([a, b]) => [arred(a, 2), arred(b, 2)]) ?? null;
 }
 
 export interface OrigemRoteiro {

@@ -1,7 +1,7 @@
 // New projects: the folder, its media folders and a starter script (the model or the example).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { gerarMidiaExemplo } from "./exemplo.js";
+import { gerarMidiaExemplo, gerarMidiaExemploAsync } from "./exemplo.js";
 import { caminhos } from "./licao.js";
 import { EXEMPLOS_DIR } from "./util.js";
 
@@ -44,8 +44,8 @@ export interface OpcoesProjeto {
 const jaExiste = (destino: string): Error =>
   new Error(`já existe uma aula com esse nome (${path.basename(destino)})`);
 
-/** Creates a project folder with its script; refuses a folder that already has a script. */
-export function criarProjeto(destino: string, opcoes: OpcoesProjeto = {}): string {
+/** The folder with its media folders and script; refuses a folder that already has a script. */
+function prepararProjeto(destino: string, opcoes: OpcoesProjeto): string {
   const pasta = path.resolve(destino);
   const c = caminhos(pasta);
   const arqRoteiro = c.roteiro;
@@ -57,14 +57,35 @@ export function criarProjeto(destino: string, opcoes: OpcoesProjeto = {}): strin
   const titulo = opcoes.titulo?.replace(/\s+/g, " ").trim();
   if (!opcoes.exemplo && titulo) texto = texto.split(TITULO_MODELO).join(titulo);
   try {
-    // "wx": a script written meanwhile by someone else is never overwritten.
+    // "wx": a script written meanwhile by someone else is never overwritten; the script also
+    // claims the name while the example media are still being made.
     writeFileSync(arqRoteiro, texto, { encoding: "utf8", flag: "wx" });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "EEXIST") throw jaExiste(pasta);
     throw e;
   }
-  if (opcoes.exemplo) {
-    gerarMidiaExemplo(pasta, { dur: 30, comAudio: false, threads: opcoes.threads });
-  }
+  return pasta;
+}
+
+const midiaExemplo = (opcoes: OpcoesProjeto) => ({
+  dur: 30,
+  comAudio: false,
+  threads: opcoes.threads,
+});
+
+/** Creates a project folder with its script; refuses a folder that already has a script. */
+export function criarProjeto(destino: string, opcoes: OpcoesProjeto = {}): string {
+  const pasta = prepararProjeto(destino, opcoes);
+  if (opcoes.exemplo) gerarMidiaExemplo(pasta, midiaExemplo(opcoes));
+  return pasta;
+}
+
+/** `criarProjeto` for the server: the example's video is encoded without blocking it. */
+export async function criarProjetoAsync(
+  destino: string,
+  opcoes: OpcoesProjeto = {},
+): Promise<string> {
+  const pasta = prepararProjeto(destino, opcoes);
+  if (opcoes.exemplo) await gerarMidiaExemploAsync(pasta, midiaExemplo(opcoes));
   return pasta;
 }

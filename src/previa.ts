@@ -4,11 +4,21 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { RAIO_BOLHA } from "../public/ts/geometria.js";
 import { CANTOS } from "./empacotar/index.js";
+import { aac, argsThreads, BASE, FPS, H264_PREVIA, INICIO_RAPIDO, PCM, YUV420P } from "./ffmpeg.js";
 import { fonteDaFrase, zoomDaFrase } from "./finalizar/montar.js";
 import { nomeArq } from "./finalizar/nomes.js";
 import { arqAula, caminhos, frasesDaVersao, projetoDoPacote } from "./licao.js";
 import type { AmostraZoom, AulaJson, Canto, FraseAula, Versao, Visual } from "./tipos.js";
-import { entradaJuncao, gravarListaJuncao, H, lerJson, lerManifesto, run, W } from "./util.js";
+import {
+  arred,
+  entradaJuncao,
+  gravarListaJuncao,
+  H,
+  lerJson,
+  lerManifesto,
+  run,
+  W,
+} from "./util.js";
 import { PASSO_Z } from "./zoom.js";
 
 export const PW = 960;
@@ -24,10 +34,7 @@ export const ZOOM_MIN_CORTE = 1.01;
 const VERSAO_PADRAO: Versao = { id: "final", nome: "" };
 const FUNDO_QUADRO = "0x070b14";
 const COR_CAMERA = "0x16324a";
-const FPS = 30;
 const AJUSTE = `scale=${PW}:${PH}:force_original_aspect_ratio=decrease,pad=${PW}:${PH}:(ow-iw)/2:(oh-ih)/2`;
-
-const ms = (seg: number): number => Math.round(seg * 1000) / 1000;
 
 // ---------------------------------------------------------------------------
 // Versions and durations
@@ -41,7 +48,7 @@ export function versaoEscolhida(aula: Pick<AulaJson, "versoes">, so?: string): V
 /** Length of a sentence's excerpt in seconds; 0 for any other visual. */
 export function trechoSeg(frase: Pick<FraseAula, "visual" | "de" | "ate">): number {
   if (frase.visual !== "video") return 0;
-  return ms((frase.ate ?? Number.NaN) - (frase.de ?? 0));
+  return arred((frase.ate ?? Number.NaN) - (frase.de ?? 0), 3);
 }
 
 /** How long a sentence lasts in the preview: its speech plus a breath, or its whole excerpt. */
@@ -50,7 +57,7 @@ export function duracaoSegmento(
 ): number {
   const fala = typeof frase.guiaDur === "number" && frase.guiaDur > 0 ? frase.guiaDur : 2;
   const d = Math.max(fala + 0.3, trechoSeg(frase));
-  return ms(Number.isFinite(d) && d !== 0 ? d : 2);
+  return arred(Number.isFinite(d) && d !== 0 ? d : 2, 3);
 }
 
 /** The marker colour in the form ffmpeg's colour options take. */
@@ -209,9 +216,7 @@ export function argsSegmento(
   const som = entradaSom(seg.guia, seg.duracaoSeg);
   const filtros = [fundo.filtro, filtroMarcador(seg.visual, seg.canto, seg.cor), som.filtro];
   return [
-    "-y",
-    "-v",
-    "error",
+    ...BASE,
     ...fundo.args,
     ...som.args,
     "-filter_complex",
@@ -222,35 +227,17 @@ export function argsSegmento(
     "[a]",
     "-t",
     String(seg.duracaoSeg),
-    "-c:v",
-    "libx264",
-    "-preset",
-    "veryfast",
-    "-crf",
-    "26",
-    "-pix_fmt",
-    "yuv420p",
-    "-c:a",
-    "pcm_s16le",
-    ...(threads !== undefined ? ["-threads", String(threads)] : []),
+    ...H264_PREVIA,
+    ...YUV420P,
+    ...PCM,
+    ...argsThreads(threads),
     saida,
   ];
 }
 
 /** ffmpeg arguments that join the segments: video copied, sound to AAC. */
 export function argsJuncao(lista: string, saida: string): string[] {
-  return [
-    ...entradaJuncao(lista),
-    "-c:v",
-    "copy",
-    "-c:a",
-    "aac",
-    "-b:a",
-    "128k",
-    "-movflags",
-    "+faststart",
-    saida,
-  ];
+  return [...entradaJuncao(lista), "-c:v", "copy", ...aac(128), ...INICIO_RAPIDO, saida];
 }
 
 /** The log line of an encoded segment. */

@@ -3,6 +3,7 @@
 // sound at −14 LUFS and captions of at most four words burnt into the picture.
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
+import { aac, argsThreads, BASE, FPS, H264_SHORT, INICIO_RAPIDO, PCM, YUV420P } from "./ffmpeg.js";
 import { threadsDoAmbiente } from "./finalizar/finalizar.js";
 import { nomeArq } from "./finalizar/nomes.js";
 import { arqAula, arqIntermediario, caminhos, frasesDaVersao, projetoDoPacote } from "./licao.js";
@@ -129,9 +130,6 @@ export function reenquadreServe(
   return mtimeReenquadre !== null && mtimeReenquadre >= mtimeIntermediario;
 }
 
-const comThreads = (threads: number | null): string[] =>
-  threads === null ? [] : ["-threads", String(threads)];
-
 /** ffmpeg arguments that reframe one intermediate for the vertical screen. */
 export function argsReenquadrar(
   intermediario: string,
@@ -140,9 +138,7 @@ export function argsReenquadrar(
   threads: number | null = null,
 ): string[] {
   return [
-    "-y",
-    "-v",
-    "error",
+    ...BASE,
     "-i",
     intermediario,
     "-filter_complex",
@@ -151,19 +147,12 @@ export function argsReenquadrar(
     "[v]",
     "-map",
     "0:a",
-    "-c:v",
-    "libx264",
-    "-crf",
-    "19",
-    "-preset",
-    "medium",
+    ...H264_SHORT,
     "-r",
-    "30",
-    "-pix_fmt",
-    "yuv420p",
-    "-c:a",
-    "pcm_s16le",
-    ...comThreads(threads),
+    String(FPS),
+    ...YUV420P,
+    ...PCM,
+    ...argsThreads(threads),
     saida,
   ];
 }
@@ -180,10 +169,7 @@ export function argsJuntarShort(lista: string, saida: string): string[] {
     // cannot pick one by itself; the intermediates are mono.
     "-ac",
     "1",
-    "-c:a",
-    "aac",
-    "-b:a",
-    "192k",
+    ...aac(192),
     saida,
   ];
 }
@@ -215,33 +201,24 @@ export function argsQueimar(
   threads: number | null = null,
 ): string[] {
   return [
-    "-y",
-    "-v",
-    "error",
+    ...BASE,
     "-i",
     bruto,
     "-vf",
     "subtitles=" + LEGENDA_QUEIMADA + ":force_style='" + ESTILO_LEGENDA + "'",
-    "-c:v",
-    "libx264",
-    "-crf",
-    "19",
-    "-preset",
-    "medium",
-    "-pix_fmt",
-    "yuv420p",
+    ...H264_SHORT,
+    ...YUV420P,
     "-c:a",
     "copy",
-    "-movflags",
-    "+faststart",
-    ...comThreads(threads),
+    ...INICIO_RAPIDO,
+    ...argsThreads(threads),
     resultado,
   ];
 }
 
 /** ffmpeg arguments that give an uncaptioned short its fast-start layout. */
 export function argsSemLegenda(bruto: string, resultado: string): string[] {
-  return ["-y", "-v", "error", "-i", bruto, "-c", "copy", "-movflags", "+faststart", resultado];
+  return [...BASE, "-i", bruto, "-c", "copy", ...INICIO_RAPIDO, resultado];
 }
 
 /** The log line of a finished short. */

@@ -1,6 +1,7 @@
 // Records of the lesson formats, written once and imported wherever they are used. Nothing here
 // imports Node's modules.
 
+import type { Problema } from "../public/ts/contrato.js";
 import type { Canto, Complemento, Versao, Visual } from "../public/ts/formatos.js";
 
 /** What one ffprobe call tells about a media file. */
@@ -13,6 +14,8 @@ export interface Sondagem {
   temVideo: boolean;
 }
 
+// So are the records that travel over HTTP, written with the contract of the API.
+export type { EntradaAula, Problema, SituacaoAula } from "../public/ts/contrato.js";
 // The records the recording page shares (the manifest, the take metadata) are written in the
 // page's folder, the only one its browser build sees.
 export type {
@@ -21,7 +24,9 @@ export type {
   Camera,
   Canto,
   Complemento,
+  Conferencia,
   Enquadre,
+  FalhaConferente,
   FraseAula,
   MetaEnviada,
   MetaTomada,
@@ -31,12 +36,6 @@ export type {
   Versao,
   Visual,
 } from "../public/ts/formatos.js";
-
-/** A line-numbered problem of a script: `linha` 1-based, 0 when no line applies. */
-export interface Problema {
-  linha: number;
-  msg: string;
-}
 
 export type TipoCard = "titulo" | "definicao" | "lista" | "citacao" | "codigo" | "tela";
 
@@ -163,26 +162,8 @@ export interface Validacao {
 // --- end of project validation ---------------------------------------------
 
 // ---------------------------------------------------------------------------
-// The local server: take metadata, lessons of a course, background tasks, the phone remote.
-
-/** One lesson found under a working root. */
-export interface EntradaAula {
-  /** Relative to the root with "/" separators; "." for the root itself. */
-  projeto: string;
-  titulo: string;
-  roteiro: boolean;
-  empacotado: boolean;
-}
-
-/** Recording and export state of one lesson, for the course view. */
-export interface SituacaoAula {
-  total: number;
-  gravadas: number;
-  completa: boolean;
-  /** Modification time (ms) of the newest final video; 0 without one. */
-  exportadoEm: number;
-  exportada: boolean;
-}
+// The local server: take metadata, lessons of a course, background tasks (the records that
+// only travel over HTTP, the remote control's among them, are in contrato.ts).
 
 /** A background task of the server: one child `qv <tipo> <projeto>`. */
 export interface Tarefa {
@@ -192,16 +173,6 @@ export interface Tarefa {
   log: string;
 }
 
-/** What a recording page publishes for the phone remote. */
-export interface EstadoPagina {
-  estado?: unknown;
-  rotulo?: unknown;
-  idx?: unknown;
-  total?: unknown;
-  texto?: string;
-  /** Only in the hub's initial state, before any page published. */
-  conectado?: false;
-}
 // --- end of the local server -----------------------------------------------
 
 // ---------------------------------------------------------------------------
@@ -272,37 +243,6 @@ export interface PedidoConferencia {
   /** Path of the result file `gravacao/<id>.conferencia.json`. */
   saida: string;
 }
-
-/**
- * Speech-check result, as the worker answers it and writes `gravacao/<id>.conferencia.json`.
- * A heard take has every field but `erro`; a take that could not be checked has `id` and `erro`.
- * When the worker itself could not check, the result is made by its manager (with `falha`), and
- * the server writes it as `id`, `ok` null, `erro` and `hash`: shown by the status, but never
- * taken as a check, so the next project check tries the take again.
- */
-export interface Conferencia {
-  id: string;
-  ok?: boolean | null;
-  /** Similarity of transcript and sentence, 0 to 1. */
-  semelhanca?: number;
-  /** Script words not heard. */
-  faltando?: string[];
-  /** Pairs [script words, heard words]. */
-  trocadas?: [roteiro: string, ouvido: string][];
-  /** Heard words the script does not have. */
-  sobrando?: string[];
-  transcricao?: string;
-  hash?: string | null;
-  erro?: string;
-  /**
-   * Why the worker could not check, set only by its manager: "inicio" when the worker ended
-   * before it was ready (its model or program is missing), "trabalhador" when it ended later.
-   * Absent for the worker's own answers and for a check ended by closing the worker.
-   */
-  falha?: FalhaConferente;
-}
-
-export type FalhaConferente = "inicio" | "trabalhador";
 
 /** What `py/modelo.py --situacao` says of the speech model, found without downloading it. */
 export type SituacaoModelo =

@@ -293,10 +293,11 @@ export function baixarPrioridade(pid: number): void {
 
 export type { Sondagem };
 
-const arred = (n: number, casas: number): number => {
+/** A number rounded to `casas` decimal places (halves up), as every stored time is. */
+export function arred(n: number, casas: number): number {
   const f = 10 ** casas;
   return Math.round(n * f) / f;
-};
+}
 
 export function argsDuracao(arquivo: string): string[] {
   return ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", arquivo];
@@ -368,6 +369,15 @@ export function lerSondagem(saida: string): Sondagem | null {
 export function sondar(arquivo: string): Sondagem | null {
   try {
     return lerSondagem(run("ffprobe", argsSondar(arquivo)));
+  } catch {
+    return null;
+  }
+}
+
+/** `sondar` in a child process the event loop does not wait on. */
+export async function sondarAsync(arquivo: string): Promise<Sondagem | null> {
+  try {
+    return lerSondagem(await runAsync("ffprobe", argsSondar(arquivo)));
   } catch {
     return null;
   }

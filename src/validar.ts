@@ -14,7 +14,7 @@ import type {
   Roteiro,
   Validacao,
 } from "./tipos.js";
-import { fmtTempo, H, lerJson, type Sondagem, sondar, W } from "./util.js";
+import { fmtTempo, H, lerJson, type Sondagem, sondar, sondarAsync, W } from "./util.js";
 
 /** Words per second of calm Brazilian Portuguese speech. */
 export const FALA_PS = 2.5;
@@ -322,6 +322,24 @@ export function validarProjeto(pasta: string, opcoes: OpcoesValidar = {}): Valid
     // fromEntries defines own properties, so a path such as "__proto__" stays an ordinary key.
     midias: Object.fromEntries(ctx.midias),
   };
+}
+
+/** `validarProjeto` with the media probed in child processes the event loop does not wait on. */
+export async function validarProjetoAsync(pasta: string): Promise<Validacao> {
+  // Which files get probed depends only on the script and the disk, never on what a probe
+  // answered: a first pass that answers nothing names them all.
+  const pedidos = new Set<string>();
+  validarProjeto(pasta, {
+    sondar: (abs) => {
+      pedidos.add(abs);
+      return null;
+    },
+  });
+  const sondagens = new Map(
+    await Promise.all([...pedidos].map(async (abs) => [abs, await sondarAsync(abs)] as const)),
+  );
+  // A file that appeared between the passes reads as unreadable until the next validation.
+  return validarProjeto(pasta, { sondar: (abs) => sondagens.get(abs) ?? null });
 }
 
 // ---------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import path from "node:path";
 import { PASSO_Z } from "../public/ts/trilha.js";
 import { caminhos } from "./licao.js";
 import type { AmostraZoom, Enquadre, EventoClique, JanelaZoom } from "./tipos.js";
-import { duracao, gravarAtomico, H, lerJson, lerManifesto, rel, W } from "./util.js";
+import { arred, duracao, gravarAtomico, H, lerJson, lerManifesto, rel, W } from "./util.js";
 
 // The sample step is shared with the recording page, which reads the tracks.
 export { PASSO_Z };
@@ -53,11 +53,6 @@ interface Bloco {
   ate: number;
   quadro: Enquadre;
 }
-
-const arred = (n: number, casas: number): number => {
-  const f = 10 ** casas;
-  return Math.round(n * f) / f;
-};
 
 const limitar = (n: number, min: number, max: number): number => Math.min(max, Math.max(min, n));
 

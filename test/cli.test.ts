@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { flag, opcao, posicional, resolverProjeto } from "../bin/args.js";
+import { flag, OPCOES_COM_VALOR, opcao, posicional, resolverProjeto } from "../bin/args.js";
 import { barraProgresso, progressoTerminal } from "../bin/progresso.js";
+import { AJUDA as AJUDA_DO_PROGRAMA, COMANDOS } from "../bin/qv.js";
 
 const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const QV = path.join(RAIZ, "bin", "qv");
@@ -24,6 +25,57 @@ test("a ajuda sai igual, byte a byte, com status 0", () => {
     assert.equal(r.status, 0, args.join(" "));
     assert.equal(r.out, `${AJUDA}\n`, args.join(" "));
     assert.equal(r.err, "");
+  }
+});
+
+/** The help's lines about one command: its "  qv <nome>" line and the indented ones after it. */
+function secaoDaAjuda(nome: string): string | null {
+  const linhas = AJUDA_DO_PROGRAMA.split("\n");
+  const i = linhas.findIndex((l) => l === `  qv ${nome}` || l.startsWith(`  qv ${nome} `));
+  if (i < 0) return null;
+  const fim = linhas.findIndex((l, j) => j > i && !/^ {3,}\S/.test(l));
+  return linhas.slice(i, fim < 0 ? undefined : fim).join("\n");
+}
+
+const opcoesEm = (texto: string): string[] => [...new Set(texto.match(/--[a-z][a-z-]*/g) ?? [])];
+
+/** The options a wrapper reads with `flag` or `opcao`, from its built module. */
+function opcoesLidas(modulo: string): string[] {
+  const fonte = readFileSync(modulo, "utf8");
+  return [
+    ...new Set(
+      [...fonte.matchAll(/\b(?:flag|opcao)\(\s*args,\s*"(--[a-z-]+)"/g)].map((m) => m[1]!),
+    ),
+  ];
+}
+
+test("a ajuda mostra cada comando da tabela com as opções que o comando lê, e só elas", async () => {
+  const nomesNaAjuda = [...AJUDA_DO_PROGRAMA.matchAll(/^ {2}qv (\S+)/gm)].map((m) => m[1]!);
+  assert.deepEqual(
+    [...nomesNaAjuda].sort(),
+    COMANDOS.map((c) => c.nomes[0]!).sort(),
+    "cada linha «qv …» da ajuda é um comando da tabela, e cada comando tem a sua",
+  );
+  for (const entrada of COMANDOS) {
+    const nome = entrada.nomes[0]!;
+    const secao = secaoDaAjuda(nome)!;
+    assert.ok(entrada.carregar, nome);
+    // The row's own loader names the wrapper's module.
+    const relativo = /import\("([^"]+)"\)/.exec(String(entrada.carregar))?.[1];
+    assert.ok(relativo, `${nome}: ${String(entrada.carregar)}`);
+    const modulo = path.join(RAIZ, "dist", "bin", relativo);
+    const lidas = opcoesLidas(modulo);
+    assert.deepEqual(opcoesEm(secao).sort(), [...lidas].sort(), `${nome}: ajuda × opções lidas`);
+    for (const o of lidas.filter((o) => OPCOES_COM_VALOR.includes(o))) {
+      assert.match(secao, new RegExp(`${o} \\S`), `${nome}: ${o} mostra o seu valor`);
+    }
+    // A usage line the wrapper prints names every option too.
+    const exportado: Record<string, unknown> = await entrada.carregar();
+    for (const [chave, valor] of Object.entries(exportado)) {
+      if (!chave.startsWith("USO") || typeof valor !== "string") continue;
+      assert.ok(valor.startsWith(`uso: qv ${nome} `), chave);
+      assert.deepEqual(opcoesEm(valor).sort(), [...lidas].sort(), `${nome}: ${chave}`);
+    }
   }
 });
 
@@ -63,7 +115,7 @@ test("importar sem as duas pastas: a linha de uso, status 2", () => {
     assert.equal(r.status, 2, args.join(" "));
     assert.equal(
       r.err,
-      "uso: qv importar <aula-antiga> <destino> [--com-gravacao]\n",
+      "uso: qv importar <aula-antiga> <destino> [--com-gravacao] [--sobrescrever]\n",
       args.join(" "),
     );
   }
@@ -127,6 +179,7 @@ test("barra de progresso", () => {
     ["@progresso 100 pronto", `\r[####################] 100% pronto`.padEnd(70, " "), true],
     ["@progresso 0 começando", `\r[                    ] 0% começando`.padEnd(70, " "), false],
     ["@progresso 3 x", `\r[#                   ] 3% x`.padEnd(70, " "), false],
+    ["@progresso 7", `\r[#                   ] 7% `.padEnd(70, " "), false],
     ["✔ f01 ok", null, false],
     ["@progresso x y", null, false],
   ];

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { request } from "node:http";
 import { test } from "node:test";
-import { criarHub, criarServidorControle, novaSenha } from "../src/controle.js";
-import { comPagina, esperarTexto } from "./pagina-apoio.js";
+import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/controle.js";
+import { comPagina, esperarTexto } from "./navegador-apoio.js";
 import { esperar, fechar, ouvir, pastaTemp, pedir, subir } from "./servidor-ajuda.js";
 
 test("página do celular no navegador: teleprompter fechado, botão grande chega como avancar", async () => {

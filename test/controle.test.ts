@@ -8,7 +8,7 @@ import {
   Freio,
   ipsLocais,
   novaSenha,
-} from "../src/controle.js";
+} from "../src/servidor/controle.js";
 import {
   cru,
   esperar,

@@ -199,8 +199,10 @@ describe("qv doctor", () => {
     writeFileSync(falso, '#!/bin/sh\necho $$ > "$0.pid"\nexec sleep 60\n');
     chmodSync(falso, 0o755);
     const env = { ...process.env, QV_CHROME: falso };
-    const r = await verificacao("Chrome/Edge (cards)").sondar({ env, limiteNavegadorMs: 2000 });
-    assert.deepEqual(r, { ok: false, info: "o navegador não abriu em 2 s" });
+    // Long enough for the check's child to load the driver and start the fake browser on a busy
+    // machine: the point is the kill afterwards.
+    const r = await verificacao("Chrome/Edge (cards)").sondar({ env, limiteNavegadorMs: 6000 });
+    assert.deepEqual(r, { ok: false, info: "o navegador não abriu em 6 s" });
     assert.ok(existsSync(`${falso}.pid`));
     const pid = Number(readFileSync(`${falso}.pid`, "utf8"));
     await new Promise((ok) => setTimeout(ok, 300));

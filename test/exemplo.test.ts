@@ -13,6 +13,7 @@ import {
 import { criarProjeto } from "../src/novo.js";
 import { EXEMPLOS_DIR, sondar } from "../src/util.js";
 import { relatorio, validarProjeto } from "../src/validar.js";
+import { conferirGrafo, conferirSaida, opcaoDeSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
 import { ehVermelho, ffmpeg, pastaTemp, pixel } from "./fixtures-midia.js";
 
 const tmp = pastaTemp("exemplo");
@@ -47,58 +48,27 @@ describe("eventos de clique do exemplo", () => {
 });
 
 describe("argumentos do ffmpeg", () => {
-  test("vídeo com som: teste 2, cursor, seno de 440 Hz em AAC, H.264 veryfast yuv420p", () => {
-    assert.deepEqual(argsVideoExemplo("/p/videos/demo.mp4", { dur: 12, comAudio: true }), [
-      "-hide_banner",
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc2=size=1920x1080:rate=30:duration=12",
-      "-f",
-      "lavfi",
-      "-i",
-      "color=c=red:size=40x40:rate=30:duration=12",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=frequency=440:duration=12",
-      "-filter_complex",
-      grafoCursor(),
-      "-map",
-      "[v]",
-      "-map",
-      "2:a",
-      "-c:a",
-      "aac",
-      "-c:v",
-      "libx264",
-      "-preset",
-      "veryfast",
-      "-pix_fmt",
-      "yuv420p",
-      "-t",
-      "12",
-      "/p/videos/demo.mp4",
-    ]);
-    const mudo = argsVideoExemplo("/p/videos/demo.mp4");
-    assert.ok(mudo.includes("testsrc2=size=1920x1080:rate=30:duration=30"));
-    assert.ok(!mudo.some((a) => a.startsWith("sine=") || a === "2:a" || a === "aac"));
-    assert.deepEqual(argsDiagrama("/p/imagens/diagrama.png"), [
-      "-hide_banner",
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc=size=1200x800:rate=1",
-      "-frames:v",
-      "1",
-      "/p/imagens/diagrama.png",
-    ]);
+  test("vídeo: cursor sobre o teste 2, tom em AAC e threads só quando pedidos", () => {
+    for (const comAudio of [false, true]) {
+      for (const threads of [undefined, 2]) {
+        const args = argsVideoExemplo("/p/videos/demo.mp4", { dur: 12, comAudio, threads });
+        const caso = `som ${comAudio}, threads ${threads}`;
+        conferirSaida(args, { saida: "/p/videos/demo.mp4", threads });
+        assert.equal(valorDe(args, "-filter_complex"), grafoCursor(), caso);
+        assert.deepEqual(conferirGrafo(args), comAudio ? ["[v]", "2:a"] : ["[v]"], caso);
+        assert.equal(opcaoDeSaida(args, "-c:a"), comAudio ? "aac" : undefined, caso);
+        // Every source lasts as long as the video.
+        const fontes = valoresDe(args, "-i");
+        assert.equal(fontes.length, comAudio ? 3 : 2, caso);
+        for (const f of fontes) assert.match(f, /:duration=12$/, caso);
+        assert.equal(opcaoDeSaida(args, "-t"), "12", caso);
+      }
+    }
+    assert.equal(opcaoDeSaida(argsVideoExemplo("/p/videos/demo.mp4"), "-t"), "30");
+    const diagrama = argsDiagrama("/p/imagens/diagrama.png");
+    conferirSaida(diagrama, { saida: "/p/imagens/diagrama.png" });
+    assert.deepEqual(valoresDe(diagrama, "-i"), ["testsrc=size=1200x800:rate=1"]);
+    assert.equal(opcaoDeSaida(diagrama, "-frames:v"), "1");
   });
 
   test("o cursor: a parada anterior vence no instante comum; fora das paradas, no canto", () => {

@@ -35,6 +35,7 @@ import { argsIntermediario } from "../src/finalizar/normalizar.js";
 import { criarProjeto } from "../src/novo.js";
 import type { AulaJson, FraseAula, RegistroCorte } from "../src/tipos.js";
 import { duracao, gravarJson, lerJson, run, sondar } from "../src/util.js";
+import { conferirSaida, opcaoDeSaida, valorDe } from "./ffmpeg-apoio.js";
 import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
 import { modeloTeste } from "./py-apoio.js";
 import { fraseAula, gravarFrase, type OpcoesTomada } from "./tomadas-apoio.js";
@@ -814,69 +815,27 @@ describe("nomes, versões e progresso", () => {
 
   test("intermediário com imagem e som do comprimento exato, em quadros inteiros", () => {
     const base = { entrada: "t.webm", saida: "o.mkv" };
+    // 2.04 s is 61.2 frames: both stop at 61 frames, the cut end moved to match.
     const corte = argsIntermediario({
       ...base,
       pontos: { inicio: 0.45, fim: 2.49, duracaoSeg: 2.04 },
       recomposta: false,
     });
-    assert.deepEqual(corte, [
-      "-y",
-      "-v",
-      "error",
-      "-fflags",
-      "+genpts",
-      "-ss",
-      "0.45",
-      "-to",
-      "2.483333",
-      "-i",
-      "t.webm",
-      "-vf",
-      "scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2,fps=30:start_time=0,format=yuv420p",
-      "-c:v",
-      "libx264",
-      "-crf",
-      "17",
-      "-preset",
-      "medium",
-      "-g",
-      "60",
-      "-af",
-      "aresample=48000:async=1,aformat=channel_layouts=mono,afade=t=in:st=0:d=0.015,afade=t=out:st=2.003:d=0.03,apad",
-      "-c:a",
-      "pcm_s16le",
-      "-t",
-      "2.033333",
-      "o.mkv",
-    ]);
+    conferirSaida(corte, { saida: "o.mkv" });
+    assert.equal(valorDe(corte, "-to"), "2.483333");
+    assert.equal(opcaoDeSaida(corte, "-t"), "2.033333");
+    // The first frame is repeated back to zero and the sound padded up to that length.
+    assert.match(valorDe(corte, "-vf")!, /,fps=30:start_time=0,/);
+    assert.match(valorDe(corte, "-af")!, /afade=t=out:st=2\.003:d=0\.03,apad$/);
+    // A recomposed take gets the same start, but without a known length nothing is cut or padded.
     const recomposta = argsIntermediario({
       ...base,
       pontos: { inicio: 0.1, fim: null, duracaoSeg: null },
       recomposta: true,
     });
-    assert.deepEqual(recomposta, [
-      "-y",
-      "-v",
-      "error",
-      "-ss",
-      "0.1",
-      "-i",
-      "t.webm",
-      "-vf",
-      "fps=30:start_time=0",
-      "-c:v",
-      "libx264",
-      "-crf",
-      "17",
-      "-preset",
-      "medium",
-      "-g",
-      "60",
-      "-af",
-      "afade=t=in:st=0:d=0.015",
-      "-c:a",
-      "pcm_s16le",
-      "o.mkv",
-    ]);
+    conferirSaida(recomposta, { saida: "o.mkv" });
+    assert.equal(opcaoDeSaida(recomposta, "-vf"), "fps=30:start_time=0");
+    assert.equal(valorDe(recomposta, "-t"), undefined);
+    assert.equal(valorDe(recomposta, "-af"), "afade=t=in:st=0:d=0.015");
   });
 });

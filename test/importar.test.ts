@@ -586,7 +586,10 @@ describe("qv importar", () => {
     for (const args of [[], ["aula"], ["aula", "--com-gravacao", "--sobrescrever"]]) {
       const r = qv(...args);
       assert.equal(r.status, 2, args.join(" "));
-      assert.equal(r.err, "uso: qv importar <aula-antiga> <destino> [--com-gravacao]\n");
+      assert.equal(
+        r.err,
+        "uso: qv importar <aula-antiga> <destino> [--com-gravacao] [--sobrescrever]\n",
+      );
       assert.equal(r.out, "");
     }
   });

@@ -7,7 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { empacotar } from "../src/empacotar/index.js";
 import { finalizar, MSG_NADA } from "../src/finalizar/index.js";
 import { arqMetaTomada, arqTomada, caminhos } from "../src/licao.js";
-import { linhasStatus } from "../src/servidor/curso.js";
+import { linhasStatus } from "../src/servidor/status.js";
 import { pastaTemp } from "./fixtures-midia.js";
 import { aula, pedir, type Servidor, subir } from "./servidor-ajuda.js";
 

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { comThreads } from "../src/ffmpeg.js";
 import {
   argsCodificar,
   argsJuntar,
@@ -33,13 +34,11 @@ import {
 } from "../src/finalizar/montar.js";
 import type { EventoClique, FraseAula } from "../src/tipos.js";
 import { gravarJson, gravarListaJuncao, run, sondar } from "../src/util.js";
+import { conferirGrafo, conferirSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
 import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
 import { fraseAula } from "./tomadas-apoio.js";
 
 const FADE_IN = "afade=t=in:st=0:d=0.015";
-const VF =
-  "scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2,fps=30,format=yuv420p";
-const X264 = ["-c:v", "libx264", "-crf", "17", "-preset", "medium", "-g", "60"];
 
 function frase(campos: Partial<FraseAula> = {}): FraseAula {
   return fraseAula({ id: "f01", ...campos });
@@ -69,91 +68,23 @@ describe("normalização das tomadas", () => {
     assert.deepEqual(pontosDaTomada(null, null, {}), { inicio: 0.1, fim: null, duracaoSeg: null });
   });
 
-  const casos: { nome: string; pontos: Pontos; recomposta: boolean; args: string[] }[] = [
-    {
-      nome: "tomada comum com corte",
-      pontos: { inicio: 0.35, fim: 2.1, duracaoSeg: 1.75 },
-      recomposta: false,
-      args: [
-        "-y",
-        "-v",
-        "error",
-        "-fflags",
-        "+genpts",
-        "-ss",
-        "0.35",
-        "-to",
-        "2.1",
-        "-i",
-        "g/f01.webm",
-        "-vf",
-        VF,
-        ...X264,
-        "-af",
-        "aresample=48000:async=1,aformat=channel_layouts=mono," +
-          FADE_IN +
-          ",afade=t=out:st=1.720:d=0.03",
-        "-c:a",
-        "pcm_s16le",
-        "t/f01.mkv",
-      ],
-    },
-    {
-      nome: "tomada comum sem corte e sem duração conhecida",
-      pontos: { inicio: 0.1, fim: null, duracaoSeg: null },
-      recomposta: false,
-      args: [
-        "-y",
-        "-v",
-        "error",
-        "-fflags",
-        "+genpts",
-        "-ss",
-        "0.1",
-        "-i",
-        "g/f01.webm",
-        "-vf",
-        VF,
-        ...X264,
-        "-af",
-        "aresample=48000:async=1,aformat=channel_layouts=mono," + FADE_IN,
-        "-c:a",
-        "pcm_s16le",
-        "t/f01.mkv",
-      ],
-    },
-    {
-      nome: "tomada recomposta, cortada pelos mesmos pontos",
-      pontos: { inicio: 0.1, fim: 5.55, duracaoSeg: 5.45 },
-      recomposta: true,
-      args: [
-        "-y",
-        "-v",
-        "error",
-        "-ss",
-        "0.1",
-        "-to",
-        "5.55",
-        "-i",
-        "g/f01.webm",
-        ...X264,
-        "-af",
-        FADE_IN + ",afade=t=out:st=5.420:d=0.03",
-        "-c:a",
-        "pcm_s16le",
-        "t/f01.mkv",
-      ],
-    },
+  const casos: [string, Pontos, boolean][] = [
+    ["tomada comum com corte", { inicio: 0.35, fim: 2.1, duracaoSeg: 1.75 }, false],
+    ["tomada comum sem corte e sem duração", { inicio: 0.1, fim: null, duracaoSeg: null }, false],
+    ["tomada recomposta, pelos mesmos pontos", { inicio: 0.1, fim: 5.55, duracaoSeg: 5.45 }, true],
   ];
-  for (const c of casos) {
-    test(`argumentos: ${c.nome}`, () => {
-      const args = argsCodificar({
-        entrada: "g/f01.webm",
-        saida: "t/f01.mkv",
-        pontos: c.pontos,
-        recomposta: c.recomposta,
-      });
-      assert.deepEqual(args, c.args);
+  for (const [nome, pontos, recomposta] of casos) {
+    test(`argumentos: ${nome}`, () => {
+      const args = argsCodificar({ entrada: "g/f01.webm", saida: "t/f01.mkv", pontos, recomposta });
+      conferirSaida(args, { saida: "t/f01.mkv" });
+      // The cut points are input options: times of the take itself, and a fast seek.
+      const antes = args.slice(0, args.indexOf("-i"));
+      assert.equal(valorDe(antes, "-ss"), String(pontos.inicio));
+      assert.equal(valorDe(antes, "-to"), pontos.fim === null ? undefined : String(pontos.fim));
+      assert.deepEqual(valoresDe(args, "-i"), ["g/f01.webm"]);
+      assert.ok(valorDe(args, "-af")!.endsWith(emendaAudio(pontos.duracaoSeg)), "fades por último");
+      // A recomposed take is 1920×1080 at 30 fps already: its picture is not filtered again.
+      assert.equal(valorDe(args, "-vf") === undefined, recomposta);
     });
   }
 
@@ -367,7 +298,7 @@ describe("grafo de áudio da versão", () => {
     );
   });
 
-  test("argumentos do MP4: música em laço, áudio primeiro", () => {
+  test("argumentos do MP4: áudio primeiro, só a música em laço, cada rótulo do grafo usado", () => {
     const mix = {
       junto: "t/junto_yt.mkv",
       sfx: "t/sfx_yt.wav",
@@ -375,48 +306,31 @@ describe("grafo de áudio da versão", () => {
       duracaoSeg: 65.432,
       saida: "final/A.mp4",
     };
-    assert.deepEqual(argsVersao(mix), [
-      "-y",
-      "-v",
-      "error",
-      "-i",
-      "t/junto_yt.mkv",
-      "-i",
-      "t/sfx_yt.wav",
-      "-stream_loop",
-      "-1",
-      "-i",
-      "t/musicas.wav",
-      "-filter_complex",
-      grafoAudio(mix),
-      "-map",
-      "[a]",
-      "-map",
-      "0:v",
-      "-vf",
-      "fps=30",
-      "-c:v",
-      "libx264",
-      "-crf",
-      "18",
-      "-preset",
-      "medium",
-      "-pix_fmt",
-      "yuv420p",
-      "-c:a",
-      "aac",
-      "-b:a",
-      "192k",
-      "-movflags",
-      "+faststart",
-      "final/A.mp4",
-    ]);
-    assert.deepEqual(argsVersao({ ...mix, sfx: null, musica: null }).slice(3, 7), [
-      "-i",
-      "t/junto_yt.mkv",
-      "-filter_complex",
-      `[0:a]${VOZ}[vz];[vz]anull[a]`,
-    ]);
+    for (const m of [
+      mix,
+      { ...mix, sfx: null },
+      { ...mix, musica: null },
+      { ...mix, sfx: null, musica: null },
+    ]) {
+      const args = argsVersao(m);
+      const caso = `efeitos ${m.sfx !== null}, música ${m.musica !== null}`;
+      conferirSaida(args, { saida: "final/A.mp4" });
+      assert.equal(valorDe(args, "-filter_complex"), grafoAudio(m), caso);
+      assert.deepEqual(conferirGrafo(args), ["[a]", "0:v"], caso);
+      // The graph reads the effects as input 1 and the music after them.
+      const entradas = [
+        "t/junto_yt.mkv",
+        ...(m.sfx ? [m.sfx] : []),
+        ...(m.musica ? [m.musica.leito] : []),
+      ];
+      assert.deepEqual(valoresDe(args, "-i"), entradas, caso);
+      const laco = args.indexOf("-stream_loop");
+      if (m.musica) {
+        assert.deepEqual(args.slice(laco, laco + 4), ["-stream_loop", "-1", "-i", m.musica.leito]);
+      } else assert.equal(laco, -1, caso);
+    }
+    conferirSaida(comThreads(argsVersao(mix), 2), { saida: "final/A.mp4", threads: 2 });
+    assert.deepEqual(comThreads(argsVersao(mix), null), argsVersao(mix));
   });
 
   test("volume da música: 0 ou ausente vira 12 %, e o log mostra por cento inteiro", () => {

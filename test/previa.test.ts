@@ -15,6 +15,7 @@ import {
   duracaoSegmento,
   entradaFundo,
   entradaSom,
+  type FundoPrevia,
   filtroMarcador,
   lerTrilha,
   nomePrevia,
@@ -23,8 +24,9 @@ import {
   versaoEscolhida,
 } from "../src/previa.js";
 import type { AmostraZoom, AulaJson, Canto, FraseAula, Versao } from "../src/tipos.js";
-import { duracao, gravarJson, lerJson, RAIZ_PROGRAMA, run, sondar } from "../src/util.js";
+import { arred, duracao, gravarJson, lerJson, RAIZ_PROGRAMA, run, sondar } from "../src/util.js";
 import { falaEstimada } from "../src/validar.js";
+import { conferirGrafo, conferirSaida, opcaoDeSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
 import { audioTeste, ffmpeg, pastaTemp, pixel } from "./fixtures-midia.js";
 
 // Each segment may end on a whole frame of 30 fps, so a joined preview can run a frame long per
@@ -186,63 +188,44 @@ describe("marcador da câmera", () => {
 });
 
 describe("argumentos do ffmpeg", () => {
-  const seg: SegmentoPrevia = {
-    id: "f01",
-    visual: "card",
-    duracaoSeg: 3.487,
-    fundo: { tipo: "quadro", arquivo: "/p/pacote/cards/abertura.png" },
-    canto: "se",
-    guia: "/p/pacote/guia/0123456789.mp3",
-    cor: "0x22d3ee",
-  };
-  const codificar = [
-    "-map",
-    "[c]",
-    "-map",
-    "[a]",
-    "-t",
-    "3.487",
-    "-c:v",
-    "libx264",
-    "-preset",
-    "veryfast",
-    "-crf",
-    "26",
-    "-pix_fmt",
-    "yuv420p",
-    "-c:a",
-    "pcm_s16le",
+  const fundos: FundoPrevia[] = [
+    { tipo: "quadro", arquivo: "/p/pacote/cards/abertura.png" },
+    {
+      tipo: "video",
+      arquivo: "/p/videos/demo.mp4",
+      de: 10,
+      trechoSeg: 2,
+      amostra: [11, 960, 540, 1.5],
+    },
+    { tipo: "cor" },
   ];
 
-  test("um segmento de card com guia", () => {
-    const esperado = [
-      "-y",
-      "-v",
-      "error",
-      "-loop",
-      "1",
-      "-t",
-      "3.487",
-      "-i",
-      "/p/pacote/cards/abertura.png",
-      "-i",
-      "/p/pacote/guia/0123456789.mp3",
-      "-filter_complex",
-      `[0:v]${AJUSTE}:color=0x070b14,setsar=1,fps=30[f];` +
-        "[f]drawbox=x=595:y=75:w=330:h=390:color=0x22d3ee@0.35:t=fill[c];" +
-        "[1:a]aresample=48000,aformat=channel_layouts=mono,apad=whole_dur=3.487[a]",
-      ...codificar,
-    ];
-    assert.deepEqual(argsSegmento(seg, "/p/_tmp/previa/f01.mkv"), [
-      ...esperado,
-      "/p/_tmp/previa/f01.mkv",
-    ]);
-    assert.deepEqual(argsSegmento(seg, "/p/_tmp/previa/f01.mkv", { threads: 2 }), [
-      ...esperado,
-      "-threads",
-      "2",
-      "/p/_tmp/previa/f01.mkv",
-    ]);
+  test("cada fundo, com e sem guia: a frase inteira, o grafo fechado, threads só quando pedido", () => {
+    for (const fundo of fundos) {
+      for (const guia of ["/p/pacote/guia/0123456789.mp3", null]) {
+        const seg: SegmentoPrevia = {
+          id: "f01",
+          visual: fundo.tipo === "quadro" ? "card" : fundo.tipo === "video" ? "video" : "camera",
+          duracaoSeg: 3.487,
+          fundo,
+          canto: "se",
+          guia,
+          cor: "0x22d3ee",
+        };
+        const caso = `${fundo.tipo}, guia ${guia !== null}`;
+        for (const threads of [undefined, 2]) {
+          const args = argsSegmento(seg, "/p/_tmp/previa/f01.mkv", { threads });
+          conferirSaida(args, { saida: "/p/_tmp/previa/f01.mkv", threads });
+          assert.deepEqual(conferirGrafo(args), ["[c]", "[a]"], caso);
+          // Every segment lasts its sentence exactly, whatever its inputs last.
+          assert.equal(opcaoDeSaida(args, "-t"), "3.487", caso);
+          assert.equal(
+            valoresDe(args, "-i").includes("/p/pacote/guia/0123456789.mp3"),
+            guia !== null,
+          );
+        }
+      }
+    }
   });
 
   test("sem guia: silêncio do tamanho da frase", () => {
@@ -252,34 +235,19 @@ describe("argumentos do ffmpeg", () => {
     });
   });
 
-  test("a junção copia o vídeo e passa o som para AAC", () => {
-    assert.deepEqual(argsJuncao("/p/_tmp/previa/lista.txt", "/p/final/previa.mp4"), [
-      "-y",
-      "-v",
-      "error",
-      "-f",
-      "concat",
-      "-safe",
-      "0",
-      "-i",
-      "/p/_tmp/previa/lista.txt",
-      "-c:v",
-      "copy",
-      "-c:a",
-      "aac",
-      "-b:a",
-      "128k",
-      "-movflags",
-      "+faststart",
-      "/p/final/previa.mp4",
-    ]);
+  test("a junção lê a lista, copia o vídeo e passa o som para AAC", () => {
+    const args = argsJuncao("/p/_tmp/previa/lista.txt", "/p/final/previa.mp4");
+    conferirSaida(args, { saida: "/p/final/previa.mp4" });
+    assert.deepEqual(valoresDe(args, "-i"), ["/p/_tmp/previa/lista.txt"]);
+    assert.equal(valorDe(args, "-f"), "concat");
+    assert.equal(opcaoDeSaida(args, "-c:v"), "copy");
+    assert.equal(opcaoDeSaida(args, "-c:a"), "aac");
   });
 });
 
 // ---------------------------------------------------------------------------
 // Real previews
 
-const arred1 = (n: number): number => Math.round(n * 10) / 10;
 const vermelho = ([r, g]: readonly number[]): boolean => r! - g! > 60;
 const azul = ([r, g, b]: readonly number[]): boolean => b! > 180 && r! < 60 && g! < 60;
 const verde = ([r, g, b]: readonly number[]): boolean => g! > 180 && r! < 60 && b! < 60;
@@ -290,7 +258,7 @@ describe("prévia de um pacote pequeno", () => {
   let resultado = "";
   const linhas: string[] = [];
   const textoSemGuia = "Uma imagem cinza com a câmera no alto, à esquerda.";
-  const semGuiaSeg = arred1(falaEstimada(textoSemGuia)) + 0.3;
+  const semGuiaSeg = arred(falaEstimada(textoSemGuia), 1) + 0.3;
 
   before(() => {
     let pasta: string;
@@ -334,7 +302,7 @@ describe("prévia de um pacote pequeno", () => {
         imagem: "../../cinza.png",
         cam: "bolinha",
         canto: "nw",
-        guiaDur: arred1(falaEstimada(textoSemGuia)),
+        guiaDur: arred(falaEstimada(textoSemGuia), 1),
       },
       {
         id: "f02",

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { ARQUIVOS_MP } from "../public/ts/mp-arquivos.js";
 import { PUBLIC_DIR, RAIZ_PROGRAMA } from "../src/util.js";
-import { comPagina } from "./pagina-apoio.js";
+import { comPagina } from "./navegador-apoio.js";
 import { pastaTemp, subir } from "./servidor-ajuda.js";
 
 // Eileen Collins in her flight suit before a flag and a shuttle model: NASA's public-domain

@@ -3,13 +3,8 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import {
-  acharProjetos,
-  LOG_MANTIDO,
-  progressoDoLog,
-  situacaoAula,
-  Tarefas,
-} from "../src/servidor/curso.js";
+import { acharProjetos, situacaoAula } from "../src/servidor/curso.js";
+import { LOG_MANTIDO, progressoDoLog, Tarefas } from "../src/servidor/tarefas.js";
 import { argvQv, aula, esperar, pastaTemp, pedir, type Servidor, subir } from "./servidor-ajuda.js";
 
 // A stand-in for `qv`: tells what it was given, then acts by task type. "finalizar" waits for

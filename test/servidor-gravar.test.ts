@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:http";
 import { after, test } from "node:test";
+import { ErroEscuta, iniciarGravacao } from "../src/servidor/sessao.js";
 import { argvQv, fechar, ouvir, pastaTemp, pedir } from "./servidor-ajuda.js";
 
 const filhos: ChildProcess[] = [];
@@ -124,4 +125,46 @@ test("qv gravar usa PORT sem --porta; --controle sobe o celular na porta seguint
   }
   e.filho.kill("SIGTERM");
   await e.fim;
+});
+
+test("iniciarGravacao: a primeira porta livre da lista, senão uma do sistema; uma porta só ocupada é erro", async () => {
+  const raiz = pastaTemp();
+  const ocupada = createServer();
+  const p = await ouvir(ocupada);
+  const livre = await portasLivres();
+  try {
+    const linhas: string[] = [];
+    const a = await iniciarGravacao({
+      raiz,
+      porta: [p, livre],
+      conferir: false,
+      log: (l) => linhas.push(l),
+    });
+    assert.equal(a.porta, livre);
+    assert.equal(a.url, `http://127.0.0.1:${livre}/`);
+    assert.deepEqual(linhas, [
+      `Teleprompter em ${a.url}`,
+      `Pasta de trabalho: ${raiz}`,
+      "(Ctrl+C para sair)",
+    ]);
+    assert.equal((await pedir(livre, "/api/config")).json.raiz, raiz);
+
+    // Every port of the list taken: the system picks one.
+    const b = await iniciarGravacao({ raiz, porta: [p, livre], conferir: false });
+    assert.ok(b.porta > 0 && b.porta !== p && b.porta !== livre, String(b.porta));
+    assert.equal((await pedir(b.porta, "/api/config")).status, 200);
+
+    await assert.rejects(iniciarGravacao({ raiz, porta: p, conferir: false }), (e: unknown) => {
+      assert.ok(e instanceof ErroEscuta);
+      assert.equal(e.message, `a porta ${p} já está em uso: use --porta <outra>`);
+      assert.equal(e.codigo, "EADDRINUSE");
+      return true;
+    });
+
+    await a.fechar();
+    await b.fechar();
+    await assert.rejects(pedir(livre, "/api/config"), { code: "ECONNREFUSED" });
+  } finally {
+    await fechar(ocupada);
+  }
 });

@@ -13,6 +13,7 @@ import { request } from "node:http";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { after, before, describe, test } from "node:test";
+import { json, rota } from "../src/servidor/index.js";
 import { projetoDoPedido } from "../src/servidor/projeto.js";
 import { guardarTomada } from "../src/servidor/tomadas.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
@@ -501,4 +502,32 @@ test("pasta de trabalho na raiz de um disco: os projetos dentro dela valem", () 
   const disco = path.parse(pasta).root;
   assert.equal(projetoDoPedido(disco, path.relative(disco, pasta), undefined), pasta);
   assert.equal(projetoDoPedido(disco, ".", undefined), disco);
+});
+
+test("rotas do chamador: depois das próprias, antes do 404, só com projeto válido", async () => {
+  const raiz = pastaTemp();
+  mkdirSync(path.join(raiz, "aula1"));
+  const s = await subir({
+    raiz,
+    rotas: [
+      rota("/api/roteiro", (_s, p) => json(p.res, 200, { de: "editor", projeto: p.projetoRel })),
+      rota("/api/card", (_s, p) => json(p.res, 201, { metodo: p.req.method }), "POST"),
+      // A row of the caller cannot take over a built-in route.
+      rota("/api/status", (_s, p) => json(p.res, 200, { tomada: "do chamador" })),
+    ],
+  });
+  try {
+    const roteiro = await pedir(s.porta, "/api/roteiro?projeto=aula1");
+    assert.deepEqual([roteiro.status, roteiro.json], [200, { de: "editor", projeto: "aula1" }]);
+    const card = await pedir(s.porta, "/api/card?projeto=aula1", { metodo: "POST" });
+    assert.deepEqual([card.status, card.json], [201, { metodo: "POST" }]);
+    // GET of a POST row falls through to the unknown-route answer.
+    const get = await pedir(s.porta, "/api/card?projeto=aula1");
+    assert.deepEqual([get.status, get.json], [404, { error: "rota desconhecida" }]);
+    assert.equal((await pedir(s.porta, "/api/status?projeto=aula1")).json.projeto, "aula1");
+    const fora = await pedir(s.porta, "/api/roteiro?projeto=..");
+    assert.deepEqual(fora.json, { error: "projeto inválido ou fora da pasta de trabalho" });
+  } finally {
+    await s.fechar();
+  }
 });

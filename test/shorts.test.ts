@@ -25,11 +25,13 @@ import {
   linhaShort,
   MSG_SEM_BLOCO,
   reenquadreServe,
+  SOM_SHORT,
   shorts,
   versaoDoShort,
 } from "../src/shorts.js";
 import type { AulaJson, FraseAula, Versao, Visual } from "../src/tipos.js";
 import { duracao, gravarJson, run, runBytes, sondar } from "../src/util.js";
+import { conferirGrafo, conferirSaida, opcaoDeSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
 import { ffmpeg, montarProjeto, pastaTemp } from "./fixtures-midia.js";
 import { FRASE, falaWav, modeloTeste } from "./py-apoio.js";
 
@@ -95,44 +97,25 @@ describe("argumentos do ffmpeg e da legenda", () => {
       ["toString", QUADRO],
     ];
     for (const [visual, grafo] of casos) assert.equal(filtroDe(visual), grafo, visual);
-    assert.deepEqual(argsReenquadrar("/p/_tmp/f01.mkv", "card", "/p/_tmp/shorts/f01.mkv", 2), [
-      "-y",
-      "-v",
-      "error",
-      "-i",
-      "/p/_tmp/f01.mkv",
-      "-filter_complex",
-      CARD,
-      "-map",
-      "[v]",
-      "-map",
-      "0:a",
-      "-c:v",
-      "libx264",
-      "-crf",
-      "19",
-      "-preset",
-      "medium",
-      "-r",
-      "30",
-      "-pix_fmt",
-      "yuv420p",
-      "-c:a",
-      "pcm_s16le",
-      "-threads",
-      "2",
-      "/p/_tmp/shorts/f01.mkv",
-    ]);
-    assert.equal(argsReenquadrar("e.mkv", "camera", "s.mkv").includes("-threads"), false);
+    for (const visual of ["card", "camera", "video", "imagem"]) {
+      for (const threads of [undefined, 2]) {
+        const args = argsReenquadrar("/p/_tmp/f01.mkv", visual, "/p/_tmp/shorts/f01.mkv", threads);
+        conferirSaida(args, { saida: "/p/_tmp/shorts/f01.mkv", threads });
+        assert.equal(valorDe(args, "-filter_complex"), filtroDe(visual));
+        // The take's own sound goes along untouched, beside the reframed picture.
+        assert.deepEqual(conferirGrafo(args), ["[v]", "0:a"], visual);
+        assert.deepEqual(valoresDe(args, "-i"), ["/p/_tmp/f01.mkv"]);
+      }
+    }
   });
 
-  test("junção a −14 LUFS, legenda de 4 palavras, queima e cópia", () => {
-    assert.deepEqual(
-      argsJuntarShort("/p/_tmp/shorts/lista.txt", "/p/_tmp/shorts/short - G.mp4").join(" "),
-      "-y -v error -f concat -safe 0 -i /p/_tmp/shorts/lista.txt -c:v copy " +
-        "-af loudnorm=I=-14:TP=-1.5:LRA=11,aresample=48000 -ac 1 -c:a aac -b:a 192k " +
-        "/p/_tmp/shorts/short - G.mp4",
-    );
+  test("junção a −14 LUFS em mono, legenda de 4 palavras, queima com nome curto e cópia", () => {
+    const junta = argsJuntarShort("/p/_tmp/shorts/lista.txt", "/p/_tmp/shorts/short - G.mp4");
+    conferirSaida(junta, { saida: "/p/_tmp/shorts/short - G.mp4" });
+    assert.equal(valorDe(junta, "-f"), "concat");
+    assert.equal(opcaoDeSaida(junta, "-c:v"), "copy");
+    assert.equal(opcaoDeSaida(junta, "-af"), SOM_SHORT);
+    assert.equal(opcaoDeSaida(junta, "-ac"), "1");
     assert.deepEqual(argsLegendaShort("b.mp4", { idioma: "", vocabulario: "" }), [
       "b.mp4",
       "--palavras",
@@ -151,34 +134,17 @@ describe("argumentos do ffmpeg e da legenda", () => {
       "--vocabulario",
       "SQL, chave",
     ]);
-    assert.deepEqual(argsQueimar("/t/b.mp4", "/f/r.mp4", 2), [
-      "-y",
-      "-v",
-      "error",
-      "-i",
-      "/t/b.mp4",
-      "-vf",
-      `subtitles=leg.srt:force_style='${ESTILO}'`,
-      "-c:v",
-      "libx264",
-      "-crf",
-      "19",
-      "-preset",
-      "medium",
-      "-pix_fmt",
-      "yuv420p",
-      "-c:a",
-      "copy",
-      "-movflags",
-      "+faststart",
-      "-threads",
-      "2",
-      "/f/r.mp4",
-    ]);
-    assert.equal(
-      argsSemLegenda("/t/b.mp4", "/f/r.mp4").join(" "),
-      "-y -v error -i /t/b.mp4 -c copy -movflags +faststart /f/r.mp4",
-    );
+    for (const threads of [undefined, 2]) {
+      const queima = argsQueimar("/t/b.mp4", "/f/r.mp4", threads);
+      conferirSaida(queima, { saida: "/f/r.mp4", threads });
+      // A bare name: the subtitle filter reads a path as filter text and mishandles drive letters.
+      assert.equal(valorDe(queima, "-vf"), `subtitles=leg.srt:force_style='${ESTILO}'`);
+      assert.equal(opcaoDeSaida(queima, "-c:a"), "copy");
+    }
+    const copia = argsSemLegenda("/t/b.mp4", "/f/r.mp4");
+    conferirSaida(copia, { saida: "/f/r.mp4" });
+    assert.equal(opcaoDeSaida(copia, "-c"), "copy");
+    assert.equal(opcaoDeSaida(copia, "-movflags"), "+faststart");
   });
 });
 

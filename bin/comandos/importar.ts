@@ -2,7 +2,8 @@
 import { importar, resumoImportacao } from "../../src/importar.js";
 import { type Comando, flag } from "../args.js";
 
-export const USO_IMPORTAR = "uso: qv importar <aula-antiga> <destino> [--com-gravacao]";
+export const USO_IMPORTAR =
+  "uso: qv importar <aula-antiga> <destino> [--com-gravacao] [--sobrescrever]";
 
 const comando: Comando = (args) => {
   const [origem, destino] = args.slice(1).filter((a) => !a.startsWith("--"));

@@ -1,5 +1,5 @@
 // qv status <projeto>: recorded, missing, stale and flagged sentences, and ready versions.
-import { linhasStatus } from "../../src/servidor/curso.js";
+import { linhasStatus } from "../../src/servidor/status.js";
 import { type Comando, projetoArg } from "../args.js";
 
 const comando: Comando = (args) => {

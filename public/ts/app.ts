@@ -4,6 +4,7 @@
 import { cabecalhosTomada, lerStatus, mensagemRecusa } from "./api.js";
 import { type GrafoAudio, montarGrafo } from "./audio.js";
 import { abrirCapturas, type Capturas, listarDispositivos, pararCapturas } from "./camera.js";
+import { API, type EntradaAula, type RespostaProjetos } from "./contrato.js";
 import {
   type Controle,
   DESLIZADORES,
@@ -297,10 +298,10 @@ async function carregar(projeto: string): Promise<void> {
   despachar({ tipo: "carregada", projeto, aula, status });
 }
 
-async function projetos(): Promise<{ projeto: string; empacotado: boolean }[]> {
+async function projetos(): Promise<EntradaAula[]> {
   try {
-    const r = await fetch("/api/projetos", { cache: "no-store" });
-    const corpo = (await r.json()) as { projetos?: { projeto: string; empacotado: boolean }[] };
+    const r = await fetch(API.projetos, { cache: "no-store" });
+    const corpo = (await r.json()) as Partial<RespostaProjetos>;
     return Array.isArray(corpo.projetos) ? corpo.projetos : [];
   } catch {
     return [];

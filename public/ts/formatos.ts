@@ -138,3 +138,34 @@ export interface Preferencias {
   /** Keys this page does not know are kept as stored. */
   [chave: string]: unknown;
 }
+
+/**
+ * Speech-check result, as the worker answers it and writes `gravacao/<id>.conferencia.json`.
+ * A heard take has every field but `erro`; a take that could not be checked has `id` and `erro`.
+ * When the worker itself could not check, the result is made by its manager (with `falha`), and
+ * the server writes it as `id`, `ok` null, `erro` and `hash`: shown by the status, but never
+ * taken as a check, so the next project check tries the take again.
+ */
+export interface Conferencia {
+  id: string;
+  ok?: boolean | null;
+  /** Similarity of transcript and sentence, 0 to 1. */
+  semelhanca?: number;
+  /** Script words not heard. */
+  faltando?: string[];
+  /** Pairs [script words, heard words]. */
+  trocadas?: [roteiro: string, ouvido: string][];
+  /** Heard words the script does not have. */
+  sobrando?: string[];
+  transcricao?: string;
+  hash?: string | null;
+  erro?: string;
+  /**
+   * Why the worker could not check, set only by its manager: "inicio" when the worker ended
+   * before it was ready (its model or program is missing), "trabalhador" when it ended later.
+   * Absent for the worker's own answers and for a check ended by closing the worker.
+   */
+  falha?: FalhaConferente;
+}
+
+export type FalhaConferente = "inicio" | "trabalhador";

@@ -1,12 +1,13 @@
 // The phone remote on the recording page: actions arrive on an event stream, the page's state
 // goes out every 500 ms when it changed, and the phone's address is asked for once.
-import { acaoDoEvento, type EstadoPublicado, linhaCelular } from "./textos.js";
+import { API, type EstadoPublicado, type RespostaInfoControle } from "./contrato.js";
+import { acaoDoEvento, linhaCelular } from "./textos.js";
 
 export const PUBLICAR_MS = 500;
 
 export function ouvirCelular(aoAgir: (acao: string) => void): void {
   // EventSource reconnects by itself when the connection drops.
-  const fluxo = new EventSource("/api/controle/eventos");
+  const fluxo = new EventSource(API.controleEventos);
   fluxo.addEventListener("message", (e: MessageEvent<string>) => {
     const acao = acaoDoEvento(e.data);
     if (acao !== null) aoAgir(acao);
@@ -20,14 +21,14 @@ export function publicarEstado(estado: () => EstadoPublicado): void {
     if (texto === ultimo) return;
     ultimo = texto;
     // A failure is not retried until the state changes again.
-    fetch("/api/controle/estado", { method: "POST", body: texto }).catch(() => {});
+    fetch(API.controleEstado, { method: "POST", body: texto }).catch(() => {});
   }, PUBLICAR_MS);
 }
 
 export async function linhaDoCelular(): Promise<string | null> {
   try {
-    const r = await fetch("/api/controle/info", { cache: "no-store" });
-    const corpo = (await r.json()) as { urls?: unknown };
+    const r = await fetch(API.controleInfo, { cache: "no-store" });
+    const corpo = (await r.json()) as Partial<RespostaInfoControle>;
     const urls = Array.isArray(corpo.urls) ? corpo.urls.filter((u) => typeof u === "string") : [];
     return linhaCelular(urls);
   } catch {

@@ -2,6 +2,7 @@
 // show, as plain text from the page state. Author texts stay text: the glue sets them as
 // textContent, never as markup.
 
+import type { EstadoPublicado } from "./contrato.js";
 import type { AulaJson, FraseAula, Modo, Visual } from "./formatos.js";
 import { contarGravadas, tomadaBoa } from "./frases.js";
 import { type EstadoTomada, type Pagina, parado } from "./tomada.js";
@@ -215,15 +216,6 @@ export function relogio(p: Pagina, agoraMs: number, restanteTrechoSeg: number | 
 /** The window title: a warning when the page is hidden during a take. */
 export function tituloJanela(estado: EstadoTomada, oculta: boolean): string {
   return oculta && (estado === "grav" || estado === "aguarda") ? TITULO_GRAVANDO_OCULTO : TITULO;
-}
-
-/** What the page publishes for the phone remote. */
-export interface EstadoPublicado {
-  estado: EstadoTomada;
-  rotulo: string;
-  idx: number;
-  total: number;
-  texto: string;
 }
 
 export function estadoPublicado(p: Pagina): EstadoPublicado {

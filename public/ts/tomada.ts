@@ -2,6 +2,11 @@
 // gives the next page state and the effects the browser glue must carry out, as data. The glue
 // reports back with events that carry the take's number `n`, so an answer about an older take
 // (a guide that ends after Esc, a late upload) can never touch a newer one.
+import type {
+  ConferenciaStatus as ConferenciaResposta,
+  EstadoTomada,
+  RespostaStatus,
+} from "./contrato.js";
 import { arquivoPacote } from "./enderecos.js";
 import type { AulaJson, FraseAula, MetaEnviada, Modo } from "./formatos.js";
 import {
@@ -12,7 +17,7 @@ import {
   todasGravadas,
 } from "./frases.js";
 
-export type EstadoTomada = "idle" | "guia" | "grav" | "aguarda" | "envia";
+export type { EstadoTomada };
 
 /** Timers of the cycle, in milliseconds. */
 export const TEMPOS = {
@@ -67,20 +72,15 @@ export const MENSAGENS = {
   ultimaGravada: "✔ Última frase gravada. Ainda faltam frases na lista (sem ✔).",
 } as const;
 
-/** A speech-check result as the status route gives it. */
-export interface ConferenciaStatus {
-  ok?: boolean | null;
-  resumo?: string;
-  transcricao?: string;
-}
+/** A speech-check result as far as the page uses it (the status route's record). */
+export type ConferenciaStatus = Partial<
+  Pick<ConferenciaResposta, "ok" | "resumo" | "transcricao" | "erro">
+>;
 
-/** The status route's answer, as far as the page uses it (missing keys mean empty). */
-export interface Status {
-  feitas: string[];
-  desatualizadas: string[];
+/** The status route's answer as far as the page uses it (missing keys mean empty). */
+export type Status = Pick<RespostaStatus, "feitas" | "desatualizadas" | "conferindo"> & {
   conferencias: Record<string, ConferenciaStatus>;
-  conferindo: string[];
-}
+};
 
 /** The take being made, from the start of its sentence until its upload ends or it is dropped. */
 export interface Tomada {

@@ -6,20 +6,13 @@ import path from "node:path";
 import { desenharCards } from "../cards.js";
 import { caminhos, hashDaTomada, tomadasNaPasta } from "../licao.js";
 import type { AmostraZoom, AulaJson, Canto, Problema, Roteiro, Validacao } from "../tipos.js";
-import { duracao, gravarAtomico, gravarJson, lerJson, rel } from "../util.js";
+import { arred, duracao, gravarAtomico, gravarJson, lerJson, rel } from "../util.js";
 import { falaEstimada, listarMusicas, validarProjeto } from "../validar.js";
 import { trilhaZoom } from "../zoom.js";
 import { arqZoom, converterEventos, escolherCanto, naTela, type PontoTela } from "./canto.js";
 import { arqGuia, gerarGuias, type PedidoGuia, tamanho } from "./guia.js";
 import { atribuirIds, type FraseAnterior, hashFrase } from "./ids.js";
-import {
-  arred1,
-  arred3,
-  avisosTomadas,
-  type DadosFrase,
-  entradaFrase,
-  montarAula,
-} from "./manifesto.js";
+import { avisosTomadas, type DadosFrase, entradaFrase, montarAula } from "./manifesto.js";
 
 export {
   arqZoom,
@@ -207,7 +200,7 @@ export async function empacotar(
       id: ids[i]!,
       hash: hashes[i]!,
       guia,
-      guiaDur: guia !== null ? durDe(guia) : arred1(falaEstimada(f.texto)),
+      guiaDur: guia !== null ? durDe(guia) : arred(falaEstimada(f.texto), 1),
     };
     if (f.visual === "imagem") d.canto = f.canto ?? "se";
     if (f.visual === "video" && f.video) {
@@ -217,8 +210,8 @@ export async function empacotar(
         f.canto ??
         escolherCanto(
           z?.pontos ?? [],
-          arred3(f.video.de),
-          arred3(f.video.ate ?? f.video.de),
+          arred(f.video.de, 3),
+          arred(f.video.ate ?? f.video.de, 3),
           cantoAnterior,
         );
       cantoAnterior = d.canto;

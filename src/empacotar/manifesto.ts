@@ -2,6 +2,7 @@
 import { hashDesatualizado } from "../licao.js";
 import { temaDe } from "../temas.js";
 import type { AulaJson, Canto, Frase, FraseAula, Problema, Roteiro } from "../tipos.js";
+import { arred } from "../util.js";
 
 /** What the manifest needs to know of each sentence beyond the lesson model. */
 export interface DadosFrase {
@@ -15,9 +16,6 @@ export interface DadosFrase {
   canto?: Canto;
   guiaDur: number | null;
 }
-
-export const arred3 = (n: number): number => Math.round(n * 1000) / 1000;
-export const arred1 = (n: number): number => Math.round(n * 10) / 10;
 
 /** One sentence of the manifest, its keys in the order readers and people expect. */
 export function entradaFrase(
@@ -49,8 +47,8 @@ export function entradaFrase(
       return {
         ...inicio,
         src: caminho(v.arquivo),
-        de: arred3(v.de),
-        ate: arred3(v.ate ?? v.de),
+        de: arred(v.de, 3),
+        ate: arred(v.ate ?? v.de, 3),
         cam: "bolinha",
         ...(d.zoom !== undefined ? { zoom: d.zoom } : {}),
         canto,

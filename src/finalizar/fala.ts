@@ -7,6 +7,7 @@ import { statSync } from "node:fs";
 import path from "node:path";
 import type { CacheVoz, Corte, FalaTomada, FraseAula, Intervalo, MetaTomada } from "../tipos.js";
 import {
+  arred,
   ErroPrograma,
   gravarJson,
   lerJson,
@@ -55,9 +56,7 @@ const J_ALARGAR = emJanelas(ALARGAR);
 const J_FALA_CURTA = emJanelas(FALA_CURTA);
 const FOLGA = 1e-6 / JANELA;
 
-const ms = (seg: number): number => Math.round(seg * 1000) / 1000;
-const centesimos = (seg: number): number => Math.round(seg * 100) / 100;
-const seg = (janelas: number): number => ms(janelas / 100);
+const seg = (janelas: number): number => arred(janelas / 100, 3);
 
 /** A stretch in whole windows: [first window, one past the last). */
 type Faixa = [a: number, b: number];
@@ -255,11 +254,11 @@ export function corteDaFala(
       ate = Math.min(dur, Math.max(ate, fimVideo));
     }
   }
-  de = ms(de);
-  ate = ms(ate);
+  de = arred(de, 3);
+  ate = arred(ate, 3);
   // Whole milliseconds, so that a cut of exactly 0.6 s is not lost to a rounding error.
   if (Math.round((ate - de) * 1000) < Math.round(CORTE_MIN * 1000)) return null;
-  return { de, ate, economia: centesimos(Math.max(0, dur - (ate - de))) };
+  return { de, ate, economia: arred(Math.max(0, dur - (ate - de)), 2) };
 }
 
 /** Cut points of a take; null when the take is to be left uncut. */

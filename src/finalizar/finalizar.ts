@@ -2,6 +2,7 @@
 // and the progress lines that the terminal and the recording screen turn into a bar.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { formatarProgresso } from "../../public/ts/contrato.js";
 import { descrever, lerConferencia } from "../conferir.js";
 import {
   arqAula,
@@ -94,7 +95,7 @@ export function unidadesVersao(
 }
 
 export function linhaProgresso(feito: number, total: number, texto: string): string {
-  return "@progresso " + Math.min(100, Math.round((100 * feito) / total)) + " " + texto;
+  return formatarProgresso({ pct: (100 * feito) / total, texto });
 }
 
 /** Lesson code and title; packages of the previous system fall back to the folder's name. */
@@ -303,7 +304,7 @@ function exportar(
   }
   miniatura(ctx);
 
-  progresso("@progresso 100 pronto");
+  progresso(formatarProgresso({ pct: 100, texto: "pronto" }));
   log("");
   log("Pronto. Pasta final: " + finalDir);
   return { saidas, avisos, finalDir };

@@ -2,9 +2,11 @@
 // placed on the joined timeline, the music bed under the voice, and the finished MP4.
 import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { comThreads } from "../ffmpeg.js";
 import { frasesDaVersao } from "../licao.js";
 import type { Capitulo, EventoSfx, FraseAula, MetaTomada, Versao } from "../tipos.js";
 import {
+  arred,
   duracao,
   gravarJson,
   gravarListaJuncao,
@@ -35,13 +37,11 @@ import {
   arqMeta,
   arqTomada,
   type ContextoMontagem,
-  comThreads,
   lerRegistroCorte,
   mtimeDe,
   normalizar,
 } from "./normalizar.js";
 
-const ms = (seg: number): number => Math.round(seg * 1000) / 1000;
 const numero = (v: unknown): number | undefined =>
   typeof v === "number" && Number.isFinite(v) ? v : undefined;
 
@@ -87,7 +87,7 @@ function efeitos(
 ): string {
   const entrada = path.join(ctx.tmpDir, `sfx_${versao.id}.json`);
   const wav = path.join(ctx.tmpDir, `sfx_${versao.id}.wav`);
-  gravarJson(entrada, { dur: ms(duracaoSeg), eventos });
+  gravarJson(entrada, { dur: arred(duracaoSeg, 3), eventos });
   const resumo = run(python(), [path.join(PY_DIR, "sfx_mix.py"), entrada, wav]).trim();
   if (resumo) ctx.log(resumo);
   return wav;

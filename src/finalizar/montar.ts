@@ -3,6 +3,16 @@
 // except `eventosDe`, which reads the click-events files.
 import { existsSync } from "node:fs";
 import path from "node:path";
+import {
+  aac,
+  BASE,
+  FPS,
+  H264_FINAL,
+  H264_INTERMEDIARIO,
+  INICIO_RAPIDO,
+  PCM,
+  YUV420P,
+} from "../ffmpeg.js";
 import type {
   Capitulo,
   Corte,
@@ -14,7 +24,7 @@ import type {
   RegistroCorte,
   Versao,
 } from "../tipos.js";
-import { entradaJuncao, fmtTempo, lerJson, numeroSimples } from "../util.js";
+import { arred, entradaJuncao, fmtTempo, lerJson, numeroSimples } from "../util.js";
 import { arqEventos } from "../validar.js";
 import { PULAR_INICIO } from "./fala.js";
 
@@ -30,10 +40,8 @@ export const VOLUME_MUSICA_PADRAO = 0.12;
 
 const VIDEO_INTERMEDIARIO =
   "scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2," +
-  "fps=30,format=yuv420p";
-const X264_INTERMEDIARIO = ["-c:v", "libx264", "-crf", "17", "-preset", "medium", "-g", "60"];
+  `fps=${FPS},format=yuv420p`;
 
-const ms = (seg: number): number => Math.round(seg * 1000) / 1000;
 const num = numeroSimples;
 
 // ---------------------------------------------------------------------------
@@ -127,7 +135,7 @@ export function eventosNaLinha(eventos: readonly EventoClique[], tr: TrechoNaLin
     if (e.t < tr.exIni || e.t >= tr.exFim) continue;
     const t = tr.offset + tr.videoStartSec + (e.t - tr.exIni) - tr.corteIni;
     if (t < tr.offset || t >= tr.offset + tr.duracaoSeg) continue;
-    saida.push({ t: ms(t), tipo: e.tipo ?? "mousedown" });
+    saida.push({ t: arred(t, 3), tipo: e.tipo ?? "mousedown" });
   }
   return saida;
 }
@@ -160,12 +168,13 @@ export function pontosDaTomada(
   duracaoTomada: number | null,
   meta: Pick<MetaTomada, "duracaoSec">,
 ): Pontos {
-  if (corte) return { inicio: corte.de, fim: corte.ate, duracaoSeg: ms(corte.ate - corte.de) };
+  if (corte)
+    return { inicio: corte.de, fim: corte.ate, duracaoSeg: arred(corte.ate - corte.de, 3) };
   const total = duracaoTomada ?? (Number.isFinite(meta.duracaoSec) ? meta.duracaoSec! : null);
   return {
     inicio: PULAR_INICIO,
     fim: null,
-    duracaoSeg: total === null ? null : ms(total - PULAR_INICIO),
+    duracaoSeg: total === null ? null : arred(total - PULAR_INICIO, 3),
   };
 }
 
@@ -187,25 +196,10 @@ export function argsCodificar({ entrada, saida, pontos, recomposta }: Codificaca
   ];
   const fades = emendaAudio(pontos.duracaoSeg);
   if (recomposta) {
-    return [
-      "-y",
-      "-v",
-      "error",
-      ...corte,
-      "-i",
-      entrada,
-      ...X264_INTERMEDIARIO,
-      "-af",
-      fades,
-      "-c:a",
-      "pcm_s16le",
-      saida,
-    ];
+    return [...BASE, ...corte, "-i", entrada, ...H264_INTERMEDIARIO, "-af", fades, ...PCM, saida];
   }
   return [
-    "-y",
-    "-v",
-    "error",
+    ...BASE,
     "-fflags",
     "+genpts",
     ...corte,
@@ -213,11 +207,10 @@ export function argsCodificar({ entrada, saida, pontos, recomposta }: Codificaca
     entrada,
     "-vf",
     VIDEO_INTERMEDIARIO,
-    ...X264_INTERMEDIARIO,
+    ...H264_INTERMEDIARIO,
     "-af",
     "aresample=48000:async=1,aformat=channel_layouts=mono," + fades,
-    "-c:a",
-    "pcm_s16le",
+    ...PCM,
     saida,
   ];
 }
@@ -409,9 +402,7 @@ export function grafoAudio({ sfx, musica, duracaoSeg }: Omit<Mixagem, "junto" | 
 /** ffmpeg arguments of a version's MP4: audio first, H.264 1080p30, AAC, fast start. */
 export function argsVersao(m: Mixagem): string[] {
   return [
-    "-y",
-    "-v",
-    "error",
+    ...BASE,
     "-i",
     m.junto,
     ...(m.sfx ? ["-i", m.sfx] : []),
@@ -424,21 +415,11 @@ export function argsVersao(m: Mixagem): string[] {
     "-map",
     "0:v",
     "-vf",
-    "fps=30",
-    "-c:v",
-    "libx264",
-    "-crf",
-    "18",
-    "-preset",
-    "medium",
-    "-pix_fmt",
-    "yuv420p",
-    "-c:a",
-    "aac",
-    "-b:a",
-    "192k",
-    "-movflags",
-    "+faststart",
+    `fps=${FPS}`,
+    ...H264_FINAL,
+    ...YUV420P,
+    ...aac(192),
+    ...INICIO_RAPIDO,
     m.saida,
   ];
 }

@@ -2,6 +2,7 @@
 // `_tmp/`, and reused by later exports while nothing it depends on has changed.
 import { rmSync, statSync } from "node:fs";
 import path from "node:path";
+import { comThreads, FPS } from "../ffmpeg.js";
 import * as licao from "../licao.js";
 import type { AulaJson, FraseAula, Intervalo, MetaTomada } from "../tipos.js";
 import { duracao, gravarJson, lerJson, numeroSimples, PY_DIR, python, run } from "../util.js";
@@ -20,8 +21,6 @@ import {
   registroCorte,
   zoomDaFrase,
 } from "./montar.js";
-
-const FPS = 30;
 
 /** What the assembly steps of one export run share. */
 export interface ContextoMontagem {
@@ -57,12 +56,6 @@ export const arqIntermediario = (ctx: Pick<ContextoMontagem, "tmpDir">, id: stri
 export const arqRegistroCorte = (ctx: Pick<ContextoMontagem, "tmpDir">, id: string): string =>
   licao.arqRegistroCorte(ctx.tmpDir, id);
 
-/** ffmpeg arguments with the encoder threads capped; the output stays the last argument. */
-export function comThreads(args: readonly string[], threads: number | null): string[] {
-  if (threads === null || args.length === 0) return [...args];
-  return [...args.slice(0, -1), "-threads", String(threads), args[args.length - 1]!];
-}
-
 /**
  * The points with the length rounded to whole frames of the intermediate. The joined file places
  * each intermediate after the previous one's full length; a picture one frame longer than the
@@ -84,8 +77,9 @@ export function argsIntermediario(c: Codificacao): string[] {
   const args = argsCodificar({ ...c, pontos });
   const saida = args.pop()!;
   const iVf = args.indexOf("-vf");
-  if (iVf >= 0) args[iVf + 1] = args[iVf + 1]!.replace(/\bfps=30\b/, "fps=30:start_time=0");
-  else args.splice(args.indexOf("-c:v"), 0, "-vf", "fps=30:start_time=0");
+  const desdeZero = `fps=${FPS}:start_time=0`;
+  if (iVf >= 0) args[iVf + 1] = args[iVf + 1]!.replace(new RegExp(`\\bfps=${FPS}\\b`), desdeZero);
+  else args.splice(args.indexOf("-c:v"), 0, "-vf", desdeZero);
   // Padding only with a length to stop at: an unknown length keeps the take's own end.
   const iAf = args.indexOf("-af");
   if (pontos.duracaoSeg !== null) {

@@ -1,27 +1,22 @@
-// The course: the lessons under the working root, their recording and export state, the
-// background tasks (child `qv` processes) and the export queue that runs one at a time.
+// The course: the lessons under the working root, their recording and export state, and the
+// course view's routes over them and the export queue.
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
-import { descrever, lerConferencia } from "../conferir.js";
-import {
-  arqTomada,
-  caminhos,
-  frasesDaVersao,
-  NOMES,
-  tomadaDesatualizada,
-  tomadasNaPasta,
-} from "../licao.js";
-import type { EntradaAula, SituacaoAula, Tarefa } from "../tipos.js";
-import { ErroPrograma, RAIZ_PROGRAMA, runAsync } from "../util.js";
-import { erro, json, type Pedido, type PedidoProjeto } from "./http.js";
+import type {
+  AulaCurso,
+  RespostaCurso,
+  RespostaEnfileirar,
+  RespostaFila,
+  RespostaProjetos,
+} from "../../public/ts/contrato.js";
+import { arqTomada, caminhos, NOMES, tomadasNaPasta } from "../licao.js";
+import type { EntradaAula, SituacaoAula } from "../tipos.js";
+import { erro, json, type Pedido } from "./http.js";
 import { PROJETO_INVALIDO, projetoDoPedido, relativo } from "./projeto.js";
+import type { EstadoServidor } from "./rotas.js";
 import { lerAula } from "./tomadas.js";
 
 export const PROFUNDIDADE = 4;
-export const LOG_MAX = 200000;
-export const LOG_MANTIDO = 100000;
-export const LOG_RESPOSTA = 8000;
-export const ESPERA_FILA_MS = 3000;
 
 // Folders of a lesson's own that never hold other lessons.
 const NAO_VISITAR = new Set<string>([
@@ -118,158 +113,18 @@ export function situacaoAula(abs: string): SituacaoAula {
   };
 }
 
-/** The last progress line of a log without its "@progresso " prefix; empty when none. */
-export function progressoDoLog(log: string): string {
-  const linhas = log.split("\n");
-  for (let i = linhas.length - 1; i >= 0; i--) {
-    const m = /^@progresso (\d+(?: .*)?)$/.exec(linhas[i]!.replace(/\r$/, ""));
-    if (m) return m[1]!;
-  }
-  return "";
-}
-
-/** Appends output to a log, keeping its last part once it grows too long. */
-export function anexarLog(log: string, texto: string): string {
-  const novo = log + texto;
-  return novo.length > LOG_MAX ? novo.slice(-LOG_MANTIDO) : novo;
-}
-
-export interface OpcoesTarefa {
-  prioridadeBaixa?: boolean;
-  aoTerminar?: (codigo: number | null) => void;
-}
-
-export interface OpcoesTarefas {
-  /**
-   * The command line that runs the `qv` program (executable and script); default: this
-   * program's own `bin/qv` under the executable that runs the server.
-   */
-  programa?: readonly string[];
-}
-
-/** The export queue: one export at a time, in order. */
-export interface FilaExport {
-  pendentes: string[];
-  atual: string | null;
-  /** Exit code of the last queued export, by project. */
-  resultados: Map<string, number | null>;
-}
-
-/** The task table and the export queue of one server. */
-export class Tarefas {
-  readonly tabela = new Map<string, Tarefa>();
-  readonly fila: FilaExport = { pendentes: [], atual: null, resultados: new Map() };
-  private readonly programa: readonly string[];
-  private espera: NodeJS.Timeout | null = null;
-
-  constructor(opcoes: OpcoesTarefas = {}) {
-    this.programa = opcoes.programa ?? [process.execPath, path.join(RAIZ_PROGRAMA, "bin", "qv")];
-  }
-
-  static chave(tipo: string, projetoAbs: string): string {
-    return `${tipo}|${projetoAbs}`;
-  }
-
-  /** Starts `qv <tipo> <projeto> <args…>`; false when that task of that project still runs. */
-  iniciarTarefa(
-    tipo: string,
-    projetoAbs: string,
-    args: readonly string[],
-    { prioridadeBaixa = false, aoTerminar }: OpcoesTarefa = {},
-  ): boolean {
-    const chave = Tarefas.chave(tipo, projetoAbs);
-    if (this.tabela.get(chave)?.rodando) return false;
-    const t: Tarefa = { rodando: true, codigo: null, log: "" };
-    this.tabela.set(chave, t);
-    const [exe, ...antes] = this.programa;
-    const env: NodeJS.ProcessEnv = { ...process.env, FORCE_COLOR: "0" };
-    // Inside the desktop host the same executable must run as a plain script runtime.
-    if (process.versions["electron"]) env["ELECTRON_RUN_AS_NODE"] = "1";
-    const linha = (l: string) => {
-      t.log = anexarLog(t.log, `${l}\n`);
-    };
-    const fim = (codigo: number | null) => {
-      t.rodando = false;
-      t.codigo = codigo;
-      aoTerminar?.(codigo);
-    };
-    runAsync(exe!, [...antes, tipo, projetoAbs, ...args], {
-      env,
-      prioridadeBaixa,
-      aoLinha: linha,
-      aoLinhaErro: linha,
-    }).then(
-      () => fim(0),
-      (e: unknown) => {
-        if (e instanceof ErroPrograma && !e.naoIniciou) return fim(e.codigo);
-        t.log = anexarLog(t.log, `${e instanceof Error ? e.message : String(e)}\n`);
-        fim(-1);
-      },
-    );
-    return true;
-  }
-
-  /** Queues an export; false when the project is being exported or already waits. */
-  enfileirar(abs: string): boolean {
-    const f = this.fila;
-    if (f.atual === abs || f.pendentes.includes(abs)) return false;
-    f.resultados.delete(abs);
-    f.pendentes.push(abs);
-    this.avancar();
-    return true;
-  }
-
-  private avancar(): void {
-    const f = this.fila;
-    // While a retry is pending its project keeps the head of the line.
-    if (f.atual !== null || f.pendentes.length === 0 || this.espera) return;
-    const abs = f.pendentes.shift()!;
-    f.atual = abs;
-    const comecou = this.iniciarTarefa("finalizar", abs, [], {
-      prioridadeBaixa: true,
-      aoTerminar: (codigo) => {
-        f.resultados.set(abs, codigo);
-        f.atual = null;
-        this.avancar();
-      },
-    });
-    if (comecou) return;
-    // An export of this lesson started from its page still runs: try again later.
-    f.atual = null;
-    f.pendentes.unshift(abs);
-    this.espera = setTimeout(() => {
-      this.espera = null;
-      this.avancar();
-    }, ESPERA_FILA_MS);
-    this.espera.unref();
-  }
-
-  /** The current export's last progress text; empty when none. */
-  progresso(): string {
-    const atual = this.fila.atual;
-    const t = atual ? this.tabela.get(Tarefas.chave("finalizar", atual)) : undefined;
-    return t ? progressoDoLog(t.log) : "";
-  }
-
-  /** Stops the queue's retry timer; running children go on to their end. */
-  parar(): void {
-    if (this.espera) clearTimeout(this.espera);
-    this.espera = null;
-  }
-}
-
 // ---------------------------------------------------------------------------
 // Routes
 
-export function rotaProjetos(raiz: string, p: Pedido): void {
-  json(p.res, 200, { projetos: acharProjetos(raiz) });
+export function rotaProjetos(s: EstadoServidor, p: Pedido): void {
+  json(p.res, 200, { projetos: acharProjetos(s.raiz) } satisfies RespostaProjetos);
 }
 
-export function rotaCurso(raiz: string, t: Tarefas, p: Pedido): void {
-  const f = t.fila;
+export function rotaCurso({ raiz, tarefas }: EstadoServidor, p: Pedido): void {
+  const f = tarefas.fila;
   const aulas = acharProjetos(raiz)
     .filter((e) => e.empacotado)
-    .map((e) => {
+    .map((e): AulaCurso => {
       const abs = path.resolve(raiz, e.projeto);
       const codigo = f.resultados.get(abs);
       return {
@@ -280,10 +135,15 @@ export function rotaCurso(raiz: string, t: Tarefas, p: Pedido): void {
         erroExport: f.resultados.has(abs) && codigo !== 0,
       };
     });
-  json(p.res, 200, { curso: path.basename(raiz), raiz: raiz.split(path.sep).join("/"), aulas });
+  const resposta: RespostaCurso = {
+    curso: path.basename(raiz),
+    raiz: raiz.split(path.sep).join("/"),
+    aulas,
+  };
+  json(p.res, 200, resposta);
 }
 
-export function rotaFila(raiz: string, t: Tarefas, p: Pedido): void {
+export function rotaFila({ raiz, tarefas: t }: EstadoServidor, p: Pedido): void {
   const f = t.fila;
   if (p.req.method === "POST") {
     if (p.q("todas") === "1") {
@@ -295,7 +155,7 @@ export function rotaFila(raiz: string, t: Tarefas, p: Pedido): void {
           return s.completa && !s.exportada && t.enfileirar(abs);
         })
         .map((abs) => relativo(raiz, abs));
-      json(p.res, 200, { ok: true, postas });
+      json(p.res, 200, { ok: true, postas } satisfies RespostaEnfileirar);
       return;
     }
     const abs = projetoDoPedido(raiz, p.q("projeto"), p.req.headers["x-projeto"]);
@@ -303,84 +163,17 @@ export function rotaFila(raiz: string, t: Tarefas, p: Pedido): void {
       erro(p.res, 403, PROJETO_INVALIDO);
       return;
     }
-    json(p.res, 200, { ok: true, postas: t.enfileirar(abs) ? [relativo(raiz, abs)] : [] });
+    const postas = t.enfileirar(abs) ? [relativo(raiz, abs)] : [];
+    json(p.res, 200, { ok: true, postas } satisfies RespostaEnfileirar);
     return;
   }
-  json(p.res, 200, {
+  const resposta: RespostaFila = {
     atual: f.atual === null ? null : relativo(raiz, f.atual),
     progresso: t.progresso(),
     pendentes: f.pendentes.map((abs) => relativo(raiz, abs)),
     erros: [...f.resultados]
       .filter(([, codigo]) => codigo !== 0)
       .map(([abs]) => relativo(raiz, abs)),
-  });
-}
-
-// A version id reaches the child's argument list: only plain names pass.
-const VERSAO = /^[A-Za-z0-9_-]+$/;
-
-/** Arguments of each task that the pages may start, from the request's query. */
-export const ARGS_TAREFA: Readonly<Record<string, (q: Pedido["q"]) => string[]>> = {
-  empacotar: (q) => (q("semGuia") === "1" ? ["--sem-guia"] : []),
-  finalizar: (q) => [...soVersao(q("so")), ...(q("semLegenda") === "1" ? ["--sem-legenda"] : [])],
-  previa: (q) => soVersao(q("so")),
-};
-
-function soVersao(so: string | null): string[] {
-  return so !== null && VERSAO.test(so) ? ["--so", so] : [];
-}
-
-export function rotaIniciar(tipo: string, t: Tarefas, p: PedidoProjeto): void {
-  const args = ARGS_TAREFA[tipo]?.(p.q) ?? [];
-  if (t.iniciarTarefa(tipo, p.projetoAbs, args)) json(p.res, 200, { ok: true });
-  else erro(p.res, 409, `já está rodando: ${tipo}`);
-}
-
-export function rotaTarefa(t: Tarefas, p: PedidoProjeto): void {
-  const tipo = p.q("tipo");
-  const tarefa = tipo === null ? undefined : t.tabela.get(Tarefas.chave(tipo, p.projetoAbs));
-  if (!tarefa) {
-    json(p.res, 200, { nunca: true });
-    return;
-  }
-  json(p.res, 200, {
-    rodando: tarefa.rodando,
-    codigo: tarefa.codigo,
-    log: tarefa.log.slice(-LOG_RESPOSTA),
-  });
-}
-
-// ---------------------------------------------------------------------------
-// qv status
-
-/** The lines of `qv status` for a lesson; null when it has no package yet. */
-export function linhasStatus(projetoAbs: string): string[] | null {
-  const aula = lerAula(projetoAbs);
-  if (!aula) return null;
-  const grav = caminhos(projetoAbs).gravacao;
-  const faltam: string[] = [];
-  const velhas: string[] = [];
-  for (const f of aula.frases) {
-    if (!existsSync(arqTomada(grav, f.id))) faltam.push(f.id);
-    else if (tomadaDesatualizada(grav, f)) velhas.push(f.id);
-  }
-  const n = aula.frases.length;
-  const titulo = aula.titulo || path.basename(projetoAbs);
-  const linhas = [`${titulo}: ${n - faltam.length}/${n} frases gravadas`];
-  if (faltam.length > 0) linhas.push(`faltam: ${faltam.join(", ")}`);
-  if (velhas.length > 0) {
-    linhas.push(`desatualizadas (o roteiro mudou depois da gravação): ${velhas.join(", ")}`);
-  }
-  for (const f of aula.frases) {
-    if (faltam.includes(f.id)) continue;
-    const r = lerConferencia(grav, f);
-    // A take that could not be checked says why, as one that must be reviewed does.
-    if (r && (r.ok === false || r.erro !== undefined)) linhas.push(descrever(r));
-  }
-  const tem = new Set(aula.frases.filter((f) => !faltam.includes(f.id)).map((f) => f.id));
-  for (const v of aula.versoes ?? []) {
-    const pronta = frasesDaVersao(aula, v).every((f) => tem.has(f.id));
-    linhas.push(`  versão ${v.nome || v.id}: ${pronta ? "pronta para finalizar" : "incompleta"}`);
-  }
-  return linhas;
+  };
+  json(p.res, 200, resposta);
 }

@@ -36,11 +36,6 @@ export interface PedidoProjeto extends Pedido {
   projetoRel: string;
 }
 
-/** The record the script editor's routes are offered; they answer true when the route was theirs. */
-export interface PedidoEditor extends PedidoProjeto {
-  json: typeof json;
-}
-
 export class CorpoGrandeDemais extends Error {}
 
 /**

@@ -1,19 +1,11 @@
-// Takes: the upload that stores them without ever losing one, the status of a lesson's takes,
-// and the speech check that follows each stored take.
+// Takes: the upload that stores them without ever losing one, and the speech check that follows
+// each stored take.
 import { createWriteStream, existsSync } from "node:fs";
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
-import { arqConf, Conferente, descrever, disponivel, lerConferencia } from "../conferir.js";
-import {
-  arqMetaTomada,
-  arqsDescarte,
-  arqTomada,
-  caminhos,
-  NOMES,
-  tomadaDesatualizada,
-  tomadasNaPasta,
-} from "../licao.js";
+import { arqConf, Conferente, disponivel } from "../conferir.js";
+import { arqMetaTomada, arqsDescarte, arqTomada, caminhos, tomadasNaPasta } from "../licao.js";
 import type { AulaJson, Conferencia, MetaTomada, PedidoConferencia } from "../tipos.js";
 import { lerJson } from "../util.js";
 
@@ -167,62 +159,6 @@ export function lerAula(projetoAbs: string): AulaJson | null {
   } catch {
     return null;
   }
-}
-
-/** The status answer of a lesson, as `/api/status` gives it. */
-export interface StatusTomadas {
-  projeto: string;
-  pacote: string;
-  empacotado: boolean;
-  feitas: string[];
-  desatualizadas: string[];
-  conferencias: Record<string, unknown>;
-  conferindo: string[];
-}
-
-/** Recorded, stale, checked and under-check takes of a lesson. */
-export function statusTomadas(
-  projetoAbs: string,
-  projetoRel: string,
-  conferente: Conferente | undefined,
-): StatusTomadas {
-  const grav = caminhos(projetoAbs).gravacao;
-  const aula = lerAula(projetoAbs);
-  const feitas = tomadasNaPasta(grav);
-  const frases = new Map((aula?.frases ?? []).map((f) => [f.id, f]));
-  const desatualizadas: string[] = [];
-  const conferencias: Record<string, unknown> = {};
-  for (const id of feitas) {
-    const frase = frases.get(id);
-    if (!frase) continue;
-    if (tomadaDesatualizada(grav, frase)) desatualizadas.push(id);
-    const r = lerConferencia(grav, frase);
-    if (r) {
-      conferencias[id] = {
-        ok: r.ok,
-        semelhanca: r.semelhanca,
-        faltando: r.faltando,
-        trocadas: r.trocadas,
-        sobrando: r.sobrando,
-        transcricao: r.transcricao,
-        erro: r.erro,
-        resumo: descrever(r),
-      };
-    }
-  }
-  // A pending key is the result file's path; its name up to the first dot is the sentence.
-  const conferindo = conferente
-    ? [...conferente.pendentes].map((k) => path.basename(k).split(".")[0] ?? "")
-    : [];
-  return {
-    projeto: projetoRel,
-    pacote: `${projetoRel}/${NOMES.pacote}`,
-    empacotado: aula !== null,
-    feitas,
-    desatualizadas,
-    conferencias,
-    conferindo,
-  };
 }
 
 /**

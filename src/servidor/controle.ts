@@ -1,19 +1,25 @@
 // The phone remote control: the hub shared with the recording pages, the phone's own server
 // (all interfaces, a secret path, silence for everything else) and the main server's routes.
+// The records that travel between the pages, the phone and the server are in contrato.ts.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
-import { serveStatic } from "./estatico.js";
-import { CorpoGrandeDemais, json, lerTexto } from "./servidor/http.js";
-import type { EstadoPagina } from "./tipos.js";
-import { PUBLIC_DIR } from "./util.js";
+import {
+  ACOES,
+  type EstadoPagina,
+  mensagemEvento,
+  type RespostaAcao,
+  type RespostaEstadoControle,
+  type RespostaOk,
+} from "../../public/ts/contrato.js";
+import { serveStatic } from "../estatico.js";
+import { PUBLIC_DIR } from "../util.js";
+import { CorpoGrandeDemais, json, lerTexto } from "./http.js";
 
-/** Actions a phone can send; the recording page's dispatcher gives them their meaning. */
-export const ACOES = ["avancar", "regravar", "pausar", "anterior", "proxima"] as const;
-export type Acao = (typeof ACOES)[number];
+export { ACOES, type Acao } from "../../public/ts/contrato.js";
 
 export const PING_MS = 20000;
 export const ESTADO_MAX = 20000;
@@ -29,7 +35,7 @@ export class Hub {
 
   /** Sends an action to every open stream; returns how many there are. */
   emitir(acao: string): number {
-    const msg = `data: ${JSON.stringify({ acao, t: Date.now() })}\n\n`;
+    const msg = mensagemEvento(acao, Date.now());
     for (const r of this.ouvintes) r.write(msg);
     return this.ouvintes.size;
   }
@@ -123,7 +129,7 @@ export async function publicarEstado(
   }
   const estado = lerEstado(corpo);
   if (estado) hub.estado = estado;
-  json(res, 200, { ok: true });
+  json(res, 200, { ok: true } satisfies RespostaOk);
 }
 
 // ---------------------------------------------------------------------------
@@ -255,10 +261,11 @@ export function criarServidorControle({ hub, senha, freio = new Freio() }: Opcoe
       return;
     }
     if (req.method === "GET" && acao === "estado") {
-      return jsonControle(res, { ...hub.estado, telas: hub.ouvintes.size });
+      const estado: RespostaEstadoControle = { ...hub.estado, telas: hub.ouvintes.size };
+      return jsonControle(res, estado);
     }
     if (req.method === "POST" && (ACOES as readonly string[]).includes(acao ?? "")) {
-      return jsonControle(res, { ok: true, telas: hub.emitir(acao!) });
+      return jsonControle(res, { ok: true, telas: hub.emitir(acao!) } satisfies RespostaAcao);
     }
     nada(res);
   });

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { test } from "node:test";
 import { audioTeste, ffmpeg, pastaTemp } from "./fixtures-midia.js";
-import { argsMidiaFalsa, comPagina } from "./pagina-apoio.js";
+import { argsMidiaFalsa, comPagina } from "./navegador-apoio.js";
 import { pastaTemp as pastaServidor, subir } from "./servidor-ajuda.js";
 
 test("página de teste: tamanho pedido, câmera e microfone falsos tocando os arquivos dados", async () => {

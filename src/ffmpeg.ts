@@ -1,0 +1,47 @@
+// The encoder settings shared by the export, the preview and the shorts, as named pieces of
+// ffmpeg argument lists. Each builder joins the pieces it needs; a setting is changed here once.
+
+/** Frame rate of every intermediate, preview and final picture. */
+export const FPS = 30;
+
+/** Overwrite the output, and print errors only: the gateway keeps standard error's tail. */
+export const BASE: readonly string[] = ["-y", "-v", "error"];
+
+/** H.264 at a constant quality (lower is better, 17 near lossless) and an encoder speed. */
+function h264(crf: number, preset: "medium" | "veryfast"): readonly string[] {
+  return ["-c:v", "libx264", "-crf", String(crf), "-preset", preset];
+}
+
+/** Take intermediates: near lossless, a keyframe every 2 s so that a seek lands close by. */
+export const H264_INTERMEDIARIO: readonly string[] = [...h264(17, "medium"), "-g", String(2 * FPS)];
+/** The finished lesson videos. */
+export const H264_FINAL = h264(18, "medium");
+/** The vertical shorts, reframed and then captioned. */
+export const H264_SHORT = h264(19, "medium");
+/** The small preview: speed over quality. */
+export const H264_PREVIA = h264(26, "veryfast");
+
+/** The pixel format every player takes. */
+export const YUV420P: readonly string[] = ["-pix_fmt", "yuv420p"];
+
+/** Uncompressed 16-bit sound, for files that are cut and joined again. */
+export const PCM: readonly string[] = ["-c:a", "pcm_s16le"];
+
+/** AAC sound at a bit rate, for files people watch. */
+export function aac(kbps: number): readonly string[] {
+  return ["-c:a", "aac", "-b:a", `${kbps}k`];
+}
+
+/** Index at the front of an MP4, so that it plays while it downloads. */
+export const INICIO_RAPIDO: readonly string[] = ["-movflags", "+faststart"];
+
+/** `-threads N` when a cap is asked for; nothing lets ffmpeg choose. */
+export function argsThreads(n: number | null | undefined): readonly string[] {
+  return n === null || n === undefined ? [] : ["-threads", String(n)];
+}
+
+/** ffmpeg arguments with the encoder threads capped; the output stays the last argument. */
+export function comThreads(args: readonly string[], n: number | null): string[] {
+  if (n === null || args.length === 0) return [...args];
+  return [...args.slice(0, -1), ...argsThreads(n), args[args.length - 1]!];
+}

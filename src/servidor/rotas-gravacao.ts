@@ -1,0 +1,111 @@
+// The recording screen's own routes: root files, configuration, new lessons, validation, the
+// take upload and opening a lesson's folders.
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import {
+  PREFIXO_ARQ,
+  type RespostaConfig,
+  type RespostaNovo,
+  type RespostaOk,
+  type RespostaTake,
+  type RespostaValidar,
+} from "../../public/ts/contrato.js";
+import { serveStatic } from "../estatico.js";
+import { criarProjetoAsync, nomeDePasta } from "../novo.js";
+import { lerJson, RAIZ_PROGRAMA, rel } from "../util.js";
+import { relatorio, validarProjetoAsync } from "../validar.js";
+import { alvoAbrir, comandoAbrir, lancarSolto } from "./abrir.js";
+import { erro, json, type Pedido, type PedidoProjeto } from "./http.js";
+import { relativo } from "./projeto.js";
+import type { EstadoServidor } from "./rotas.js";
+import { EnvioInterrompido, guardarTomada, ID_FRASE, lerMeta, TomadaVazia } from "./tomadas.js";
+
+function lerVersao(): string {
+  try {
+    return lerJson<{ version?: string }>(path.join(RAIZ_PROGRAMA, "package.json")).version ?? "";
+  } catch {
+    return "";
+  }
+}
+const VERSAO = lerVersao();
+
+const mensagem = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export function arquivoDaRaiz(s: EstadoServidor, p: Pedido): Promise<void> {
+  // Root files must not be embedded or sniffed by pages of other sites.
+  p.res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
+  p.res.setHeader("X-Content-Type-Options", "nosniff");
+  return serveStatic(p.req, p.res, p.url.pathname.slice(PREFIXO_ARQ.length), s.raiz);
+}
+
+export function rotaConfig(s: EstadoServidor, p: Pedido): void {
+  const resposta: RespostaConfig = { raiz: s.raiz.split(path.sep).join("/"), versao: VERSAO };
+  json(p.res, 200, resposta);
+}
+
+export async function rotaNovo(s: EstadoServidor, p: Pedido): Promise<void> {
+  const nome = p.q("nome") ?? "";
+  const pasta = nomeDePasta(nome);
+  if (pasta === null) {
+    erro(p.res, 400, "Dê um nome para a aula (letras, números e espaços).");
+    return;
+  }
+  let abs: string;
+  try {
+    abs = await criarProjetoAsync(path.join(s.raiz, pasta), {
+      exemplo: p.q("exemplo") === "1",
+      titulo: nome.trim(),
+      threads: s.threads,
+    });
+  } catch (e) {
+    erro(p.res, 409, mensagem(e));
+    return;
+  }
+  json(p.res, 200, { ok: true, projeto: relativo(s.raiz, abs) } satisfies RespostaNovo);
+}
+
+export async function rotaValidar(_s: EstadoServidor, p: PedidoProjeto): Promise<void> {
+  const v = await validarProjetoAsync(p.projetoAbs);
+  const resposta: RespostaValidar = {
+    projeto: p.projetoRel,
+    erros: v.erros,
+    avisos: v.avisos,
+    relatorio: relatorio(v),
+  };
+  json(p.res, 200, resposta);
+}
+
+export async function rotaTake(s: EstadoServidor, p: PedidoProjeto): Promise<void> {
+  const id = p.req.headers["x-frase"];
+  if (typeof id !== "string" || !ID_FRASE.test(id)) {
+    erro(p.res, 400, "x-frase inválido");
+    return;
+  }
+  const meta = lerMeta(p.req.headers["x-meta"]);
+  let arquivo: string;
+  try {
+    arquivo = await guardarTomada(p.projetoAbs, id, p.req, meta);
+  } catch (e) {
+    if (e instanceof TomadaVazia) {
+      erro(p.res, 400, "tomada vazia");
+      return;
+    }
+    // Nobody is left to read an answer.
+    if (e instanceof EnvioInterrompido) return;
+    erro(p.res, 500, mensagem(e));
+    return;
+  }
+  json(p.res, 200, { ok: true, arquivo: rel(s.raiz, arquivo) } satisfies RespostaTake);
+  if (p.req.headers["x-conferir"] === "0") s.conferencias.fechar(p.projetoAbs);
+  else void s.conferencias.pedir(p.projetoAbs, id, arquivo);
+}
+
+export async function rotaAbrir(_s: EstadoServidor, p: PedidoProjeto): Promise<void> {
+  const alvo = alvoAbrir(p.projetoAbs, p.q("pasta"));
+  if (!alvo.arquivo) {
+    // The file manager will say so when the folder cannot be made.
+    await mkdir(alvo.caminho, { recursive: true }).catch(() => {});
+  }
+  if (process.env["QV_SEM_ABRIR"] !== "1") lancarSolto(comandoAbrir(alvo));
+  json(p.res, 200, { ok: true } satisfies RespostaOk);
+}

@@ -1,0 +1,190 @@
+// The background tasks (child `qv` processes, their output kept for the pages) and the export
+// queue that runs one export at a time at low priority.
+import path from "node:path";
+import {
+  type RespostaOk,
+  type RespostaTarefa,
+  type TipoTarefa,
+  textoProgresso,
+  ultimoProgresso,
+} from "../../public/ts/contrato.js";
+import type { Tarefa } from "../tipos.js";
+import { ErroPrograma, RAIZ_PROGRAMA, runAsync } from "../util.js";
+import { erro, json, type Pedido, type PedidoProjeto } from "./http.js";
+import type { EstadoServidor } from "./rotas.js";
+
+export const LOG_MAX = 200000;
+export const LOG_MANTIDO = 100000;
+export const LOG_RESPOSTA = 8000;
+export const ESPERA_FILA_MS = 3000;
+
+/** The last progress line of a log without its "@progresso " prefix; empty when none. */
+export function progressoDoLog(log: string): string {
+  const p = ultimoProgresso(log);
+  return p ? textoProgresso(p) : "";
+}
+
+/** Appends output to a log, keeping its last part once it grows too long. */
+export function anexarLog(log: string, texto: string): string {
+  const novo = log + texto;
+  return novo.length > LOG_MAX ? novo.slice(-LOG_MANTIDO) : novo;
+}
+
+export interface OpcoesTarefa {
+  prioridadeBaixa?: boolean;
+  aoTerminar?: (codigo: number | null) => void;
+}
+
+export interface OpcoesTarefas {
+  /**
+   * The command line that runs the `qv` program (executable and script); default: this
+   * program's own `bin/qv` under the executable that runs the server.
+   */
+  programa?: readonly string[];
+}
+
+/** The export queue: one export at a time, in order. */
+export interface FilaExport {
+  pendentes: string[];
+  atual: string | null;
+  /** Exit code of the last queued export, by project. */
+  resultados: Map<string, number | null>;
+}
+
+/** The task table and the export queue of one server. */
+export class Tarefas {
+  readonly tabela = new Map<string, Tarefa>();
+  readonly fila: FilaExport = { pendentes: [], atual: null, resultados: new Map() };
+  private readonly programa: readonly string[];
+  private espera: NodeJS.Timeout | null = null;
+
+  constructor(opcoes: OpcoesTarefas = {}) {
+    this.programa = opcoes.programa ?? [process.execPath, path.join(RAIZ_PROGRAMA, "bin", "qv")];
+  }
+
+  static chave(tipo: string, projetoAbs: string): string {
+    return `${tipo}|${projetoAbs}`;
+  }
+
+  /** Starts `qv <tipo> <projeto> <args…>`; false when that task of that project still runs. */
+  iniciarTarefa(
+    tipo: string,
+    projetoAbs: string,
+    args: readonly string[],
+    { prioridadeBaixa = false, aoTerminar }: OpcoesTarefa = {},
+  ): boolean {
+    const chave = Tarefas.chave(tipo, projetoAbs);
+    if (this.tabela.get(chave)?.rodando) return false;
+    const t: Tarefa = { rodando: true, codigo: null, log: "" };
+    this.tabela.set(chave, t);
+    const [exe, ...antes] = this.programa;
+    const env: NodeJS.ProcessEnv = { ...process.env, FORCE_COLOR: "0" };
+    // Inside the desktop host the same executable must run as a plain script runtime.
+    if (process.versions["electron"]) env["ELECTRON_RUN_AS_NODE"] = "1";
+    const linha = (l: string) => {
+      t.log = anexarLog(t.log, `${l}\n`);
+    };
+    const fim = (codigo: number | null) => {
+      t.rodando = false;
+      t.codigo = codigo;
+      aoTerminar?.(codigo);
+    };
+    runAsync(exe!, [...antes, tipo, projetoAbs, ...args], {
+      env,
+      prioridadeBaixa,
+      aoLinha: linha,
+      aoLinhaErro: linha,
+    }).then(
+      () => fim(0),
+      (e: unknown) => {
+        if (e instanceof ErroPrograma && !e.naoIniciou) return fim(e.codigo);
+        t.log = anexarLog(t.log, `${e instanceof Error ? e.message : String(e)}\n`);
+        fim(-1);
+      },
+    );
+    return true;
+  }
+
+  /** Queues an export; false when the project is being exported or already waits. */
+  enfileirar(abs: string): boolean {
+    const f = this.fila;
+    if (f.atual === abs || f.pendentes.includes(abs)) return false;
+    f.resultados.delete(abs);
+    f.pendentes.push(abs);
+    this.avancar();
+    return true;
+  }
+
+  private avancar(): void {
+    const f = this.fila;
+    // While a retry is pending its project keeps the head of the line.
+    if (f.atual !== null || f.pendentes.length === 0 || this.espera) return;
+    const abs = f.pendentes.shift()!;
+    f.atual = abs;
+    const comecou = this.iniciarTarefa("finalizar", abs, [], {
+      prioridadeBaixa: true,
+      aoTerminar: (codigo) => {
+        f.resultados.set(abs, codigo);
+        f.atual = null;
+        this.avancar();
+      },
+    });
+    if (comecou) return;
+    // An export of this lesson started from its page still runs: try again later.
+    f.atual = null;
+    f.pendentes.unshift(abs);
+    this.espera = setTimeout(() => {
+      this.espera = null;
+      this.avancar();
+    }, ESPERA_FILA_MS);
+    this.espera.unref();
+  }
+
+  /** The current export's last progress text; empty when none. */
+  progresso(): string {
+    const atual = this.fila.atual;
+    const t = atual ? this.tabela.get(Tarefas.chave("finalizar", atual)) : undefined;
+    return t ? progressoDoLog(t.log) : "";
+  }
+
+  /** Stops the queue's retry timer; running children go on to their end. */
+  parar(): void {
+    if (this.espera) clearTimeout(this.espera);
+    this.espera = null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Routes
+
+// A version id reaches the child's argument list: only plain names pass.
+const VERSAO = /^[A-Za-z0-9_-]+$/;
+
+/** Arguments of each task that the pages may start, from the request's query. */
+export const ARGS_TAREFA: Readonly<Record<TipoTarefa, (q: Pedido["q"]) => string[]>> = {
+  empacotar: (q) => (q("semGuia") === "1" ? ["--sem-guia"] : []),
+  finalizar: (q) => [...soVersao(q("so")), ...(q("semLegenda") === "1" ? ["--sem-legenda"] : [])],
+  previa: (q) => soVersao(q("so")),
+};
+
+function soVersao(so: string | null): string[] {
+  return so !== null && VERSAO.test(so) ? ["--so", so] : [];
+}
+
+/** The route that starts a task of this type; 409 while that task of that project runs. */
+export function rotaIniciar(tipo: TipoTarefa) {
+  return ({ tarefas }: EstadoServidor, p: PedidoProjeto): void => {
+    if (tarefas.iniciarTarefa(tipo, p.projetoAbs, ARGS_TAREFA[tipo](p.q))) {
+      json(p.res, 200, { ok: true } satisfies RespostaOk);
+    } else erro(p.res, 409, `já está rodando: ${tipo}`);
+  };
+}
+
+export function rotaTarefa({ tarefas }: EstadoServidor, p: PedidoProjeto): void {
+  const tipo = p.q("tipo");
+  const t = tipo === null ? undefined : tarefas.tabela.get(Tarefas.chave(tipo, p.projetoAbs));
+  const resposta: RespostaTarefa = t
+    ? { rodando: t.rodando, codigo: t.codigo, log: t.log.slice(-LOG_RESPOSTA) }
+    : { nunca: true };
+  json(p.res, 200, resposta);
+}

@@ -1,0 +1,22 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { argsThreads, comThreads } from "../src/ffmpeg.js";
+
+test("threads: nada sem limite; com limite, antes da saída, que fica por último", () => {
+  const args = ["-y", "-i", "a.webm", "-c:v", "libx264", "o.mkv"];
+  assert.deepEqual(comThreads(args, null), args);
+  assert.deepEqual(comThreads(args, 2), [
+    "-y",
+    "-i",
+    "a.webm",
+    "-c:v",
+    "libx264",
+    "-threads",
+    "2",
+    "o.mkv",
+  ]);
+  assert.deepEqual(comThreads([], 2), []);
+  assert.deepEqual(argsThreads(undefined), []);
+  assert.deepEqual(argsThreads(null), []);
+  assert.deepEqual(argsThreads(3), ["-threads", "3"]);
+});
