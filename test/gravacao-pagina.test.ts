@@ -7,10 +7,11 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { empacotar } from "../src/empacotar/index.js";
+import { finalizar } from "../src/finalizar/index.js";
 import { criarProjeto } from "../src/novo.js";
 import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/controle.js";
 import type { AulaJson, MetaTomada } from "../src/tipos.js";
-import { RAIZ_PROGRAMA, run, runBytes } from "../src/util.js";
+import { duracao, RAIZ_PROGRAMA, run, runBytes, sondar } from "../src/util.js";
 import { montarProjeto } from "./fixtures-midia.js";
 import { argsMidiaFalsa, comPagina, esperarTexto } from "./navegador-apoio.js";
 import { FRASE, falaWav, modeloTeste } from "./py-apoio.js";
@@ -23,6 +24,7 @@ import {
   type Servidor,
   subir,
 } from "./servidor-ajuda.js";
+import { gravarFrase } from "./tomadas-apoio.js";
 
 const SELO_IDLE = "PRONTO · Espaço para começar";
 const SELO_GRAV = "● GRAVANDO · Espaço termina";
@@ -210,7 +212,7 @@ async function marcarTeclas(pagina: Page): Promise<void> {
 const teclas = (pagina: Page): Promise<number[]> =>
   pagina.evaluate(() => (globalThis as unknown as { __teclas: number[] }).__teclas);
 
-test("leitura: duas vezes Espaço grava a frase; ffprobe lê vídeo e fala a 30 quadros por segundo; a conferência real marca ok", async () => {
+test("leitura: duas vezes Espaço grava a frase; ffprobe lê vídeo e fala a 30 quadros por segundo; a conferência real marca ok e a exportação a usa", async () => {
   // The example with a first sentence that the tests' speech model hears from espeak-ng
   // the same way every run (it garbles "primeira aula de exemplo").
   const projeto = copia("leitura");
@@ -301,6 +303,24 @@ test("leitura: duas vezes Espaço grava a frase; ffprobe lê vídeo e fala a 30 
         10_000,
       );
     });
+
+    // The export reads the page's take, header without a duration or an index and all, beside
+    // synthesised takes of the other sentences.
+    const pasta = path.join(raiz, projeto);
+    for (const f of licao.frases.slice(1)) gravarFrase(pasta, f, { texto: "Mais uma frase." });
+    const r = finalizar(path.join(pasta, "pacote"), {
+      so: licao.versoes[0]!.id,
+      semLegenda: true,
+      threads: 2,
+      log: () => {},
+      progresso: () => {},
+    });
+    assert.equal(r.saidas.length, 1);
+    const corteSeg = duracao(path.join(pasta, "_tmp", "f01.mkv")) ?? 0;
+    assert.ok(corteSeg > 1, `o corte da tomada tem ${corteSeg} s`);
+    const final = sondar(r.saidas[0]!);
+    assert.ok(final?.temVideo && final.temAudio, JSON.stringify(final));
+    assert.ok((final.duracao ?? 0) > corteSeg, `${final.duracao} s`);
   } finally {
     await conferindo.fechar();
     if (whisperAntes === undefined) delete process.env["QV_WHISPER"];
