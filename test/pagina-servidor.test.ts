@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { cabecalhosTomada, lerStatus } from "../public/ts/api.js";
+import { cabecalhosTomada, lerStatus, mensagemRecusa } from "../public/ts/api.js";
 import { arquivoPacote, enderecoApi } from "../public/ts/enderecos.js";
 import { recursosAula } from "../public/ts/frases.js";
 import { reagir } from "../public/ts/tomada.js";
@@ -75,4 +75,23 @@ test("a tomada enviada com os cabeçalhos da página vira o arquivo e os metadad
   const st = await pedir(s.porta, enderecoApi("status", PROJETO));
   const depois = reagir(sessao.p, { tipo: "status", status: lerStatus(st.json) }, sessao.agoraMs);
   assert.ok(depois.pagina.feitas.has("f01"));
+});
+
+test("a recusa de uma tomada chega à página como a frase do servidor", async () => {
+  const r = await pedir(s.porta, enderecoApi("take", PROJETO), {
+    metodo: "POST",
+    cabecalhos: { "x-frase": "../f01" },
+    corpo: "bytes",
+  });
+  assert.equal(r.status, 400);
+  assert.equal(mensagemRecusa(r.texto, r.status), r.json.error);
+  assert.match(r.json.error, /^[A-ZÁ-Úa-zá-ú]/);
+  // An answer from something other than the server (a proxy, a crash page) is shown as it came.
+  for (const [corpo, status, msg] of [
+    ["Bad Gateway\n", 502, "Bad Gateway"],
+    ["", 502, "o servidor respondeu 502"],
+    ['{"outra":"coisa"}', 500, '{"outra":"coisa"}'],
+  ] as const) {
+    assert.equal(mensagemRecusa(corpo, status), msg);
+  }
 });
