@@ -5,7 +5,8 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { cabecalhosTomada, lerStatus, mensagemRecusa } from "../public/ts/api.js";
-import { arquivoPacote, enderecoApi } from "../public/ts/enderecos.js";
+import { enderecoApi } from "../public/ts/contrato.js";
+import { arquivoPacote } from "../public/ts/enderecos.js";
 import { recursosAula } from "../public/ts/frases.js";
 import { reagir } from "../public/ts/tomada.js";
 import { aulaTeste, efeito, PROJETO, Sessao } from "./pagina-apoio.js";
@@ -58,7 +59,7 @@ test("a tomada enviada com os cabeçalhos da página vira o arquivo e os metadad
   const mime = "video/x-matroska;codecs=avc1,opus";
   const fx = sessao.ev({ tipo: "gravadorParou", n, bytes: 5, mime, zoomCarregado: false });
   const envio = efeito(fx, "enviarTomada");
-  const r = await pedir(s.porta, enderecoApi("take", PROJETO), {
+  const r = await pedir(s.porta, enderecoApi("POST /api/take", { projeto: PROJETO }), {
     metodo: "POST",
     cabecalhos: cabecalhosTomada(envio.frase, envio.meta, envio.conferir),
     corpo: Buffer.from("bytes"),
@@ -72,13 +73,13 @@ test("a tomada enviada com os cabeçalhos da página vira o arquivo e os metadad
   assert.equal(guardada.bloco, "Saudação");
   assert.equal(guardada.mime, mime);
 
-  const st = await pedir(s.porta, enderecoApi("status", PROJETO));
+  const st = await pedir(s.porta, enderecoApi("GET /api/status", { projeto: PROJETO }));
   const depois = reagir(sessao.p, { tipo: "status", status: lerStatus(st.json) }, sessao.agoraMs);
   assert.ok(depois.pagina.feitas.has("f01"));
 });
 
 test("a recusa de uma tomada chega à página como a frase do servidor", async () => {
-  const r = await pedir(s.porta, enderecoApi("take", PROJETO), {
+  const r = await pedir(s.porta, enderecoApi("POST /api/take", { projeto: PROJETO }), {
     metodo: "POST",
     cabecalhos: { "x-frase": "../f01" },
     corpo: "bytes",

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { lerStatus } from "../public/ts/api.js";
-import { arquivoPacote, enderecoApi } from "../public/ts/enderecos.js";
+import { enderecoApi } from "../public/ts/contrato.js";
+import { arquivoPacote } from "../public/ts/enderecos.js";
 import { metaTomada, recursosAula } from "../public/ts/frases.js";
 import {
   AULA_COMPLETA,
@@ -49,9 +50,12 @@ describe("endereços do pacote", () => {
   }
 
   test("chamada da API com o projeto e os parâmetros dela, codificados como formulário", () => {
-    assert.equal(enderecoApi("status", "curso/aula 1&2"), "/api/status?projeto=curso%2Faula+1%262");
     assert.equal(
-      enderecoApi("tarefa", "a", { tipo: "finalizar" }),
+      enderecoApi("GET /api/status", { projeto: "curso/aula 1&2" }),
+      "/api/status?projeto=curso%2Faula+1%262",
+    );
+    assert.equal(
+      enderecoApi("GET /api/tarefa", { projeto: "a", tipo: "finalizar" }),
       "/api/tarefa?projeto=a&tipo=finalizar",
     );
   });

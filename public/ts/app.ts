@@ -4,7 +4,7 @@
 import { cabecalhosTomada, lerStatus, mensagemRecusa } from "./api.js";
 import { type GrafoAudio, montarGrafo } from "./audio.js";
 import { abrirCapturas, type Capturas, listarDispositivos, pararCapturas } from "./camera.js";
-import { API, type EntradaAula, type RespostaProjetos } from "./contrato.js";
+import { API, type EntradaAula, enderecoApi, type RespostaProjetos } from "./contrato.js";
 import {
   type Controle,
   DESLIZADORES,
@@ -23,7 +23,7 @@ import {
   saidaFone,
   textoErroAtivacao,
 } from "./dispositivos.js";
-import { arquivoPacote, enderecoApi } from "./enderecos.js";
+import { arquivoPacote } from "./enderecos.js";
 import type { AmostraZoom, AulaJson, Modo } from "./formatos.js";
 import { fonteTrecho, recursosAula } from "./frases.js";
 import { criarFundo } from "./fundo.js";
@@ -234,7 +234,7 @@ async function enviarTomada(fx: Extract<Efeito, { tipo: "enviarTomada" }>): Prom
     if (arquivo === undefined) throw new Error("a gravação não está mais na página");
     // The bytes themselves: a large file object as a body sometimes arrives empty.
     const corpo = await arquivo.arrayBuffer();
-    const r = await fetch(enderecoApi("take", pag.projeto), {
+    const r = await fetch(enderecoApi("POST /api/take", { projeto: pag.projeto }), {
       method: "POST",
       headers: cabecalhosTomada(fx.frase, fx.meta, fx.conferir),
       body: corpo,
@@ -248,7 +248,7 @@ async function enviarTomada(fx: Extract<Efeito, { tipo: "enviarTomada" }>): Prom
 
 async function buscarStatus(projeto: string) {
   try {
-    const r = await fetch(enderecoApi("status", projeto), { cache: "no-store" });
+    const r = await fetch(enderecoApi("GET /api/status", { projeto }), { cache: "no-store" });
     return r.ok ? lerStatus(await r.json()) : null;
   } catch {
     return null;

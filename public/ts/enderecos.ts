@@ -23,12 +23,3 @@ export function arquivoPacote(projeto: string, r: string): string | null {
   }
   return `/arq/${[...projetoSeg, ...dentro].map(encodeURIComponent).join("/")}`;
 }
-
-/** `/api/<rota>?projeto=…` with the call's own parameters, form-encoded. */
-export function enderecoApi(
-  rota: string,
-  projeto: string,
-  parametros: Record<string, string> = {},
-): string {
-  return `/api/${rota}?${new URLSearchParams({ projeto, ...parametros })}`;
-}
