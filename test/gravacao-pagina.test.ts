@@ -13,6 +13,19 @@ import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/cont
 import type { AulaJson, MetaTomada } from "../src/tipos.js";
 import { duracao, RAIZ_PROGRAMA, run, runBytes, sondar } from "../src/util.js";
 import { montarProjeto } from "./fixtures-midia.js";
+import {
+  abrirPagina,
+  CORES_QUADRANTES,
+  empacotarComGuia,
+  esperarTomada as esperarTomadaEm,
+  metaTomada,
+  perto,
+  pixels,
+  quadrantes,
+  SELO_GRAV,
+  SELO_GUIA,
+  SELO_IDLE,
+} from "./gravacao-apoio.js";
 import { argsMidiaFalsa, comPagina, esperarTexto } from "./navegador-apoio.js";
 import { FRASE, falaWav, modeloTeste } from "./py-apoio.js";
 import {
@@ -26,14 +39,8 @@ import {
 } from "./servidor-ajuda.js";
 import { gravarFrase } from "./tomadas-apoio.js";
 
-const SELO_IDLE = "PRONTO · Espaço para começar";
-const SELO_GRAV = "● GRAVANDO · Espaço termina";
-const SELO_GUIA = "OUVINDO O GUIA";
 // The breathing tail the page records after the reader finishes, before it stops the recorder.
 const CAUDA_SEG = 0.25;
-
-// The stand-in guide-voice client of test/dados: `python -m edge_tts` finds it first.
-const SUBSTITUTO_TTS = path.join(RAIZ_PROGRAMA, "test", "dados", "edge_tts_falso");
 
 let raiz = "";
 let exemplo = "";
@@ -42,20 +49,6 @@ let camera = "";
 let microfone = "";
 const hub = criarHub();
 let servidor: Servidor;
-
-/** Packages a lesson with the stand-in guide voice. */
-async function empacotarComGuia(pasta: string): Promise<AulaJson> {
-  const antes = process.env["PYTHONPATH"];
-  process.env["PYTHONPATH"] = SUBSTITUTO_TTS;
-  try {
-    const r = await empacotar(pasta);
-    assert.ok(r.ok, JSON.stringify(r.erros));
-    return r.aula;
-  } finally {
-    if (antes === undefined) delete process.env["PYTHONPATH"];
-    else process.env["PYTHONPATH"] = antes;
-  }
-}
 
 before(async () => {
   raiz = pastaTemp("qv-grav-");
@@ -98,43 +91,22 @@ function copia(nome: string): string {
 
 const midia = () => argsMidiaFalsa({ audio: microfone, video: camera });
 
-/** Opens the page on a lesson with camera and microphone activated, and waits for both. */
-async function abrir(
+/** Opens the page on a lesson of `raiz`, on the shared server unless `porta` says another. */
+const abrir = (
   pagina: Page,
   projeto: string,
   parametros: Record<string, string>,
   porta = servidor.porta,
-) {
-  const q = new URLSearchParams({ projeto, auto: "1", encadear: "0", ...parametros });
-  await pagina.goto(`http://127.0.0.1:${porta}/?${q}`);
-  // Page code as text: the Node build has no DOM types.
-  await pagina.waitForFunction(
-    `document.getElementById("cam").videoWidth > 0 &&
-     document.getElementById("btn-ativar").classList.contains("ativo") &&
-     document.getElementById("capitulo").textContent !== ""`,
-    undefined,
-    { timeout: 15_000, polling: 50 },
-  );
-}
-
-const meta = (projeto: string, id: string): MetaTomada =>
-  JSON.parse(readFileSync(path.join(raiz, projeto, "gravacao", `${id}.json`), "utf8"));
+) => abrirPagina(pagina, porta, projeto, parametros);
 
 const descartes = (projeto: string): string[] => {
   const p = path.join(raiz, projeto, "gravacao", "_descartes");
   return existsSync(p) ? readdirSync(p).sort() : [];
 };
 
-/** Waits for a stored take's metadata to change from `salvoAntes` (or to appear). */
-async function esperarTomada(
-  projeto: string,
-  id: string,
-  salvoAntes?: string,
-): Promise<MetaTomada> {
-  const arq = path.join(raiz, projeto, "gravacao", `${id}.json`);
-  await esperar(() => existsSync(arq) && meta(projeto, id).salvoEm !== salvoAntes, 20_000);
-  return meta(projeto, id);
-}
+const meta = (projeto: string, id: string): MetaTomada => metaTomada(path.join(raiz, projeto), id);
+const esperarTomada = (projeto: string, id: string, salvoAntes?: string) =>
+  esperarTomadaEm(path.join(raiz, projeto), id, salvoAntes);
 
 interface Sondagem {
   video: string;
@@ -610,14 +582,6 @@ test("envio recusado: a mensagem, nada avança, e a página guarda a tomada para
   });
 });
 
-/** The canvas's RGB at stage points (page code as text: the Node build has no DOM types). */
-function pixels(pagina: Page, pontos: readonly [number, number][]): Promise<number[][]> {
-  return pagina.evaluate(`(() => {
-    const ctx = document.getElementById("palco").getContext("2d");
-    return ${JSON.stringify(pontos)}.map(([x, y]) => Array.from(ctx.getImageData(x, y, 1, 1).data.slice(0, 3)));
-  })()`);
-}
-
 /** The standard deviation of the grey level in a square of the stage around (x, y). */
 function detalhe(pagina: Page, [x, y]: [number, number], lado = 32): Promise<number> {
   return pagina.evaluate(`(() => {
@@ -634,29 +598,13 @@ function detalhe(pagina: Page, [x, y]: [number, number], lado = 32): Promise<num
   })()`);
 }
 
-const perto = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) < 40);
-
 test("palco: a câmera fica dentro da caixa do card, recortada para cobrir, e só lá", async () => {
-  // Four plain quarters: red, green / blue, yellow.
-  const quadrantes = path.join(raiz, "quadrantes.y4m");
-  run("ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    "color=red:s=640x360[r];color=green:s=640x360[g];color=blue:s=640x360[b];" +
-      "color=yellow:s=640x360[y];[r][g]hstack[topo];[b][y]hstack[baixo];" +
-      "[topo][baixo]vstack,format=yuv420p",
-    "-frames:v",
-    "30",
-    "-r",
-    "30",
-    quadrantes,
-  ]);
+  const camQuadrantes = quadrantes(path.join(raiz, "quadrantes.y4m"), {
+    largura: 1280,
+    altura: 720,
+  });
   await comPagina(
-    { args: argsMidiaFalsa({ audio: microfone, video: quadrantes }) },
+    { args: argsMidiaFalsa({ audio: microfone, video: camQuadrantes }) },
     async (pagina) => {
       await abrir(pagina, "A01", {});
       await pagina.waitForTimeout(300);
@@ -672,12 +620,7 @@ test("palco: a câmera fica dentro da caixa do card, recortada para cobrir, e s�
       assert.ok(perto(topoDir!, [0, 128, 0]), `${topoDir}`);
       assert.ok(perto(baixoEsq!, [0, 0, 255]), `${baixoEsq}`);
       assert.ok(perto(baixoDir!, [255, 255, 0]), `${baixoDir}`);
-      for (const cor of [
-        [255, 0, 0],
-        [0, 128, 0],
-        [0, 0, 255],
-        [255, 255, 0],
-      ]) {
+      for (const cor of CORES_QUADRANTES) {
         assert.ok(!perto(fora!, cor), `fora da caixa: ${fora}`);
       }
     },
