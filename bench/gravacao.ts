@@ -10,6 +10,7 @@ import { empacotar } from "../src/empacotar/index.js";
 import { criarProjeto } from "../src/novo.js";
 import { criarServidor } from "../src/servidor/index.js";
 import { run } from "../src/util.js";
+import { temposDosQuadros } from "../test/gravacao-apoio.js";
 import { comPasta } from "./comum.js";
 
 const AMOSTRA_MS = 3000;
@@ -119,20 +120,7 @@ export async function benchGravacao(): Promise<void> {
       const ate = Date.now() + 20_000;
       while (!existsSync(json) && Date.now() < ate) await pagina.waitForTimeout(100);
       // The recorder writes no duration in the header: the file's own time is its last frame's.
-      const tempos = run("ffprobe", [
-        "-v",
-        "error",
-        "-select_streams",
-        "v:0",
-        "-show_entries",
-        "packet=pts_time",
-        "-of",
-        "csv=p=0",
-        webm,
-      ])
-        .split("\n")
-        .map(Number)
-        .filter((t) => Number.isFinite(t));
+      const tempos = temposDosQuadros(webm);
       const quadros = tempos.length;
       const arquivoSeg = Math.max(...tempos) + 1 / 30;
       const { duracaoSec } = JSON.parse(readFileSync(json, "utf8")) as { duracaoSec: number };

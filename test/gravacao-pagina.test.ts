@@ -25,6 +25,7 @@ import {
   SELO_GRAV,
   SELO_GUIA,
   SELO_IDLE,
+  temposDosQuadros,
 } from "./gravacao-apoio.js";
 import { argsMidiaFalsa, comPagina, esperarTexto } from "./navegador-apoio.js";
 import { FRASE, falaWav, modeloTeste } from "./py-apoio.js";
@@ -129,20 +130,7 @@ function sondarTomada(arquivo: string): Sondagem {
       arquivo,
     ]),
   ).streams as { codec_type: string; codec_name: string }[];
-  const tempos = run("ffprobe", [
-    "-v",
-    "error",
-    "-select_streams",
-    "v:0",
-    "-show_entries",
-    "packet=pts_time",
-    "-of",
-    "csv=p=0",
-    arquivo,
-  ])
-    .split("\n")
-    .map(Number)
-    .filter((t) => Number.isFinite(t) && t > 0);
+  const tempos = temposDosQuadros(arquivo).filter((t) => t > 0);
   const ultimo = Math.max(...tempos);
   // The take's sound as 16-bit samples: its RMS level says whether the speech got in.
   const pcm = runBytes("ffmpeg", [
