@@ -16,32 +16,40 @@ import { comPasta } from "./comum.js";
 const AMOSTRA_MS = 3000;
 const TOMADA_MS = 5000;
 
-const pct = (v: readonly number[], p: number): number => {
-  const o = [...v].sort((a, b) => a - b);
-  return o[Math.min(o.length - 1, Math.floor(p * o.length))] ?? Number.NaN;
-};
-
-// Every display-loop callback is timed where it runs: the page's own loop is not touched.
+// Every display-loop callback is timed where it runs, and every frame handed to the recording
+// track counted: the loop draws only when a frame is due, so the cost of a frame is the loop's
+// whole time over the frames it drew. The page's own loop is not touched.
 const CRONOMETRO = `
-  globalThis.__quadrosMs = [];
+  globalThis.__laco = { ms: 0, quadros: 0 };
   const raf = globalThis.requestAnimationFrame.bind(globalThis);
   globalThis.requestAnimationFrame = (cb) => raf((t) => {
     const t0 = performance.now();
     cb(t);
-    globalThis.__quadrosMs.push(performance.now() - t0);
+    globalThis.__laco.ms += performance.now() - t0;
   });
+  const pedir = CanvasCaptureMediaStreamTrack.prototype.requestFrame;
+  CanvasCaptureMediaStreamTrack.prototype.requestFrame = function () {
+    globalThis.__laco.quadros++;
+    return pedir.call(this);
+  };
 `;
 
-async function amostrar(pagina: Page): Promise<number[]> {
-  await pagina.evaluate("globalThis.__quadrosMs.length = 0");
-  await pagina.waitForTimeout(AMOSTRA_MS);
-  return pagina.evaluate("globalThis.__quadrosMs.slice()");
+interface Laco {
+  ms: number;
+  quadros: number;
 }
 
-const linha = (nome: string, ms: readonly number[]) =>
+async function amostrar(pagina: Page): Promise<Laco> {
+  await pagina.evaluate("globalThis.__laco = { ms: 0, quadros: 0 }");
+  await pagina.waitForTimeout(AMOSTRA_MS);
+  return pagina.evaluate<Laco>("globalThis.__laco");
+}
+
+const linha = (nome: string, l: Laco) =>
   console.log(
-    `  ${nome}: mediana ${pct(ms, 0.5).toFixed(2)} ms, p95 ${pct(ms, 0.95).toFixed(2)} ms ` +
-      `(${ms.length} quadros)`,
+    `  ${nome}: ${(l.ms / Math.max(1, l.quadros)).toFixed(2)} ms por quadro, ` +
+      `${((l.quadros * 1000) / AMOSTRA_MS).toFixed(1)} quadros por segundo, ` +
+      `laço ocupado ${((100 * l.ms) / AMOSTRA_MS).toFixed(0)}% do tempo`,
   );
 
 export async function benchGravacao(): Promise<void> {

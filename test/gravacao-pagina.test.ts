@@ -324,6 +324,46 @@ test("Esc durante a tomada não envia nada e mantém a guardada; R regrava e a a
   });
 });
 
+test("envio atrasado: R começa a tomada nova durante o envio da antiga, que chega depois sem mexer nela; a nova fica por último", async () => {
+  const projeto = copia("atrasado");
+  await comPagina({ args: midia() }, async (pagina) => {
+    // The first upload waits for the test's word; the others go straight through.
+    let soltar = () => {};
+    const solto = new Promise<void>((ok) => {
+      soltar = ok;
+    });
+    let envios = 0;
+    await pagina.route("**/api/take?*", async (rota) => {
+      envios += 1;
+      if (envios === 1) await solto;
+      await rota.continue();
+    });
+    await abrir(pagina, projeto, { modo: "leitura" });
+    await pagina.keyboard.press("Space");
+    await esperarTexto(pagina, "#selo", SELO_GRAV);
+    await pagina.waitForTimeout(700);
+    await pagina.keyboard.press("Space");
+    await esperar(async () => envios === 1);
+    await pagina.keyboard.press("KeyR");
+    await esperarTexto(pagina, "#selo", SELO_GRAV);
+
+    soltar();
+    const velha = await esperarTomada(projeto, "f01");
+    // The late answer marks the sentence as recorded and leaves the take under way alone.
+    await esperarTexto(pagina, "#progresso", `1/${aula.frases.length}`);
+    assert.equal(await pagina.textContent("#selo"), SELO_GRAV);
+    assert.equal(await pagina.textContent("#frase"), aula.frases[0]!.texto);
+
+    await pagina.waitForTimeout(1500);
+    await pagina.keyboard.press("Space");
+    const nova = await esperarTomada(projeto, "f01", velha.salvoEm);
+    assert.ok(Number(nova.duracaoSec) > Number(velha.duracaoSec) + 0.5, JSON.stringify(nova));
+    assert.ok(descartes(projeto).some((a) => a.startsWith("f01")));
+    await esperarTexto(pagina, "#selo", SELO_IDLE);
+    assert.equal(await pagina.textContent("#frase"), aula.frases[1]!.texto);
+  });
+});
+
 test("eco: Espaço toca o guia (OUVINDO O GUIA), outro Espaço é ignorado, a gravação começa no fim do guia", async () => {
   const projeto = copia("eco");
   await comPagina({ args: midia() }, async (pagina) => {
@@ -425,13 +465,13 @@ test("sem o laço de exibição (requestAnimationFrame suprimido), 3 s de tomada
   });
 });
 
-test("uma ação do celular pelo servidor do controle começa e termina a tomada; o celular lê o estado", async () => {
+test("uma ação do celular pelo servidor do controle começa a tomada; a página do celular mostra o estado publicado e a termina", async () => {
   const projeto = copia("celular");
   const senha = novaSenha();
   const controle = criarServidorControle({ hub, senha });
   const pc = await ouvir(controle);
   try {
-    await comPagina({ args: midia() }, async (pagina) => {
+    await comPagina({ args: midia() }, async (pagina, navegador) => {
       await abrir(pagina, projeto, { modo: "leitura" });
       await esperar(async () => (await pedir(pc, `/c/${senha}/estado`)).json.telas > 0);
       const r = await pedir(pc, `/c/${senha}/avancar`, { metodo: "POST" });
@@ -443,11 +483,22 @@ test("uma ação do celular pelo servidor do controle começa e termina a tomada
       assert.equal(estado.rotulo, SELO_GRAV);
       assert.equal(estado.texto, aula.frases[0]!.texto);
       assert.equal(estado.total, aula.frases.length);
+      // The phone's own page shows what the recording page published, and its big button
+      // ends the take.
+      const celular = await (await navegador.newContext()).newPage();
+      await celular.goto(`http://127.0.0.1:${pc}/c/${senha}`);
+      await esperarTexto(celular, "#grande", "TERMINAR");
+      assert.equal(
+        await celular.textContent("#topo"),
+        `${SELO_GRAV} · frase 1 de ${aula.frases.length}`,
+      );
+      assert.equal(await celular.textContent("#texto"), aula.frases[0]!.texto);
       await pagina.waitForTimeout(500);
-      await pedir(pc, `/c/${senha}/avancar`, { metodo: "POST" });
+      await celular.click("#grande");
       const m = await esperarTomada(projeto, "f01");
       assert.equal(m.frase, "f01");
       await esperarTexto(pagina, "#selo", SELO_IDLE);
+      await esperarTexto(celular, "#texto", aula.frases[1]!.texto);
     });
   } finally {
     controle.closeAllConnections();

@@ -78,10 +78,13 @@ async function quadroAQuadro(pagina: Page): Promise<void> {
       globalThis.__fila.push(cb);
       return 0;
     };
+    // Each step is one frame interval after the last, so the loop finds a frame due every time.
+    globalThis.__t = -Infinity;
     globalThis.__quadro = () => {
       const fila = globalThis.__fila;
       globalThis.__fila = [];
-      for (const cb of fila) cb(performance.now());
+      globalThis.__t = Math.max(globalThis.__t, performance.now()) + 1000 / 30;
+      for (const cb of fila) cb(globalThis.__t);
       return fila.length;
     };
   `);

@@ -8,6 +8,7 @@ import {
   type EstadoBlur,
   type EventoBlur,
   fonteCamera,
+  ordemProcessadores,
   type Processador,
   passoBlur,
   passosDesfoque,
@@ -43,10 +44,28 @@ describe("máscara da pessoa", () => {
     assert.throws(() => preencherMascara(confiancas, new Uint8ClampedArray(12)), RangeError);
   });
 
-  test("o fundo desfocado transborda 2b de cada lado; a borda da máscara amacia 3 px", () => {
-    const p = passosDesfoque(1280, 720, 14);
-    assert.deepEqual(p.fundo, { filtro: "blur(14px)", x: -28, y: -28, largura: 1336, altura: 776 });
-    assert.deepEqual(p.mascara, { filtro: "blur(3px)", largura: 1280, altura: 720 });
+  test("o fundo desfocado transborda 2b de cada lado, num quarto do tamanho; a borda da máscara amacia 3 px da imagem", () => {
+    const p = passosDesfoque(1280, 720, 14, 256);
+    // At a quarter of the size: b = 3.5 and 2b = 7 on a 320×180 canvas.
+    assert.deepEqual(p.fundo, {
+      tela: { largura: 320, altura: 180 },
+      filtro: "blur(3.5px)",
+      x: -7,
+      y: -7,
+      largura: 334,
+      altura: 194,
+    });
+    // 3 px of a 1280-wide picture on a 256-wide mask.
+    assert.equal(p.mascara.filtro, "blur(0.6px)");
+    for (const passo of [p.camera, p.mascara, p.atras]) {
+      assert.deepEqual([passo.largura, passo.altura], [1280, 720]);
+    }
+    assert.deepEqual(
+      [p.camera.composicao, p.mascara.composicao, p.atras.composicao],
+      ["copy", "destination-in", "destination-over"],
+    );
+    // An odd-sized camera still gets a whole-pixel canvas.
+    assert.deepEqual(passosDesfoque(641, 3, 4, 256).fundo.tela, { largura: 160, altura: 1 });
   });
 });
 
@@ -131,6 +150,28 @@ describe("modelo e processamento", () => {
     assert.deepEqual(avisos.splice(0), ["GPU"]);
 
     await assert.rejects(criarEmOrdem(criar([]), avisar), /sem CPU/);
-    assert.deepEqual(avisos, ["GPU"]);
+    assert.deepEqual(avisos.splice(0), ["GPU"]);
+    tentativas.length = 0;
+
+    // With the graphics processor emulated in software, the main one comes first.
+    const r = await criarEmOrdem(criar(["GPU", "CPU"]), avisar, ["CPU", "GPU"]);
+    assert.equal(r.processador, "CPU");
+    assert.deepEqual(tentativas, ["CPU"]);
+  });
+
+  test("processador gráfico emulado em software: o principal primeiro", () => {
+    const casos: [string, readonly Processador[]][] = [
+      [
+        "ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)",
+        ["CPU", "GPU"],
+      ],
+      ["llvmpipe (LLVM 15.0.7, 256 bits)", ["CPU", "GPU"]],
+      ["ANGLE (Microsoft, Microsoft Basic Render Driver Direct3D11 vs_5_0 ps_5_0)", ["CPU", "GPU"]],
+      ["ANGLE (Intel, Mesa Intel(R) UHD Graphics 620 (KBL GT2), OpenGL 4.6)", ["GPU", "CPU"]],
+      ["ANGLE (Apple, ANGLE Metal Renderer: Apple M1, Unspecified Version)", ["GPU", "CPU"]],
+      ["WebKit WebGL", ["GPU", "CPU"]],
+      ["", ["GPU", "CPU"]],
+    ];
+    for (const [nome, ordem] of casos) assert.deepEqual(ordemProcessadores(nome), ordem, nome);
   });
 });

@@ -25,7 +25,7 @@ import {
   precisaCarregar,
   type SituacaoTrecho,
 } from "../public/ts/palco.js";
-import { entregarQuadro, manterVivo, TIQUE_VIVO_MS } from "../public/ts/ritmo.js";
+import { cadencia, manterVivo, TIQUE_VIVO_MS } from "../public/ts/ritmo.js";
 import { amostraEm, janelaOrigem, lerTrilha, PASSO_Z } from "../public/ts/trilha.js";
 import { fonteDaFrase, tarjaVisivel, zoomDaFrase } from "../public/ts/visual.js";
 import type { AmostraZoom, AulaJson } from "../src/tipos.js";
@@ -529,25 +529,25 @@ describe("ritmo dos quadros", () => {
     estado: (t: number) => string;
   }
 
-  /** Runs both drawing sources over simulated time: frames handed over, and the timer's draws. */
+  /** Runs both drawing sources over simulated time: the frames drawn (and handed over while
+   * recording), and how many of them the timer drew. */
   function simular({ loop, tiques, estado }: Relogio): { entregues: number[]; doTimer: number } {
     const eventos = [
       ...loop.map((t) => ({ t, loop: true })),
       ...tiques.map((t) => ({ t, loop: false })),
     ].sort((a, b) => a.t - b.t);
     let ultimoLoop: number | null = null;
-    let ultimaEntrega: number | null = null;
+    let proximo: number | null = null;
     const entregues: number[] = [];
     let doTimer = 0;
     for (const ev of eventos) {
       if (ev.loop) ultimoLoop = ev.t;
-      else if (manterVivo(ev.t, ultimoLoop, estado(ev.t))) doTimer++;
-      else continue;
-      if (estado(ev.t) !== "grav") continue;
-      if (entregarQuadro(ev.t, ultimaEntrega)) {
-        entregues.push(ev.t);
-        ultimaEntrega = ev.t;
-      }
+      else if (!manterVivo(ev.t, ultimoLoop, estado(ev.t))) continue;
+      const c = cadencia(ev.t, proximo);
+      proximo = c.proximoMs;
+      if (!c.desenhar) continue;
+      if (!ev.loop) doTimer++;
+      if (estado(ev.t) === "grav") entregues.push(ev.t);
     }
     return { entregues, doTimer };
   }
@@ -557,15 +557,31 @@ describe("ritmo dos quadros", () => {
   const tiques = serie(0, 3000, TIQUE_VIVO_MS);
   const maiorIntervalo = (ts: number[]) => Math.max(...ts.slice(1).map((t, i) => t - ts[i]!));
 
-  test("com a tela a 60 Hz a gravação recebe 30 quadros por segundo e o temporizador não desenha", () => {
-    const { entregues, doTimer } = simular({
-      loop: serie(0, 3000, 1000 / 60),
-      tiques,
-      estado: () => "grav",
-    });
-    assert.equal(entregues.length, 90);
-    assert.ok(maiorIntervalo(entregues) < 34);
-    assert.equal(doTimer, 0);
+  test("a 50, 60, 75, 120 ou 144 Hz o palco desenha e a gravação recebe 30 quadros por segundo; o temporizador não desenha", () => {
+    for (const hz of [50, 60, 75, 120, 144]) {
+      const { entregues, doTimer } = simular({
+        loop: serie(0, 3000, 1000 / hz),
+        tiques,
+        estado: () => "grav",
+      });
+      assert.ok(Math.abs(entregues.length - 90) <= 1, `${hz} Hz: ${entregues.length} quadros`);
+      // Each frame by the first display refresh after its due time.
+      assert.ok(maiorIntervalo(entregues) < 1000 / 30 + 1000 / hz, `${hz} Hz`);
+      assert.equal(doTimer, 0, `${hz} Hz`);
+    }
+  });
+
+  test("um temporizador que oscila alguns milissegundos não perde quadros; depois de uma parada o ritmo recomeça sem rajada", () => {
+    const oscilando = tiques.map((t, i) => t + (i % 2 === 0 ? 3 : -3));
+    const { entregues } = simular({ loop: [-500], tiques: oscilando, estado: () => "grav" });
+    assert.ok(entregues.length >= 89, `${entregues.length} quadros`);
+    // A loop stalled for 400 ms: the next frames keep their interval instead of catching up.
+    const loop = [...serie(0, 1000, 1000 / 60), ...serie(1400, 3000, 1000 / 60)];
+    const depois = simular({ loop, tiques: [], estado: () => "grav" }).entregues.filter(
+      (t) => t >= 1400,
+    );
+    const menor = Math.min(...depois.slice(1).map((t, i) => t - depois[i]!));
+    assert.ok(menor > 30, `intervalo ${menor} ms`);
   });
 
   test("com a janela minimizada o temporizador mantém cerca de 90 quadros em 3 s", () => {
@@ -593,9 +609,6 @@ describe("ritmo dos quadros", () => {
     for (const [agora, loop, estado, desenha] of casos) {
       assert.equal(manterVivo(agora, loop, estado), desenha, `${agora} ${loop} ${estado}`);
     }
-    assert.equal(entregarQuadro(129.9, 100), false);
-    assert.equal(entregarQuadro(130, 100), true);
-    assert.equal(entregarQuadro(0, null), true);
   });
 });
 

@@ -283,6 +283,8 @@ describe("relógio, título e controle remoto", () => {
     const inicio = s.agoraMs;
     assert.equal(relogio(s.p, inicio + 3240, 2.26), "3.2 s · trecho termina em 2.3 s");
     assert.equal(relogio(s.p, inicio + 3240, -0.4), "3.2 s · trecho termina em 0.0 s");
+    // A display frame that began just before the take started.
+    assert.equal(relogio(s.p, inicio - 4, 5), "0.0 s · trecho termina em 5.0 s");
     s.ev({ tipo: "trechoAcabou", n: s.n });
     assert.equal(relogio(s.p, inicio + 5000, 0), "5.0 s");
     s.acao("avancar");

@@ -111,12 +111,26 @@ test("segmentador: máscara alta na pessoa e baixa no fundo, no processador grá
         if (m.text().includes("XNNPACK delegate for CPU")) logCpu = true;
       });
       await pagina.goto(`http://127.0.0.1:${porta}/`);
+      // Without options the processor comes from the page's WebGL renderer: the main one
+      // first when the graphics one is emulated in software, as on a machine without a card.
+      const primeiro = await pagina.evaluate<string>(`(async () => {
+        const { ordemProcessadores } = await import("/js/desfoque.js");
+        const gl = document.createElement("canvas").getContext("webgl2");
+        const info = gl.getExtension("WEBGL_debug_renderer_info");
+        return ordemProcessadores(String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER)))[0];
+      })()`);
       for (const caso of [
-        // The square photograph as it is, with the processors in their default order.
+        // The square photograph as it is, on the graphics processor.
+        {
+          opcoes: { processadores: ["GPU"] },
+          quadro: { largura: 512, altura: 512 },
+          processador: "GPU",
+          mascara: [256, 256],
+        },
         {
           opcoes: {},
           quadro: { largura: 512, altura: 512 },
-          processador: "GPU",
+          processador: primeiro,
           mascara: [256, 256],
         },
         // A camera-shaped frame on the main processor: the mask keeps the frame's shape.
@@ -127,7 +141,7 @@ test("segmentador: máscara alta na pessoa e baixa no fundo, no processador grá
           mascara: [256, 144],
         },
       ]) {
-        const nome = caso.processador;
+        const nome = `${caso.processador} ${JSON.stringify(caso.opcoes)}`;
         logCpu = false;
         const r = await segmentar(pagina, caso.opcoes, caso.quadro, [...PESSOA, ...FUNDO]);
         assert.equal(r.estado, "pronto", `${nome}: ${r.motivo}`);

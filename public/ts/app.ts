@@ -39,7 +39,7 @@ import {
   restaurar,
 } from "./preferencias.js";
 import { linhaDoCelular, ouvirCelular, publicarEstado } from "./remoto.js";
-import { entregarQuadro, manterVivo, TIQUE_VIVO_MS } from "./ritmo.js";
+import { cadencia, manterVivo, TIQUE_VIVO_MS } from "./ritmo.js";
 import {
   CHAVE_TECLAS,
   decidirTecla,
@@ -402,7 +402,7 @@ const fundo = criarFundo(
 let bolha = centroDoCanto("se");
 let trilhaPalco: CanvasCaptureMediaStreamTrack | null = null;
 let ultimoLoopMs: number | null = null;
-let ultimaEntregaMs: number | null = null;
+let proximoQuadroMs: number | null = null;
 let estouroMs: number | null = null;
 
 function imagemDaFrase(): HTMLImageElement | null {
@@ -413,7 +413,7 @@ function imagemDaFrase(): HTMLImageElement | null {
   return img?.complete && img.naturalWidth > 0 ? img : null;
 }
 
-function desenharQuadro(agoraMs: number): void {
+function desenharQuadro(): void {
   const aula = pag.aula;
   const f = aula?.frases[pag.idx] ?? null;
   const img = imagemDaFrase();
@@ -447,10 +447,15 @@ function desenharQuadro(agoraMs: number): void {
       despachar({ tipo: "trechoAcabou", n: t.n });
     }
   }
-  if (trilhaPalco !== null && entregarQuadro(agoraMs, ultimaEntregaMs)) {
-    trilhaPalco.requestFrame();
-    ultimaEntregaMs = agoraMs;
-  }
+}
+
+/** Draws the stage when a frame is due, and hands that frame to the recording track. */
+function quadroSeDevido(agoraMs: number): void {
+  const c = cadencia(agoraMs, proximoQuadroMs);
+  proximoQuadroMs = c.proximoMs;
+  if (!c.desenhar) return;
+  desenharQuadro();
+  trilhaPalco?.requestFrame();
 }
 
 function medirNivel(agoraMs: number): void {
@@ -462,10 +467,10 @@ function medirNivel(agoraMs: number): void {
   avisoNivel.textContent = n.aviso;
 }
 
-function loop(): void {
-  const agora = performance.now();
+/** The display loop; `agora` is the frame's own time, as the browser gives it. */
+function loop(agora: DOMHighResTimeStamp): void {
   ultimoLoopMs = agora;
-  desenharQuadro(agora);
+  quadroSeDevido(agora);
   medirNivel(agora);
   const f = pag.aula?.frases[pag.idx];
   const restante =
@@ -766,7 +771,7 @@ async function iniciar(): Promise<void> {
   requestAnimationFrame(loop);
   iniciarTique(TIQUE_VIVO_MS, () => {
     const agora = performance.now();
-    if (manterVivo(agora, ultimoLoopMs, pag.estado)) desenharQuadro(agora);
+    if (manterVivo(agora, ultimoLoopMs, pag.estado)) quadroSeDevido(agora);
   });
   setInterval(() => despachar({ tipo: "pulsoStatus" }), TEMPOS.statusMs);
   document.addEventListener("visibilitychange", render);

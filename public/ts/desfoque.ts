@@ -38,46 +38,101 @@ export function preencherMascara(confiancas: ArrayLike<number>, destino: Uint8Cl
   }
 }
 
-/** The drawing steps of one processed picture of w × h with a blur of b pixels. */
-export interface PassosDesfoque {
-  /** The camera drawn blurred, enlarged by 2b on every side so the faded edges fall outside. */
-  fundo: { filtro: string; x: number; y: number; largura: number; altura: number };
-  /** The mask scaled to the picture and softened, replacing the person canvas. */
-  mascara: { filtro: string; largura: number; altura: number };
-  /** The camera drawn over the mask, kept only where the mask is opaque. */
-  pessoa: { composicao: "source-in" };
+/**
+ * The blurred background is drawn at this fraction of the camera's size, then enlarged: a blur
+ * hides the enlargement, and a quarter of the size costs a sixteenth of the work, which keeps
+ * the blur at camera rate on a machine that draws without a graphics card.
+ */
+export const ESCALA_FUNDO = 1 / 4;
+
+interface Tamanho {
+  largura: number;
+  altura: number;
 }
 
-export function passosDesfoque(largura: number, altura: number, blurPx: number): PassosDesfoque {
-  const b = blurPx;
+/**
+ * The drawing steps of one processed picture of w × h with a blur of b pixels, all on the
+ * processed canvas but for two small ones. The camera frame is turned into a picture once, in
+ * the first step; every later step reads canvases.
+ */
+export interface PassosDesfoque {
+  /** 1. The camera picture replaces the processed canvas's content. */
+  camera: Tamanho & { composicao: "copy" };
+  /**
+   * 2. Read from it, the background blurred by b, enlarged by 2b on every side so the blur's
+   * faded edges fall outside, all at ESCALA_FUNDO on a canvas of `tela`.
+   */
+  fundo: { tela: Tamanho; filtro: string; x: number; y: number; largura: number; altura: number };
+  /**
+   * 3. The mask softened by 3 pixels of the picture, at its own size (a blur at the picture's
+   * size cost more than all the rest), then stretched over the picture keeping only the person.
+   */
+  mascara: Tamanho & { filtro: string; composicao: "destination-in" };
+  /** 4. The background stretched over the picture, behind the person. */
+  atras: Tamanho & { composicao: "destination-over" };
+}
+
+export function passosDesfoque(
+  largura: number,
+  altura: number,
+  blurPx: number,
+  larguraMascara: number,
+): PassosDesfoque {
+  const k = ESCALA_FUNDO;
+  const b = blurPx * k;
+  const tela = { largura, altura };
   return {
+    camera: { ...tela, composicao: "copy" },
     fundo: {
+      tela: {
+        largura: Math.max(1, Math.round(largura * k)),
+        altura: Math.max(1, Math.round(altura * k)),
+      },
       filtro: `blur(${b}px)`,
       x: -2 * b,
       y: -2 * b,
-      largura: largura + 4 * b,
-      altura: altura + 4 * b,
+      largura: largura * k + 4 * b,
+      altura: altura * k + 4 * b,
     },
-    mascara: { filtro: `blur(${DESFOQUE_MASCARA_PX}px)`, largura, altura },
-    pessoa: { composicao: "source-in" },
+    mascara: {
+      ...tela,
+      filtro: `blur(${(DESFOQUE_MASCARA_PX * larguraMascara) / Math.max(1, largura)}px)`,
+      composicao: "destination-in",
+    },
+    atras: { ...tela, composicao: "destination-over" },
   };
 }
 
 /**
- * Creates the segmenter with the first processor that works. Each failure but the last is
- * passed to `falhou` (for the log); the last one is thrown.
+ * Whether a WebGL renderer's name is a software one (SwiftShader, llvmpipe, Windows' basic
+ * driver…): on it the model runs far faster on the main processor than through the emulated
+ * graphics one.
+ */
+export function renderizadorSoftware(nome: string): boolean {
+  return /swiftshader|llvmpipe|softpipe|software|basic render/i.test(nome);
+}
+
+/** Processors to ask for, in order, given the WebGL renderer's name. */
+export function ordemProcessadores(renderizador: string): readonly Processador[] {
+  return renderizadorSoftware(renderizador) ? ["CPU", "GPU"] : PROCESSADORES;
+}
+
+/**
+ * Creates the segmenter with the first processor of `ordem` that works. Each failure but the
+ * last is passed to `falhou` (for the log); the last one is thrown.
  */
 export async function criarEmOrdem<T>(
   criar: (processador: Processador) => Promise<T>,
   falhou: (processador: Processador, erro: unknown) => void = () => {},
+  ordem: readonly Processador[] = PROCESSADORES,
 ): Promise<{ segmentador: T; processador: Processador }> {
-  let ultimo: unknown;
-  for (const processador of PROCESSADORES) {
+  let ultimo: unknown = new Error("nenhum processador para tentar");
+  for (const [i, processador] of ordem.entries()) {
     try {
       return { segmentador: await criar(processador), processador };
     } catch (e) {
       ultimo = e;
-      if (processador !== PROCESSADORES[PROCESSADORES.length - 1]) falhou(processador, e);
+      if (i < ordem.length - 1) falhou(processador, e);
     }
   }
   throw ultimo;

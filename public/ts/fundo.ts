@@ -1,5 +1,5 @@
 // Background blur of the camera: one processed picture per camera frame, made from the
-// segmenter's confidence mask (the decisions and figures are in desfoque.ts).
+// segmenter's confidence mask (the steps, decisions and figures are in desfoque.ts).
 import {
   BLUR_INICIAL,
   type EstadoBlur,
@@ -26,6 +26,14 @@ function canvas2d(): [HTMLCanvasElement, CanvasRenderingContext2D] {
   return [c, ctx];
 }
 
+/** Gives a canvas the size asked for; true when it had to change (which clears it). */
+function dimensionar(c: HTMLCanvasElement, largura: number, altura: number): boolean {
+  if (c.width === largura && c.height === altura) return false;
+  c.width = largura;
+  c.height = altura;
+  return true;
+}
+
 export function criarFundo(
   cam: HTMLVideoElement,
   marcado: () => boolean,
@@ -34,9 +42,11 @@ export function criarFundo(
 ): Fundo {
   let estado: EstadoBlur = { ...BLUR_INICIAL };
   let seg: Segmentador | null = null;
+  const [quadro, ctxQ] = canvas2d();
   const [processada, ctxP] = canvas2d();
-  const [pessoa, ctxPessoa] = canvas2d();
+  const [fundoReduzido, ctxF] = canvas2d();
   const [mascara, ctxM] = canvas2d();
+  const [mascaraSuave, ctxS] = canvas2d();
   let pixels: ImageData | null = null;
 
   const passo = (ev: EventoBlur) => {
@@ -65,31 +75,39 @@ export function criarFundo(
   async function processar(): Promise<void> {
     const w = cam.videoWidth;
     const h = cam.videoHeight;
-    const m = seg && w > 0 && h > 0 ? await seg.segmentar(cam) : null;
+    // The camera frame becomes a picture once: the segmenter and every step below read this
+    // copy, so the mask also fits the very frame it is applied to.
+    const temQuadro = seg !== null && w > 0 && h > 0;
+    if (temQuadro) {
+      dimensionar(quadro, w, h);
+      ctxQ.drawImage(cam, 0, 0, w, h);
+    }
+    const m = seg && temQuadro ? await seg.segmentar(quadro) : null;
     if (m !== null) {
-      if (processada.width !== w || processada.height !== h) {
-        processada.width = pessoa.width = w;
-        processada.height = pessoa.height = h;
-      }
-      if (mascara.width !== m.largura || mascara.height !== m.altura || pixels === null) {
-        mascara.width = m.largura;
-        mascara.height = m.altura;
-        pixels = ctxM.createImageData(m.largura, m.altura);
-      }
+      dimensionar(processada, w, h);
+      const novaMascara = dimensionar(mascara, m.largura, m.altura);
+      if (novaMascara || pixels === null) pixels = ctxM.createImageData(m.largura, m.altura);
+      dimensionar(mascaraSuave, m.largura, m.altura);
       preencherMascara(m.valores, pixels.data);
       ctxM.putImageData(pixels, 0, 0);
-      const p = passosDesfoque(w, h, forcaPx());
-      ctxP.filter = p.fundo.filtro;
-      ctxP.drawImage(cam, p.fundo.x, p.fundo.y, p.fundo.largura, p.fundo.altura);
-      ctxP.filter = "none";
-      ctxPessoa.globalCompositeOperation = "copy";
-      ctxPessoa.filter = p.mascara.filtro;
-      ctxPessoa.drawImage(mascara, 0, 0, p.mascara.largura, p.mascara.altura);
-      ctxPessoa.filter = "none";
-      ctxPessoa.globalCompositeOperation = p.pessoa.composicao;
-      ctxPessoa.drawImage(cam, 0, 0, w, h);
-      ctxPessoa.globalCompositeOperation = "source-over";
-      ctxP.drawImage(pessoa, 0, 0);
+      const p = passosDesfoque(w, h, forcaPx(), m.largura);
+      ctxP.globalCompositeOperation = p.camera.composicao;
+      ctxP.drawImage(quadro, 0, 0, p.camera.largura, p.camera.altura);
+      const f = p.fundo;
+      dimensionar(fundoReduzido, f.tela.largura, f.tela.altura);
+      ctxF.globalCompositeOperation = "copy";
+      ctxF.filter = f.filtro;
+      ctxF.drawImage(processada, f.x, f.y, f.largura, f.altura);
+      ctxF.filter = "none";
+      ctxS.globalCompositeOperation = "copy";
+      ctxS.filter = p.mascara.filtro;
+      ctxS.drawImage(mascara, 0, 0);
+      ctxS.filter = "none";
+      ctxP.globalCompositeOperation = p.mascara.composicao;
+      ctxP.drawImage(mascaraSuave, 0, 0, p.mascara.largura, p.mascara.altura);
+      ctxP.globalCompositeOperation = p.atras.composicao;
+      ctxP.drawImage(fundoReduzido, 0, 0, p.atras.largura, p.atras.altura);
+      ctxP.globalCompositeOperation = "source-over";
       passo({ tipo: "processou" });
     }
     pedirQuadro();

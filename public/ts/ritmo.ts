@@ -1,20 +1,44 @@
-// The frame timing of the stage: when a frame goes to the recording track, and when the
+// The frame timing of the stage: when a frame is drawn and goes to the recording track, and when the
 // background timer must draw because the display refresh has stopped (a covered or minimised
 // window stops it, sometimes without marking the page hidden).
 
-/** Shortest time between two frames handed to the recording track. */
-export const INTERVALO_ENTREGA_MS = 30;
+/** The stage's frame rate: what is drawn, shown and recorded, whatever the display's refresh. */
+export const QUADROS_POR_SEG = 30;
+export const INTERVALO_QUADRO_MS = 1000 / QUADROS_POR_SEG;
+/**
+ * A tick this close before a frame's due time still draws it: the timer's ticks jitter by a few
+ * milliseconds and would otherwise miss the frame and leave a gap of a whole tick.
+ */
+export const FOLGA_QUADRO_MS = 5;
 /** Interval of the background drawing timer. */
-export const TIQUE_VIVO_MS = 1000 / 30;
+export const TIQUE_VIVO_MS = INTERVALO_QUADRO_MS;
 /** The display loop counts as stalled when it has not run for longer than this. */
 export const LIMIAR_PARADA_MS = 50;
 
 /** Take states in which frames must keep reaching the recording. */
 const GRAVANDO: ReadonlySet<string> = new Set(["grav", "aguarda"]);
 
-/** Whether a drawn frame is handed to the recording track; null: none handed yet. */
-export function entregarQuadro(agoraMs: number, ultimaEntregaMs: number | null): boolean {
-  return ultimaEntregaMs === null || agoraMs - ultimaEntregaMs >= INTERVALO_ENTREGA_MS;
+export interface Cadencia {
+  /** Whether this tick draws a stage frame and hands it to the recording track. */
+  desenhar: boolean;
+  /** When the next frame is due; null: none drawn yet. */
+  proximoMs: number | null;
+}
+
+/**
+ * The frame schedule: frames are due every INTERVALO_QUADRO_MS and each is drawn by the first
+ * tick at (or just before) its due time. The due times advance by the interval rather than
+ * from the tick that drew, so a 50, 75 or 144 Hz display still yields 30 frames a second. A
+ * schedule left more than a frame behind (a stall) restarts from now rather than catching up
+ * in a burst. Drawing only due frames also keeps the bubble's glide, one step per frame, the
+ * same on every display, and spares every other draw on a 60 Hz one.
+ */
+export function cadencia(agoraMs: number, proximoMs: number | null): Cadencia {
+  if (proximoMs !== null && agoraMs < proximoMs - FOLGA_QUADRO_MS) {
+    return { desenhar: false, proximoMs };
+  }
+  const parado = proximoMs === null || agoraMs - proximoMs > INTERVALO_QUADRO_MS + FOLGA_QUADRO_MS;
+  return { desenhar: true, proximoMs: (parado ? agoraMs : proximoMs) + INTERVALO_QUADRO_MS };
 }
 
 /**

@@ -1,6 +1,6 @@
 // The person-segmentation runner in the page: loaded from the page folder's `mp/` only, started
 // on the graphics processor and else on the main one, giving one confidence mask per frame.
-import { PROCESSADORES, type Processador } from "./desfoque.js";
+import { criarEmOrdem, ordemProcessadores, PROCESSADORES, type Processador } from "./desfoque.js";
 import { lugarMp, SCRIPT_MP } from "./mp-arquivos.js";
 
 export { PROCESSADORES, type Processador };
@@ -32,7 +32,10 @@ export type AberturaSegmentador =
 export interface OpcoesSegmentador {
   /** The runner's folder, relative to the page's address; default "mp/". */
   pasta?: string;
-  /** Processors to try, in order; default the graphics processor, then the main one. */
+  /**
+   * Processors to try, in order; default the graphics processor, then the main one, or the
+   * other way round when the graphics processor is emulated in software.
+   */
   processadores?: readonly Processador[];
 }
 
@@ -57,6 +60,17 @@ type ClasseRunner = new (config: { locateFile: (nome: string) => string }) => Ru
 // The model's input is 256×256 and the runner scales its mask up to the frame's size; read
 // back at about the model's size, a 1280×720 frame costs 256×144 values instead of 921 600.
 const LADO_MASCARA = 256;
+// The runner first copies the whole frame it is given (on a machine without a graphics card
+// that copy of a 1280×720 frame cost more than the model itself): it is given the frame
+// scaled down, keeping its proportions, to a short side no smaller than the model's input, so
+// the model sees the same picture.
+const LADO_ENTRADA = 256;
+
+/** The size a frame is scaled to before segmenting: short side LADO_ENTRADA, never larger. */
+export function tamanhoEntrada(largura: number, altura: number): [number, number] {
+  const escala = Math.min(1, LADO_ENTRADA / Math.min(largura, altura));
+  return [Math.max(1, Math.round(largura * escala)), Math.max(1, Math.round(altura * escala))];
+}
 // A start that neither works nor fails (a request left hanging) must not leave "carregando…"
 // on screen for ever. The first frame compiles the graphics programs: seconds in software.
 const PRAZO_INICIO_MS = 60_000;
@@ -87,11 +101,15 @@ function carregarRunner(pasta: string): Promise<ClasseRunner> {
 
 // Without WebGL 2 the runner cannot work on either processor (its graph moves pictures
 // through the graphics processor anyway), and without any WebGL it stops the page with an
-// alert box: it is not even started then.
-function temWebGl2(): boolean {
+// alert box: it is not even started then. The renderer's name says whether the graphics
+// processor is a real one.
+function renderizadorWebGl2(): string | null {
   const gl = document.createElement("canvas").getContext("webgl2");
-  gl?.getExtension("WEBGL_lose_context")?.loseContext();
-  return gl !== null;
+  if (gl === null) return null;
+  const info = gl.getExtension("WEBGL_debug_renderer_info");
+  const nome = String(gl.getParameter(info?.UNMASKED_RENDERER_WEBGL ?? gl.RENDERER) ?? "");
+  gl.getExtension("WEBGL_lose_context")?.loseContext();
+  return nome;
 }
 
 const tamanhoDe = (q: QuadroCamera): [number, number] =>
@@ -119,9 +137,11 @@ const comPrazo = <T>(p: Promise<T>, ms: number, msg: string): Promise<T> =>
 function novoSegmentador(runner: Runner, processador: Processador): Segmentador {
   const leitura = document.createElement("canvas");
   const ctx = leitura.getContext("2d", { willReadFrequently: true });
+  const entrada = document.createElement("canvas");
+  const ctxEntrada = entrada.getContext("2d", { willReadFrequently: true });
   let mascara: MascaraConfianca = { largura: 0, altura: 0, valores: new Float32Array(0) };
   let recebida = false;
-  let falhou = ctx === null;
+  let falhou = ctx === null || ctxEntrada === null;
   let fila: Promise<unknown> = Promise.resolve();
 
   // The runner's mask lives only while its callback runs: it is read back right there.
@@ -150,9 +170,15 @@ function novoSegmentador(runner: Runner, processador: Processador): Segmentador 
     // A camera that has not delivered a picture yet: the runner would fail on a 0×0 frame.
     if (w === 0 || h === 0) return null;
     recebida = false;
+    const [we, he] = tamanhoEntrada(w, h);
+    if (entrada.width !== we || entrada.height !== he) {
+      entrada.width = we;
+      entrada.height = he;
+    }
+    ctxEntrada?.drawImage(quadro, 0, 0, we, he);
     try {
       // The runner stamps each frame with the page clock in milliseconds itself.
-      await runner.send({ image: quadro });
+      await runner.send({ image: entrada });
     } catch {
       // The runner's machine code aborts for good (its memory is gone): no later frame works.
       falhou = true;
@@ -222,18 +248,23 @@ export async function abrirSegmentador(
 ): Promise<AberturaSegmentador> {
   const pasta = opcoes.pasta ?? "mp/";
   const motivos: string[] = [];
+  const motivo = (e: unknown) => (e instanceof Error ? e.message : String(e));
   try {
-    if (!temWebGl2()) return { estado: "falhou", motivo: "o navegador não oferece WebGL 2" };
+    const renderizador = renderizadorWebGl2();
+    if (renderizador === null)
+      return { estado: "falhou", motivo: "o navegador não oferece WebGL 2" };
     const classe = await carregarRunner(pasta);
-    for (const p of opcoes.processadores ?? PROCESSADORES) {
-      try {
-        return { estado: "pronto", segmentador: await iniciar(classe, pasta, p) };
-      } catch (e) {
-        motivos.push(`${p}: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
+    const { segmentador } = await criarEmOrdem(
+      (p) =>
+        iniciar(classe, pasta, p).catch((e: unknown) => {
+          throw new Error(`${p}: ${motivo(e)}`);
+        }),
+      (_p, e) => motivos.push(motivo(e)),
+      opcoes.processadores ?? ordemProcessadores(renderizador),
+    );
+    return { estado: "pronto", segmentador };
   } catch (e) {
-    motivos.push(e instanceof Error ? e.message : String(e));
+    motivos.push(motivo(e));
   }
   return { estado: "falhou", motivo: motivos.join("; ") };
 }

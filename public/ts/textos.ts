@@ -206,7 +206,8 @@ export function linhasLista(p: Pagina): LinhaLista[] {
 export function relogio(p: Pagina, agoraMs: number, restanteTrechoSeg: number | null): string {
   const t = p.tomada;
   if ((p.estado !== "grav" && p.estado !== "aguarda") || !t || t.inicioMs === null) return "";
-  let texto = `${((agoraMs - t.inicioMs) / 1000).toFixed(1)} s`;
+  // The display frame's time may be a little before the take's start.
+  let texto = `${(Math.max(0, agoraMs - t.inicioMs) / 1000).toFixed(1)} s`;
   if (!t.trechoAcabou && restanteTrechoSeg !== null) {
     texto += ` · trecho termina em ${Math.max(0, restanteTrechoSeg).toFixed(1)} s`;
   }
