@@ -332,7 +332,7 @@ function render(): void {
   const t = teleprompter(pag);
   selo.textContent = t.selo;
   selo.className = `selo ${t.classeSelo}`;
-  document.body.classList.toggle("gravando", t.barraOculta);
+  document.body.classList.toggle("em-gravacao", t.barraOculta);
   el("prompt").classList.toggle("alto", t.alto);
   fraseEl.style.fontSize = `${t.textoPx}px`;
   el("capitulo").textContent = t.capitulo ?? "";
