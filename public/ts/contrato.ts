@@ -25,6 +25,12 @@ export const API = {
   previa: "/api/previa",
   tarefa: "/api/tarefa",
   abrir: "/api/abrir",
+  roteiro: "/api/roteiro",
+  midias: "/api/midias",
+  enviar: "/api/enviar",
+  temas: "/api/temas",
+  temaPrevia: "/api/tema-previa",
+  card: "/api/card",
 } as const;
 export type CaminhoApi = (typeof API)[keyof typeof API];
 
@@ -160,6 +166,86 @@ export interface RespostaInfoControle {
 /** The background tasks a page may start. */
 export type TipoTarefa = "empacotar" | "finalizar" | "previa";
 
+/** A card definition as the editor's review lists it. */
+export interface CardRevisao {
+  id: string;
+  tipo: string;
+  /** The line of its definition. */
+  linha: number;
+  /** Empty when the card has none. */
+  titulo: string;
+}
+
+/** A version of the lesson: `nome` may be empty. */
+export interface VersaoRevisao {
+  id: string;
+  nome: string;
+}
+
+/** What every save of the script answers: the project's review after the write. */
+export interface Revisao {
+  erros: Problema[];
+  avisos: Problema[];
+  /** "N frases · N cards · ~N min de fala"; empty without a script. */
+  resumo: string;
+  relatorio: string;
+  cards: CardRevisao[];
+  versoes: VersaoRevisao[];
+  frases: number;
+}
+
+export interface RespostaSalvar extends Revisao {
+  /** False when the text was the file's own and nothing was written. */
+  salvo: boolean;
+}
+
+export interface RespostaRoteiro {
+  texto: string;
+}
+
+/** A video of the project with its probed length (null when it cannot be probed). */
+export interface VideoMidia {
+  /** Relative to the project: "videos/" and the file name. */
+  arq: string;
+  dur: number | null;
+}
+
+export interface RespostaMidias {
+  videos: VideoMidia[];
+  imagens: string[];
+  musicas: string[];
+}
+
+/** The project's media folders, the only ones the editor lists and uploads into. */
+export type PastaMidia = "videos" | "imagens" | "musicas";
+
+export interface RespostaEnviar {
+  ok: true;
+  /** The stored file relative to the project; its name may differ from the one sent. */
+  arq: string;
+  dur: number | null;
+}
+
+export interface TemaLista {
+  id: string;
+  nome: string;
+  desc: string;
+  /** The theme's own accent colour, "#rrggbb". */
+  cor: string;
+}
+
+export interface CorLista {
+  nome: string;
+  hex: string;
+}
+
+export interface RespostaTemas {
+  temas: TemaLista[];
+  cores: CorLista[];
+  /** `cor` is the header's value as written, empty without one. */
+  atual: { tema: string; cor: string };
+}
+
 /** A page names its project with `projeto` (or the `x-projeto` header, percent-encoded). */
 interface ComProjeto {
   projeto: string;
@@ -195,6 +281,23 @@ export interface ContratoApi {
   "POST /api/previa": { consulta: ComProjeto & { so?: string }; resposta: RespostaOk };
   "GET /api/tarefa": { consulta: ComProjeto & { tipo: TipoTarefa }; resposta: RespostaTarefa };
   "POST /api/abrir": { consulta: ComProjeto & { pasta?: string }; resposta: RespostaOk };
+  "GET /api/roteiro": { consulta: ComProjeto; resposta: RespostaRoteiro };
+  /** The body is the whole script as UTF-8 text. */
+  "POST /api/roteiro": { consulta: ComProjeto; resposta: RespostaSalvar };
+  "GET /api/midias": { consulta: ComProjeto; resposta: RespostaMidias };
+  /** The body is the file's bytes; `nome` its name on the author's computer. */
+  "POST /api/enviar": {
+    consulta: ComProjeto & { pasta: PastaMidia; nome: string };
+    resposta: RespostaEnviar;
+  };
+  "GET /api/temas": { consulta: ComProjeto; resposta: RespostaTemas };
+  /** An HTML page of 1920×1080; `cor` empty for the theme's own. */
+  "GET /api/tema-previa": {
+    consulta: ComProjeto & { tema: string; cor: string };
+    resposta: string;
+  };
+  /** An HTML page of 1920×1080; `v` only defeats caching. */
+  "GET /api/card": { consulta: ComProjeto & { card: string; v?: string }; resposta: string };
 }
 export type RotaApi = keyof ContratoApi;
 
