@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { CorLista, TemaLista } from "../public/ts/contrato.js";
+import type { CorOferecida, TemaOferecido } from "../public/ts/contrato.js";
 import { MARCA } from "../public/ts/editor-texto.js";
 import {
   acharContinuacao,
@@ -313,11 +313,11 @@ test("música: lida do cabeçalho, volume entre 1 e 60, e tirada com “sem mús
 });
 
 test("aparência: a cor própria do tema antigo volta à do tema novo; nomes e códigos das cores", () => {
-  const temas: TemaLista[] = [
+  const temas: TemaOferecido[] = [
     { id: "escuro", nome: "Escuro", desc: "", cor: "#22D3EE" },
     { id: "claro", nome: "Claro", desc: "", cor: "#0891b2" },
   ];
-  const cores: CorLista[] = [
+  const cores: CorOferecida[] = [
     { nome: "turquesa", hex: "#22d3ee" },
     { nome: "rosa", hex: "#f472b6" },
   ];

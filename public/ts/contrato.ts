@@ -163,70 +163,71 @@ export interface RespostaInfoControle {
   urls: string[];
 }
 
-/** The background tasks a page may start. */
-export type TipoTarefa = "empacotar" | "finalizar" | "previa";
+/** The largest script body the save route reads, in bytes: 2 MiB. */
+export const LIMITE_ROTEIRO = 2 * 1024 * 1024;
 
-/** A card definition as the editor's review lists it. */
-export interface CardRevisao {
+/** The script as stored (a leading byte-order mark dropped). */
+export interface RespostaRoteiro {
+  texto: string;
+}
+
+/** A card definition as the editor lists it. */
+export interface CardRevisado {
   id: string;
   tipo: string;
-  /** The line of its definition. */
+  /** The line of its `[card …]` header. */
   linha: number;
   /** Empty when the card has none. */
   titulo: string;
 }
 
-/** A version of the lesson: `nome` may be empty. */
-export interface VersaoRevisao {
-  id: string;
-  nome: string;
-}
-
-/** What every save of the script answers: the project's review after the write. */
+/** The review of a project after a save. */
 export interface Revisao {
+  /** Sorted by line. */
   erros: Problema[];
+  /** Sorted by line. */
   avisos: Problema[];
-  /** "N frases · N cards · ~N min de fala"; empty without a script. */
+  /** "N frases · N cards · ~N.N min de fala"; empty without a script. */
   resumo: string;
   relatorio: string;
-  cards: CardRevisao[];
-  versoes: VersaoRevisao[];
+  /** In definition order. */
+  cards: CardRevisado[];
+  versoes: { id: string; nome: string }[];
   frases: number;
 }
 
 export interface RespostaSalvar extends Revisao {
-  /** False when the text was the file's own and nothing was written. */
+  /** False when the text was already the file's, byte for byte: nothing was written. */
   salvo: boolean;
 }
 
-export interface RespostaRoteiro {
-  texto: string;
-}
+/** The lesson's media folders, the only ones the editor lists and uploads into. */
+export type PastaMidia = "videos" | "imagens" | "musicas";
 
-/** A video of the project with its probed length (null when it cannot be probed). */
 export interface VideoMidia {
-  /** Relative to the project: "videos/" and the file name. */
+  /** Relative to the project: "videos/<nome>". */
   arq: string;
+  /** Seconds, three decimals; null when the file cannot be probed. */
   dur: number | null;
 }
 
 export interface RespostaMidias {
   videos: VideoMidia[];
+  /** "imagens/<nome>", sorted. */
   imagens: string[];
+  /** "musicas/<nome>", sorted. */
   musicas: string[];
 }
 
-/** The project's media folders, the only ones the editor lists and uploads into. */
-export type PastaMidia = "videos" | "imagens" | "musicas";
-
 export interface RespostaEnviar {
   ok: true;
-  /** The stored file relative to the project; its name may differ from the one sent. */
+  /** Relative to the project: the folder, "/" and the name actually stored. */
   arq: string;
+  /** A video's probed duration; null for the other folders or an unreadable video. */
   dur: number | null;
 }
 
-export interface TemaLista {
+export interface TemaOferecido {
   id: string;
   nome: string;
   desc: string;
@@ -234,17 +235,20 @@ export interface TemaLista {
   cor: string;
 }
 
-export interface CorLista {
+export interface CorOferecida {
   nome: string;
   hex: string;
 }
 
 export interface RespostaTemas {
-  temas: TemaLista[];
-  cores: CorLista[];
-  /** `cor` is the header's value as written, empty without one. */
+  temas: TemaOferecido[];
+  cores: CorOferecida[];
+  /** The script's theme id and its `cor:` value as written (empty when none). */
   atual: { tema: string; cor: string };
 }
+
+/** The background tasks a page may start. */
+export type TipoTarefa = "empacotar" | "finalizar" | "previa";
 
 /** A page names its project with `projeto` (or the `x-projeto` header, percent-encoded). */
 interface ComProjeto {
@@ -282,21 +286,21 @@ export interface ContratoApi {
   "GET /api/tarefa": { consulta: ComProjeto & { tipo: TipoTarefa }; resposta: RespostaTarefa };
   "POST /api/abrir": { consulta: ComProjeto & { pasta?: string }; resposta: RespostaOk };
   "GET /api/roteiro": { consulta: ComProjeto; resposta: RespostaRoteiro };
-  /** The body is the whole script as UTF-8 text. */
+  /** The body is the whole script as UTF-8 text, at most `LIMITE_ROTEIRO` bytes. */
   "POST /api/roteiro": { consulta: ComProjeto; resposta: RespostaSalvar };
   "GET /api/midias": { consulta: ComProjeto; resposta: RespostaMidias };
-  /** The body is the file's bytes; `nome` its name on the author's computer. */
+  /** The body is the file's raw bytes; `nome` is its name on the author's computer. */
   "POST /api/enviar": {
     consulta: ComProjeto & { pasta: PastaMidia; nome: string };
     resposta: RespostaEnviar;
   };
   "GET /api/temas": { consulta: ComProjeto; resposta: RespostaTemas };
-  /** An HTML page of 1920×1080; `cor` empty for the theme's own. */
+  /** Answers an HTML page of 1920×1080 (for a sandboxed frame), not JSON. */
   "GET /api/tema-previa": {
-    consulta: ComProjeto & { tema: string; cor: string };
+    consulta: ComProjeto & { tema?: string; cor?: string };
     resposta: string;
   };
-  /** An HTML page of 1920×1080; `v` only defeats caching. */
+  /** Answers an HTML page of 1920×1080; `v` only defeats caching. */
   "GET /api/card": { consulta: ComProjeto & { card: string; v?: string }; resposta: string };
 }
 export type RotaApi = keyof ContratoApi;

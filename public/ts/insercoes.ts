@@ -1,7 +1,7 @@
 // What each insert dialog of the editor writes, from its fields: the script lines, the card ids,
 // the marks toggled on a line, the header fields set. A field the author must correct throws
 // `Recusa` with the sentence the dialog shows.
-import type { CorLista, TemaLista, VersaoRevisao } from "./contrato.js";
+import type { CorOferecida, Revisao, TemaOferecido } from "./contrato.js";
 import { definirCampo, linhaEm, MARCA, paragrafo, type Troca } from "./editor-texto.js";
 
 /** A field to correct, or an action that cannot run here; the message is shown as it is. */
@@ -359,9 +359,7 @@ export function marcarVersao(linha: string, versao: string): string {
 }
 
 /** The version choice's entries: every version after "todas as versões". */
-export function opcoesVersao(
-  versoes: readonly VersaoRevisao[],
-): { valor: string; rotulo: string }[] {
+export function opcoesVersao(versoes: Revisao["versoes"]): { valor: string; rotulo: string }[] {
   return [
     { valor: "", rotulo: "todas as versões" },
     ...versoes.map((v) => ({ valor: v.id, rotulo: v.nome || v.id })),
@@ -409,7 +407,7 @@ export function aplicarMusica(texto: string, { musica, volume }: EscolhaMusica):
 }
 
 /** The colour as a name of the list when it is one (by name or by hex); else as written. */
-export function corInicial(cor: string, cores: readonly CorLista[]): string | null {
+export function corInicial(cor: string, cores: readonly CorOferecida[]): string | null {
   const c = cor.trim();
   if (c === "") return null;
   const baixa = c.toLowerCase();
@@ -421,7 +419,7 @@ export function corInicial(cor: string, cores: readonly CorLista[]): string | nu
 }
 
 /** The hex a preview is drawn with: empty for the theme's own colour. */
-export function hexDaCor(cor: string | null, cores: readonly CorLista[]): string {
+export function hexDaCor(cor: string | null, cores: readonly CorOferecida[]): string {
   if (cor === null) return "";
   return cores.find((x) => x.nome === cor)?.hex ?? cor;
 }
@@ -439,8 +437,8 @@ export interface EscolhaAparencia {
 export function escolherTema(
   e: EscolhaAparencia,
   tema: string,
-  temas: readonly TemaLista[],
-  cores: readonly CorLista[],
+  temas: readonly TemaOferecido[],
+  cores: readonly CorOferecida[],
 ): EscolhaAparencia {
   const propria = temas.find((t) => t.id === e.tema)?.cor.toLowerCase();
   const voltar = e.cor !== null && hexDaCor(e.cor, cores).toLowerCase() === propria;
@@ -448,7 +446,7 @@ export function escolherTema(
 }
 
 /** A value of the free colour picker: the listed name with that hex, else the hex. */
-export function corDoSeletor(hex: string, cores: readonly CorLista[]): string {
+export function corDoSeletor(hex: string, cores: readonly CorOferecida[]): string {
   const h = hex.toLowerCase();
   return cores.find((x) => x.hex.toLowerCase() === h)?.nome ?? h;
 }
@@ -459,7 +457,7 @@ export function aplicarAparencia(texto: string, { tema, cor }: EscolhaAparencia)
 
 export function avisoAparencia(
   { tema, cor }: EscolhaAparencia,
-  temas: readonly TemaLista[],
+  temas: readonly TemaOferecido[],
 ): string {
   const nome = temas.find((t) => t.id === tema)?.nome ?? tema;
   return `Aparência: ${nome}${cor === null ? "" : `, ${cor}`}. Clique em "Preparar gravação" para refazer as telas.`;
