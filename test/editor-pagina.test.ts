@@ -54,6 +54,14 @@ async function cursorEm(p: Page, trecho: string, noComeco = false): Promise<void
   })()`);
 }
 
+/** The text once it passes `teste` (the dialog's action runs after the dialog has closed). */
+async function textoQue(p: Page, teste: (t: string) => boolean): Promise<string> {
+  let t = "";
+  await esperar(async () => teste((t = await valor(p))), 5000).catch(() => {});
+  assert.ok(teste(t), t);
+  return t;
+}
+
 async function salvo(p: Page): Promise<void> {
   await esperarTexto(p, "#salvo", "salvo ✓", 10_000);
 }
@@ -116,7 +124,7 @@ test("revisão ligada às linhas, régua com erro sobre aviso, prévias que só 
     assert.ok(daLinha1.indexOf("erro 1") < daLinha1.indexOf("aviso 1"));
     assert.ok(itens[0]![1].startsWith("✖ corrigir · linha 0"), itens[0]![1]);
     // The author's markup in a message is shown as text.
-    assert.ok(itens.some(([, t]) => t.includes("<img src=x")));
+    assert.ok(itens.some(([, t]) => t.includes('comando "> <img" desconhecido')));
     assert.equal(await p.locator("#problemas img").count(), 0);
     assert.match((await p.textContent("#resumo")) ?? "", /^· 2 frases · 2 cards · ~/);
 
@@ -249,10 +257,10 @@ test("diálogos: cada um escreve as suas linhas, Ctrl+Z desfaz, Escape não inse
     await p.fill("#c-nome", "Demo");
     await p.click("#dlg-ok");
     await fechado(p);
-    assert.ok((await valor(p)).includes(`E continua.\n\n=== Demo\n> camera\n${MARCA}\n\n[udemy]`));
+    await textoQue(p, (t) => t.includes(`E continua.\n\n=== Demo\n> camera\n${MARCA}\n\n[udemy]`));
     assert.equal((await selecao(p))[2], MARCA);
     await p.keyboard.press("Control+z");
-    assert.equal(await valor(p), roteiro);
+    await textoQue(p, (t) => t === roteiro);
 
     // Escape inserts nothing.
     await abrir(p, "capitulo");
@@ -269,25 +277,22 @@ test("diálogos: cada um escreve as suas linhas, Ctrl+Z desfaz, Escape não inse
       await p.click("#dlg-ok");
       await fechado(p);
     }
-    let t = await valor(p);
+    let t = await textoQue(p, (t) =>
+      t.includes("[card acao-rapida-2 definicao]\ntítulo: Ação rápida!\n\n> card acao-rapida-2\n"),
+    );
     assert.ok(
       t.includes("[card acao-rapida definicao]\ntítulo: Ação rápida!\n\n> card acao-rapida\n"),
     );
-    assert.ok(
-      t.includes("[card acao-rapida-2 definicao]\ntítulo: Ação rápida!\n\n> card acao-rapida-2\n"),
-    );
     await p.keyboard.press("Control+z");
-    assert.ok(!(await valor(p)).includes("acao-rapida-2"));
+    await textoQue(p, (t) => !t.includes("acao-rapida-2") && t.includes("acao-rapida"));
     await abrir(p, "card");
     await p.click('label.tipo:has(input[value="lista"])');
     await p.fill("#k-titulo", "Passos");
     await p.fill("#k-itens", "• um\n\n- dois");
     await p.click("#dlg-ok");
     await fechado(p);
-    assert.ok(
-      (await valor(p)).includes(
-        `[card passos lista]\ntítulo: Passos\n- um\n- dois\n\n> card passos\n${MARCA}`,
-      ),
+    await textoQue(p, (t) =>
+      t.includes(`[card passos lista]\ntítulo: Passos\n- um\n- dois\n\n> card passos\n${MARCA}`),
     );
 
     // "Continuar" after "> até 0:20" goes on from 0:20.
@@ -297,7 +302,7 @@ test("diálogos: cada um escreve as suas linhas, Ctrl+Z desfaz, Escape não inse
     await p.fill("#c-ate", "0:25");
     await p.click("#dlg-ok");
     await fechado(p);
-    assert.ok((await valor(p)).includes(`E continua.\n\n> até 0:25\n${MARCA}\n\n`));
+    await textoQue(p, (t) => t.includes(`E continua.\n\n> até 0:25\n${MARCA}\n\n`));
 
     // The short mark twice leaves the chapter line as it was.
     await cursorEm(p, "Veja a tela.");
@@ -314,8 +319,7 @@ test("diálogos: cada um escreve as suas linhas, Ctrl+Z desfaz, Escape não inse
     assert.equal(await p.textContent("#dlg-ok"), "Aplicar");
     await p.click("#dlg-ok");
     await fechado(p);
-    t = await valor(p);
-    assert.ok(t.includes("\nFaça o exercício.") && !t.includes("[udemy]"));
+    await textoQue(p, (t) => t.includes("\nFaça o exercício.") && !t.includes("[udemy]"));
 
     // A complement of 1 or 121 seconds is refused; 2.4 is written as 2, right under the sentence.
     await cursorEm(p, "Veja a tela.");
@@ -329,7 +333,7 @@ test("diálogos: cada um escreve as suas linhas, Ctrl+Z desfaz, Escape não inse
     await p.fill("#k-seg", "2.4");
     await p.click("#dlg-ok");
     await fechado(p);
-    assert.ok((await valor(p)).includes("Veja a tela.\n+ 2s conte um caso\n\n"));
+    await textoQue(p, (t) => t.includes("Veja a tela.\n+ 2s conte um caso\n\n"));
 
     // A theme change after picking the old theme's own accent resets the colour.
     await abrir(p, "aparencia");
@@ -351,8 +355,7 @@ test("diálogos: cada um escreve as suas linhas, Ctrl+Z desfaz, Escape não inse
     );
     await p.click("#dlg-ok");
     await fechado(p);
-    t = await valor(p);
-    assert.ok(
+    t = await textoQue(p, (t) =>
       t.startsWith("título: Diálogos\nversões: youtube=YouTube, udemy=Udemy\ntema: claro\n\n"),
     );
     assert.ok(!/^cor:/m.test(t));
@@ -372,7 +375,7 @@ test("diálogos: cada um escreve as suas linhas, Ctrl+Z desfaz, Escape não inse
     assert.equal(await p.inputValue("#v-fim"), "0:02");
     await p.click("#dlg-ok");
     await fechado(p);
-    assert.ok((await valor(p)).includes(`> video videos/Minha Tela.mp4 0:00-0:02\n${MARCA}`));
+    await textoQue(p, (t) => t.includes(`> video videos/Minha Tela.mp4 0:00-0:02\n${MARCA}`));
     await abrir(p, "video");
     const opcoes = await p.evaluate<string[]>(
       `[...document.querySelectorAll("#arq option")].map((o) => o.textContent)`,

@@ -100,7 +100,7 @@ const assCards = new Map<string, string | undefined>();
 const mensagem = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function api<R extends RotaApi>(rota: R, consulta: Omit<ContratoApi[R]["consulta"], "projeto">) {
-  return enderecoApi(rota, { ...consulta, projeto } as ContratoApi[R]["consulta"]);
+  return enderecoApi(rota, { projeto, ...consulta } as ContratoApi[R]["consulta"]);
 }
 
 async function lerResposta<T>(r: Response): Promise<T> {
