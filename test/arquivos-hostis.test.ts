@@ -21,7 +21,7 @@ import { after, before, describe, test } from "node:test";
 import { lerArquivo, lerArquivoAsync, lerJsonArquivo } from "../src/arquivos.js";
 import { RAIZ_PROGRAMA, run } from "../src/util.js";
 import { audioTeste, imagemTeste, videoTeste } from "./fixtures-midia.js";
-import { aula, pastaTemp, pedir, type Servidor, subir } from "./servidor-ajuda.js";
+import { aula, pastaTemp, pedir, type Resposta, type Servidor, subir } from "./servidor-ajuda.js";
 
 const windows = process.platform === "win32";
 // The first bytes of the password file: quoted anywhere, they would show a leak.
@@ -152,12 +152,12 @@ describe("servidor com aulas hostis", { skip: windows }, () => {
     arquivo: string;
     rota: (projeto: string) => string;
     /** Checks the answer; `e` is the special file given. */
-    conferir: (r: { status: number; json: any; texto: string }, e: Especial) => void;
+    conferir: (r: Resposta, e: Especial) => void;
   }
 
   const nomeado =
     (nome: string) =>
-    (r: { status: number; json: any; texto: string }, e: Especial): void => {
+    (r: Resposta, e: Especial): void => {
       // The route answers; its problem (an error list or an error answer) names the file.
       const msgs: string[] =
         r.status === 200 ? (r.json.erros ?? []).map((p: { msg: string }) => p.msg) : [r.json.error];
