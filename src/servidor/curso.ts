@@ -120,9 +120,11 @@ export async function situacaoAula(abs: string): Promise<SituacaoAula> {
   const total = aula?.frases.length ?? 0;
   const gravadas = ids ? takes.filter((id) => ids.has(id)).length : takes.length;
   // Every take counts here, those of removed sentences too: any newer take outdates the video.
-  const tempos = await Promise.all(takes.map((id) => mtime(arqTomada(grav, id))));
-  const ultimaTomada = Math.max(0, ...tempos);
   const exportadoEm = await ultimaExportacao(abs);
+  // Without an exported video nothing can be current, and the takes need not be looked at.
+  const tempos =
+    exportadoEm > 0 ? await Promise.all(takes.map((id) => mtime(arqTomada(grav, id)))) : [];
+  const ultimaTomada = Math.max(0, ...tempos);
   return {
     total,
     gravadas,
