@@ -57,7 +57,10 @@ async function cursorEm(p: Page, trecho: string, noComeco = false): Promise<void
 /** The text once it passes `teste` (the dialog's action runs after the dialog has closed). */
 async function textoQue(p: Page, teste: (t: string) => boolean): Promise<string> {
   let t = "";
-  await esperar(async () => teste((t = await valor(p))), 5000).catch(() => {});
+  await esperar(async () => {
+    t = await valor(p);
+    return teste(t);
+  }, 5000).catch(() => {});
   assert.ok(teste(t), t);
   return t;
 }
