@@ -2,7 +2,7 @@
 // previews, the autosave's timing rules, a server that goes away, leaving by "Gravar", and every
 // insert dialog writing its lines (a real video uploaded through the dialog included).
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
@@ -158,6 +158,26 @@ test("revisão ligada às linhas, régua com erro sobre aviso, prévias que só 
     await salvo(p);
     assert.deepEqual(await previas(), depois);
     assert.ok(noDisco("revisao").endsWith("Outra frase.\n\n"));
+
+    // A card whose text holds markup: its preview shows the text and runs nothing.
+    await cursorEm(p, "título: Primeiro");
+    await p.keyboard.type(" <img src=x onerror=\"parent.document.title='invadido'\">");
+    await salvo(p);
+    const previa = p.frameLocator('#cards .previa[data-card="um"] iframe');
+    await previa.locator("text=<img src=x").first().waitFor({ timeout: 10_000 });
+    assert.equal(await previa.locator("img").count(), 0);
+    assert.equal(await p.title(), "Roteiro · Quorvel");
+
+    // Without a lesson, and a lesson without a script: the first save creates it.
+    await p.goto(`http://127.0.0.1:${servidor.porta}/editor.html`);
+    await esperarTexto(p, "#titulo", "Nenhuma aula escolhida");
+    mkdirSync(path.join(raiz, "vazia"));
+    await p.goto(endereco("vazia"));
+    await esperarTexto(p, "#titulo", "esta aula não tem roteiro");
+    await p.focus("#texto");
+    await p.keyboard.type("título: Nova");
+    await salvo(p);
+    assert.equal(noDisco("vazia"), "título: Nova");
   });
 });
 
