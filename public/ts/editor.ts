@@ -97,7 +97,13 @@ let midias: RespostaMidias = { videos: [], imagens: [], musicas: [] };
 /** The definition text each card preview was last loaded with. */
 const assCards = new Map<string, string | undefined>();
 
-const mensagem = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const SEM_RESPOSTA = "o servidor não respondeu";
+
+/** A failure's message; a request that got no answer carries the browser's words, in English. */
+function mensagem(e: unknown): string {
+  if (e instanceof TypeError && /fetch/i.test(e.message)) return SEM_RESPOSTA;
+  return e instanceof Error ? e.message : String(e);
+}
 
 function api<R extends RotaApi>(rota: R, consulta: Omit<ContratoApi[R]["consulta"], "projeto">) {
   return enderecoApi(rota, { projeto, ...consulta } as ContratoApi[R]["consulta"]);
@@ -163,9 +169,7 @@ async function enviar(): Promise<void> {
     status("salvo ✓", "ok");
   } catch (e) {
     ultimoOk = false;
-    // A request that never got an answer carries the browser's own words, in English.
-    const msg = e instanceof TypeError ? "o servidor não respondeu" : mensagem(e);
-    status(`não salvou: ${msg}`, "erro");
+    status(`não salvou: ${mensagem(e)}`, "erro");
   } finally {
     despacharSalvar("terminou");
   }
