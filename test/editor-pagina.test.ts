@@ -246,10 +246,13 @@ test("salvar sozinho: um envio por pausa, um só a mais quando se digita durante
     await salvo(p);
     assert.ok(noDisco("salvar").endsWith("abcxyzqr"));
 
+    // Tab writes two spaces and keeps the focus in the text; "Gravar" right after typing
+    // leaves only once the last keystrokes are on disk.
+    await p.keyboard.press("Tab");
     await p.keyboard.type("fim");
     await p.click("#voltar");
     await p.waitForURL(/\/\?projeto=salvar$/);
-    assert.ok(noDisco("salvar").endsWith("abcxyzqrfim"));
+    assert.ok(noDisco("salvar").endsWith("abcxyzqr  fim"));
   });
 });
 
