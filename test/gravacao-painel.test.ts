@@ -189,7 +189,12 @@ test("Ctrl+→ com a caixa desmarcada não põe na fila; Ctrl+→ na última aul
 test("Revisar roteiro mostra o relatório de verdade, como erro quando o roteiro tem erros", async () => {
   const casos: [Servidor, string, RegExp, boolean][] = [
     [curso, "A03", /^✔ 2 frases, 1 cards/m, false],
-    [outro, "B01", /^✖ roteiro\.txt:\d+ {2}arquivo não encontrado: videos\/nao-existe\.mp4$/m, true],
+    [
+      outro,
+      "B01",
+      /^✖ roteiro\.txt:\d+ {2}arquivo não encontrado: videos\/nao-existe\.mp4$/m,
+      true,
+    ],
   ];
   await comPagina({}, async (p) => {
     for (const [s, projeto, esperado, erro] of casos) {
@@ -198,11 +203,7 @@ test("Revisar roteiro mostra o relatório de verdade, como erro quando o roteiro
       await esperarPadrao(p, "#relatorio", /\S/);
       assert.match(await texto(p, "#relatorio"), esperado);
       assert.equal(await p.isVisible("#relatorio"), true);
-      assert.equal(
-        await p.$eval("#relatorio", (e) => e.classList.contains("erro")),
-        erro,
-        projeto,
-      );
+      assert.equal(await p.$eval("#relatorio", (e) => e.classList.contains("erro")), erro, projeto);
     }
   });
 });
@@ -317,7 +318,10 @@ test("+ Nova aula: nome vazio só foca, nome recusado mostra a mensagem, Aula 01
     await p.fill("#nova-nome", "   ");
     await p.click("#btn-criar");
     assert.equal(await foco(), "nova-nome");
-    assert.deepEqual(feitos.map(caminhoDe).filter((c) => c.includes("/api/novo")), []);
+    assert.deepEqual(
+      feitos.map(caminhoDe).filter((c) => c.includes("/api/novo")),
+      [],
+    );
 
     await p.fill("#nova-nome", "???");
     await p.press("#nova-nome", "Enter");
@@ -374,7 +378,10 @@ test("na janela do aplicativo: a conferência segue a ponte e Abrir pasta de cur
     await p.waitForURL(base(outro));
     await esperarCurso(p);
     // The lesson of the other folder is forgotten: the first one listed opens.
-    const primeira = await p.$eval("#sel-projeto option", (o) => (o as unknown as { value: string }).value);
+    const primeira = await p.$eval(
+      "#sel-projeto option",
+      (o) => (o as unknown as { value: string }).value,
+    );
     assert.notEqual(primeira, "B02");
     assert.equal(await valor(p, "#sel-projeto"), primeira);
   });
