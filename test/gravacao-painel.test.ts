@@ -12,7 +12,7 @@ import { criarProjeto } from "../src/novo.js";
 import type { AulaJson } from "../src/tipos.js";
 import { abrirPagina, SELO_GRAV, SELO_IDLE } from "./gravacao-apoio.js";
 import { argsMidiaFalsa, comPagina, esperarTexto } from "./navegador-apoio.js";
-import { aula, pastaTemp, pedir, type Servidor, subir } from "./servidor-ajuda.js";
+import { aula, esperar, pastaTemp, pedir, type Servidor, subir } from "./servidor-ajuda.js";
 import { gravarFrase } from "./tomadas-apoio.js";
 
 const FALTA_PREPARAR = " (falta preparar)";
@@ -161,7 +161,7 @@ test("início: a primeira aula listada abre, a preferida de outra pasta é esque
   });
 });
 
-test("Ctrl+→ com a caixa desmarcada não põe na fila; Ctrl+→ na última aula não faz nada", async () => {
+test("Ctrl+→ com a caixa desmarcada não põe na fila; Ctrl+→ na última aula não faz nada; a pasta dos vídeos", async () => {
   await comPagina({}, async (p) => {
     await abrir(p, curso, { projeto: "A01" });
     await p.uncheck("#chk-auto-export");
@@ -183,6 +183,11 @@ test("Ctrl+→ com a caixa desmarcada não põe na fila; Ctrl+→ na última aul
     const mudancas = feitos.map(caminhoDe).filter((c) => /fila\?|status\?projeto=A0[13]/.test(c));
     assert.deepEqual(mudancas, []);
     assert.equal((await pedir(curso.porta, "/api/fila")).json.atual, null);
+
+    // "Abrir pasta dos vídeos" asks the server for the lesson's final folder, made when missing.
+    assert.ok(!existsSync(path.join(raiz, "A02", "final")));
+    await p.click("#btn-pasta-final");
+    await esperar(() => existsSync(path.join(raiz, "A02", "final")));
   });
 });
 

@@ -11,7 +11,6 @@ import {
   type RespostaNovo,
   type RespostaProjetos,
   type RespostaTarefa,
-  type RespostaValidar,
   type RotaApi,
   type TipoTarefa,
 } from "./contrato.js";
@@ -311,10 +310,7 @@ export function criarPainel(l: LigacaoPainel): Painel {
     if (p === "") return;
     try {
       const r = await chamar("GET /api/validar", { projeto: p });
-      mostrar(
-        relatorio,
-        r.ok ? avisoValidar(r.corpo as RespostaValidar) : { texto: r.msg, tom: "erro" },
-      );
+      mostrar(relatorio, r.ok ? avisoValidar(r.corpo) : { texto: r.msg, tom: "erro" });
     } catch (e) {
       mostrar(relatorio, { texto: mensagemFalha(e), tom: "erro" });
     }
@@ -327,7 +323,7 @@ export function criarPainel(l: LigacaoPainel): Painel {
     const codigo = await tarefa(
       "empacotar",
       params,
-      [el("btn-empacotar")] as HTMLButtonElement[],
+      [el<HTMLButtonElement>("btn-empacotar")],
       relatorio,
       p,
     );
@@ -380,7 +376,7 @@ export function criarPainel(l: LigacaoPainel): Painel {
     const codigo = await tarefa(
       "previa",
       {},
-      [el("btn-previa")] as HTMLButtonElement[],
+      [el<HTMLButtonElement>("btn-previa")],
       logExport,
       pag.projeto,
     );
