@@ -278,6 +278,16 @@ export function lancarDesligado(
   }
 }
 
+/** Whether a process with this id is running; one we may not signal is still running. */
+export function vivo(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 /** Lowers a process's priority; a platform that refuses it keeps the normal one. */
 export function baixarPrioridade(pid: number): void {
   try {

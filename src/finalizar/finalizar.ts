@@ -12,6 +12,7 @@ import {
   tomadaDesatualizada,
 } from "../licao.js";
 import type { AulaJson, Versao } from "../tipos.js";
+import { recuperarTrocas } from "../tomada.js";
 import {
   duracao,
   ErroPrograma,
@@ -21,6 +22,7 @@ import {
   python,
   run,
   ultimaLinha,
+  vivo,
 } from "../util.js";
 import { vozDasTomadas } from "./fala.js";
 import { montar } from "./juntar.js";
@@ -130,16 +132,6 @@ export function pidDaTrava(texto: string): number | null {
 // ---------------------------------------------------------------------------
 // Effects at the edges
 
-/** Whether a process with this id is running; one we may not signal is still running. */
-export function vivo(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** Takes the project's export lock; throws when another live export holds it. */
 export function tomarTrava(tmpDir: string): string {
   const arquivo = path.join(tmpDir, TRAVA);
@@ -240,6 +232,8 @@ function exportar(
   const progresso = opcoes.progresso ?? log;
   const threads = opcoes.threads ?? threadsDoAmbiente();
   const gravacaoDir = caminhos(projeto).gravacao;
+  // A commit left by a recording server that died is undone before any take is read.
+  recuperarTrocas(gravacaoDir);
   const aula = lerManifesto<AulaJson>(arqAula(pacoteDir));
   const versoes = versoesDe(aula);
   const aparar = apararDe(aula, opcoes.aparar);

@@ -9,8 +9,9 @@ import type {
   RespostaFila,
   RespostaProjetos,
 } from "../../public/ts/contrato.js";
-import { arqTomada, caminhos, NOMES, tomadasNaPasta } from "../licao.js";
+import { arqTomada, caminhos, NOMES } from "../licao.js";
 import type { EntradaAula, SituacaoAula } from "../tipos.js";
+import { tomadasConfirmadas } from "../tomada.js";
 import { erro, json, type Pedido } from "./http.js";
 import { PROJETO_INVALIDO, projetoDoPedido, relativo } from "./projeto.js";
 import type { EstadoServidor } from "./rotas.js";
@@ -97,7 +98,7 @@ function ultimaExportacao(projetoAbs: string): number {
 export function situacaoAula(abs: string): SituacaoAula {
   const aula = lerAula(abs);
   const grav = caminhos(abs).gravacao;
-  const takes = tomadasNaPasta(grav);
+  const takes = tomadasConfirmadas(grav);
   const ids = aula ? new Set(aula.frases.map((f) => f.id)) : null;
   const total = aula?.frases.length ?? 0;
   const gravadas = ids ? takes.filter((id) => ids.has(id)).length : takes.length;

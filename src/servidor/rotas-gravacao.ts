@@ -12,6 +12,7 @@ import {
 } from "../../public/ts/contrato.js";
 import { serveStatic } from "../estatico.js";
 import { criarProjetoAsync, nomeDePasta } from "../novo.js";
+import { TrocaEmAndamento } from "../tomada.js";
 import { lerJson, RAIZ_PROGRAMA, rel } from "../util.js";
 import { relatorio, validarProjetoAsync } from "../validar.js";
 import { alvoAbrir, comandoAbrir, lancarSolto } from "./abrir.js";
@@ -92,6 +93,10 @@ export async function rotaTake(s: EstadoServidor, p: PedidoProjeto): Promise<voi
     }
     // Nobody is left to read an answer.
     if (e instanceof EnvioInterrompido) return;
+    if (e instanceof TrocaEmAndamento) {
+      erro(p.res, 409, e.message);
+      return;
+    }
     erro(p.res, 500, mensagem(e));
     return;
   }

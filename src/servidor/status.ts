@@ -3,8 +3,9 @@
 import path from "node:path";
 import type { ConferenciaStatus, RespostaStatus } from "../../public/ts/contrato.js";
 import { type Conferente, descrever, lerConferencia } from "../conferir.js";
-import { caminhos, frasesDaVersao, NOMES, tomadaDesatualizada, tomadasNaPasta } from "../licao.js";
+import { caminhos, frasesDaVersao, NOMES, tomadaDesatualizada } from "../licao.js";
 import type { AulaJson, Conferencia, FraseAula } from "../tipos.js";
+import { tomadasConfirmadas } from "../tomada.js";
 import { json, type PedidoProjeto } from "./http.js";
 import type { EstadoServidor } from "./rotas.js";
 import { lerAula } from "./tomadas.js";
@@ -30,7 +31,7 @@ export interface LeituraTomadas {
 export function lerTomadas(projetoAbs: string): LeituraTomadas {
   const grav = caminhos(projetoAbs).gravacao;
   const aula = lerAula(projetoAbs);
-  const feitas = tomadasNaPasta(grav);
+  const feitas = tomadasConfirmadas(grav);
   const frases = new Map((aula?.frases ?? []).map((f) => [f.id, f]));
   const tomadas = new Map<string, TomadaDaFrase>();
   for (const id of feitas) {
