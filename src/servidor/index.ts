@@ -29,6 +29,7 @@ export {
   criarHub,
   criarServidorControle,
   Freio,
+  Freios,
   Hub,
   iniciarControle,
   ipsLocais,
