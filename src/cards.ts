@@ -12,6 +12,7 @@ import {
 import path from "node:path";
 import type { Browser, LaunchOptions } from "playwright-core";
 import { PALCO } from "../public/ts/geometria.js";
+import { argsEntrada } from "./ffmpeg.js";
 import {
   type Extra,
   type ExtraReguaMarca,
@@ -419,8 +420,7 @@ export function argsTela(entrada: string, saida: string): string[] {
     "-y",
     "-v",
     "error",
-    "-i",
-    entrada,
+    ...argsEntrada(entrada),
     "-frames:v",
     "1",
     "-vf",

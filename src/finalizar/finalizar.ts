@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import path from "node:path";
 import { formatarProgresso } from "../../public/ts/contrato.js";
 import { descrever, lerConferencia } from "../conferir.js";
+import { argsEntrada } from "../ffmpeg.js";
 import {
   arqAula,
   caminhos,
@@ -112,7 +113,17 @@ export function tempoMiniatura(duracaoSeg: number | null): number {
 }
 
 export function argsMiniatura(mkv: string, tSeg: number, png: string): string[] {
-  return ["-y", "-v", "error", "-ss", numeroSimples(tSeg), "-i", mkv, "-frames:v", "1", png];
+  return [
+    "-y",
+    "-v",
+    "error",
+    "-ss",
+    numeroSimples(tSeg),
+    ...argsEntrada(mkv),
+    "-frames:v",
+    "1",
+    png,
+  ];
 }
 
 /** Arguments of the subtitle script after its path. */
