@@ -8,8 +8,8 @@
 // on which files still exist, so it may itself be cut short and run again.
 import { randomBytes } from "node:crypto";
 import {
+  closeSync,
   existsSync,
-  closeSync as fecharSync,
   fsyncSync,
   openSync,
   readdirSync,
@@ -18,14 +18,19 @@ import {
 } from "node:fs";
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import path from "node:path";
-import { arqMetaTomada, arqsDescarte, arqTomada, NOMES, tomadasNaPasta } from "./licao.js";
+import {
+  arqMetaTomada,
+  arqsDescarte,
+  arqTomada,
+  arqTroca,
+  idDaTroca,
+  NOMES,
+  tomadasNaPasta,
+} from "./licao.js";
 import { lerJson, vivo } from "./util.js";
 
-/** The commit record of a sentence's take, beside it. */
-export const arqTroca = (gravacao: string, id: string): string =>
-  path.join(gravacao, `${id}.troca.json`);
+export { arqTroca };
 
-const NOME_TROCA = /^(f\d+)\.troca\.json$/;
 /** `<anything>.<pid>-<hex>.parcial`: a file being written by the process `pid`. */
 const NOME_PARCIAL = /\.(\d+)-[0-9a-f]+\.parcial$/;
 
@@ -71,7 +76,7 @@ export function sincronizarPasta(pasta: string): void {
     try {
       fsyncSync(fd);
     } finally {
-      fecharSync(fd);
+      closeSync(fd);
     }
   } catch {
     /* not supported here (Windows): the rename is still atomic */
@@ -131,8 +136,8 @@ export function recuperarTrocas(gravacao: string): Set<string> {
     return pendentes;
   }
   for (const nome of nomes) {
-    const id = NOME_TROCA.exec(nome)?.[1];
-    if (id === undefined) continue;
+    const id = idDaTroca(nome);
+    if (id === null) continue;
     const arquivo = path.join(gravacao, nome);
     const t = lerTroca(arquivo);
     // An unreadable record was never complete: the rename that places it comes after its flush.
@@ -160,12 +165,12 @@ export function recuperarTrocas(gravacao: string): Set<string> {
 }
 
 /**
- * Ids of the takes in a takes folder whose metadata is theirs: stale commits are undone first
- * and a take whose commit is under way is left out.
+ * Ids of the takes in a takes folder whose metadata is theirs: stale commits are undone first,
+ * and a take whose commit is under way is left out by the listing.
  */
 export function tomadasConfirmadas(gravacao: string): string[] {
-  const pendentes = recuperarTrocas(gravacao);
-  return tomadasNaPasta(gravacao).filter((id) => !pendentes.has(id));
+  recuperarTrocas(gravacao);
+  return tomadasNaPasta(gravacao);
 }
 
 /** Uploads of one sentence wait for each other's commit, by takes folder and id. */
