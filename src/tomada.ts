@@ -16,7 +16,7 @@ import {
   renameSync,
   unlinkSync,
 } from "node:fs";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import {
   arqMetaTomada,
@@ -24,8 +24,10 @@ import {
   arqTomada,
   arqTroca,
   idDaTroca,
+  idsDasTomadas,
   NOMES,
   tomadasNaPasta,
+  tomadasNaPastaAsync,
 } from "./licao.js";
 import { lerJson, vivo } from "./util.js";
 
@@ -171,6 +173,22 @@ export function recuperarTrocas(gravacao: string): Set<string> {
 export function tomadasConfirmadas(gravacao: string): string[] {
   recuperarTrocas(gravacao);
   return tomadasNaPasta(gravacao);
+}
+
+/**
+ * `tomadasConfirmadas` without blocking the event loop on the listing; the undoing, rare and a
+ * few renames, runs only when a commit record is there.
+ */
+export async function tomadasConfirmadasAsync(gravacao: string): Promise<string[]> {
+  let nomes: string[];
+  try {
+    nomes = await readdir(gravacao);
+  } catch {
+    return [];
+  }
+  if (!nomes.some((n) => idDaTroca(n) !== null)) return idsDasTomadas(nomes);
+  recuperarTrocas(gravacao);
+  return tomadasNaPastaAsync(gravacao);
 }
 
 /** Uploads of one sentence wait for each other's commit, by takes folder and id. */

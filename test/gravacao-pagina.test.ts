@@ -292,12 +292,16 @@ test("Esc durante a tomada não envia nada e mantém a guardada; R regrava e a a
   const projeto = copia("esc-r");
   await comPagina({ args: midia() }, async (pagina) => {
     await abrir(pagina, projeto, { modo: "leitura" });
+    assert.equal(await pagina.isVisible("#barra"), true);
     await pagina.keyboard.press("Space");
     await esperarTexto(pagina, "#selo", SELO_GRAV);
+    // The header bar gives way to the teleprompter while a take runs.
+    assert.equal(await pagina.isVisible("#barra"), false);
     await pagina.waitForTimeout(700);
     await pagina.keyboard.press("Space");
     const primeira = await esperarTomada(projeto, "f01");
     await esperarTexto(pagina, "#selo", SELO_IDLE);
+    assert.equal(await pagina.isVisible("#barra"), true);
 
     // Back to the recorded sentence; a take started and aborted leaves it alone.
     await pagina.keyboard.press("ArrowLeft");

@@ -132,7 +132,7 @@ test("disco cheio entre a tomada e os metadados: 500, o par anterior corrente, n
         corpo,
       });
       assert.equal(r.status, 500, r.texto);
-      assert.match(r.json.error, /ENOSPC|no space|espaço/i);
+      assert.match(r.json.error, /o disco está cheio/);
       anteriorCorrente(grav);
       const status = await pedir(s.porta, "/api/status?projeto=aula");
       assert.deepEqual(status.json.feitas, ["f01"]);

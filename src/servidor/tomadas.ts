@@ -5,10 +5,9 @@ import { mkdir, open, rename, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { arqConf, Conferente, disponivel } from "../conferir.js";
-import { arqTomada, caminhos } from "../licao.js";
+import { arqTomada, caminhos, lerAulaAsync } from "../licao.js";
 import type { AulaJson, Conferencia, MetaTomada, PedidoConferencia } from "../tipos.js";
 import { confirmarTomada, temporario, tomadasConfirmadas } from "../tomada.js";
-import { lerJson } from "../util.js";
 
 export { ID_FRASE, tomadaDesatualizada as desatualizada } from "../licao.js";
 
@@ -127,13 +126,8 @@ export async function guardarTomada(
 }
 
 /** The project's package manifest; null when it cannot be read. */
-export function lerAula(projetoAbs: string): AulaJson | null {
-  try {
-    const a = lerJson<AulaJson>(caminhos(projetoAbs).aula);
-    return typeof a === "object" && a !== null && Array.isArray(a.frases) ? a : null;
-  } catch {
-    return null;
-  }
+export async function lerAula(projetoAbs: string): Promise<AulaJson | null> {
+  return lerAulaAsync(projetoAbs).catch(() => null);
 }
 
 /**
@@ -162,7 +156,7 @@ export class Conferencias {
     if (!this.ligada) return;
     try {
       if (!(await disponivel())) return;
-      const aula = lerAula(projetoAbs);
+      const aula = await lerAula(projetoAbs);
       if (!aula || aula.conferir === false) return;
       const frase = aula.frases.find((f) => f.id === id);
       // The server may have closed while the availability test ran.
