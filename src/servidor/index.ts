@@ -31,6 +31,7 @@ export {
   criarHub,
   criarServidorControle,
   Freio,
+  Freios,
   Hub,
   iniciarControle,
   ipsLocais,
