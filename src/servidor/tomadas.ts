@@ -34,7 +34,7 @@ export function lerMeta(cabecalho: string | string[] | undefined): Record<string
 export const tomadasPresentes = tomadasNaPasta;
 
 /** Makes a rename or a new file survive a power cut; some platforms cannot sync a folder. */
-async function sincronizarPasta(pasta: string): Promise<void> {
+export async function sincronizarPasta(pasta: string): Promise<void> {
   try {
     const fh = await open(pasta, "r");
     try {
