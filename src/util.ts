@@ -330,15 +330,6 @@ export function duracao(arquivo: string): number | null {
   }
 }
 
-/** `duracao` in a child process the event loop does not wait on. */
-export async function duracaoAsync(arquivo: string): Promise<number | null> {
-  try {
-    return lerDuracao(await runAsync("ffprobe", argsDuracao(arquivo)));
-  } catch {
-    return null;
-  }
-}
-
 interface FfprobeJson {
   streams?: { codec_type?: string; width?: number; height?: number; r_frame_rate?: string }[];
   format?: { duration?: string };

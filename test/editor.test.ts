@@ -384,6 +384,28 @@ test("envios: contador, recusa pela pasta, vazio, duração do vídeo, e a lista
   }
 });
 
+test("vídeo trocado no mesmo caminho: a lista e a revisão dão a duração nova", async () => {
+  const { raiz, p } = projeto({
+    "roteiro.txt": "título: x\n\n> video videos/v.mp4 0-2.5\nVeja.\n",
+  });
+  const v = path.join(p, "videos", "v.mp4");
+  videoTeste(v, { seg: 2, largura: 64, altura: 36 });
+  const s = await subir({ raiz });
+  try {
+    const fora = (r: Resposta) => r.json.erros.some((e: { msg: string }) => e.msg.includes("2.5"));
+    const antes = await salvar(s.porta, readFileSync(path.join(p, "roteiro.txt"), "utf8"));
+    assert.ok(fora(antes), antes.texto);
+    const dur = async () => (await pedir(s.porta, "/api/midias?projeto=aula")).json.videos[0].dur;
+    assert.ok(Math.abs((await dur()) - 2) < 0.1);
+    videoTeste(v, { seg: 4, largura: 64, altura: 36 });
+    assert.ok(Math.abs((await dur()) - 4) < 0.1);
+    const depois = await salvar(s.porta, readFileSync(path.join(p, "roteiro.txt"), "utf8"));
+    assert.ok(!fora(depois), depois.texto);
+  } finally {
+    await s.fechar();
+  }
+});
+
 /** Starts an upload of `total` bytes and sends only `enviados` of them; the socket stays open. */
 function envioAberto(porta: number, alvo: string, total: number, enviados: Buffer): Socket {
   const s = connect(porta, "127.0.0.1");

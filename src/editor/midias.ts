@@ -6,8 +6,8 @@ import path from "node:path";
 import type { PastaMidia, RespostaEnviar, RespostaMidias } from "../../public/ts/contrato.js";
 import { caminhos } from "../licao.js";
 import { corpoParaArquivo, EnvioInterrompido, sincronizarPasta } from "../servidor/tomadas.js";
-import { duracaoAsync } from "../util.js";
 import type { PedidoEditor } from "./pedido.js";
+import { sondarLembrando } from "./sondas.js";
 
 export interface PastaAceita {
   /** Tested on the end of a file name, in any letter case. */
@@ -91,6 +91,10 @@ export function nomeSeguro(
   return candidato;
 }
 
+/** A video's duration in seconds (three decimals, the probe's); null when it cannot be probed. */
+const duracaoDe = async (arquivo: string): Promise<number | null> =>
+  (await sondarLembrando(arquivo))?.duracao ?? null;
+
 const compararPt = new Intl.Collator("pt").compare;
 
 async function listarPasta(projetoAbs: string, pasta: PastaMidia): Promise<string[]> {
@@ -113,7 +117,7 @@ export async function listar(projetoAbs: string): Promise<RespostaMidias> {
   );
   return {
     videos: await Promise.all(
-      videos.map(async (arq) => ({ arq, dur: await duracaoAsync(path.join(projetoAbs, arq)) })),
+      videos.map(async (arq) => ({ arq, dur: await duracaoDe(path.join(projetoAbs, arq)) })),
     ),
     imagens,
     musicas,
@@ -169,7 +173,7 @@ export async function rotaEnviar(p: PedidoEditor): Promise<void> {
   const resposta: RespostaEnviar = {
     ok: true,
     arq: `${pasta}/${nome}`,
-    dur: pasta === "videos" ? await duracaoAsync(final) : null,
+    dur: pasta === "videos" ? await duracaoDe(final) : null,
   };
   p.json(p.res, 200, resposta);
 }

@@ -15,6 +15,7 @@ import type { Roteiro, Validacao } from "../tipos.js";
 import { gravarAtomico } from "../util.js";
 import { falaEstimada, relatorio, validarProjetoAsync } from "../validar.js";
 import type { PedidoEditor } from "./pedido.js";
+import { sondarLembrando } from "./sondas.js";
 
 const SEM_ROTEIRO = "esta aula não tem roteiro";
 
@@ -71,7 +72,7 @@ export function revisao(v: Validacao): Revisao {
 
 /** The project's review, read afresh from the disk. */
 export async function revisar(projetoAbs: string): Promise<Revisao> {
-  return revisao(await validarProjetoAsync(projetoAbs));
+  return revisao(await validarProjetoAsync(projetoAbs, sondarLembrando));
 }
 
 /**
