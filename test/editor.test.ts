@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -16,7 +17,7 @@ import { pathToFileURL } from "node:url";
 import { LIMITE_ROTEIRO } from "../public/ts/contrato.js";
 import { EXT, nomeSeguro } from "../src/editor/index.js";
 import { NOMES_CORES, TEMAS } from "../src/temas.js";
-import { RAIZ_PROGRAMA } from "../src/util.js";
+import { RAIZ_PROGRAMA, run } from "../src/util.js";
 import { imagemTeste, videoTeste } from "./fixtures-midia.js";
 import { esperar, pastaTemp, pedir, type Resposta, subir } from "./servidor-ajuda.js";
 
@@ -212,6 +213,36 @@ test("ler o roteiro: sem marca de ordem de bytes; só GET e POST são rotas dele
     );
   } finally {
     await s.fechar();
+  }
+});
+
+test("roteiro.txt que não é um arquivo comum da aula: recusado em palavras, nada lido nem escrito", async (t) => {
+  if (process.platform === "win32") return t.skip("FIFOs e links são do Unix aqui");
+  const senhas = readFileSync("/etc/passwd", "utf8");
+  const especiais: [string, (a: string) => void][] = [
+    ["FIFO", (a) => run("mkfifo", [a])],
+    ["link para /dev/zero", (a) => symlinkSync("/dev/zero", a)],
+    ["link para fora da aula", (a) => symlinkSync("/etc/passwd", a)],
+    ["pasta", (a) => mkdirSync(a)],
+  ];
+  for (const [nome, fazer] of especiais) {
+    const { raiz, p } = projeto();
+    const arq = path.join(p, "roteiro.txt");
+    fazer(arq);
+    const s = await subir({ raiz });
+    try {
+      const g = await pedir(s.porta, "/api/roteiro?projeto=aula");
+      assert.equal(g.status, 400, `${nome}: ${g.texto}`);
+      assert.match(g.json.error, /^roteiro\.txt /, nome);
+      const r = await salvar(s.porta, ROTEIRO);
+      assert.equal(r.status, 413, nome);
+      assert.match(r.json.error, /^roteiro grande demais: roteiro\.txt /, nome);
+      assert.ok(!r.texto.includes(senhas.slice(0, 20)), nome);
+      assert.equal(existsSync(path.join(p, ".roteiro.anterior.txt")), false, nome);
+      assert.equal(lstatSync(arq).isFile(), false, `${nome}: left as it was`);
+    } finally {
+      await s.fechar();
+    }
   }
 });
 

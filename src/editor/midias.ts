@@ -4,6 +4,7 @@ import { type Dirent, lstatSync } from "node:fs";
 import { mkdir, readdir, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { PastaMidia, RespostaEnviar, RespostaMidias } from "../../public/ts/contrato.js";
+import { textoDoErro } from "../falhas.js";
 import { caminhos } from "../licao.js";
 import { corpoParaArquivo, EnvioInterrompido, sincronizarPasta } from "../servidor/tomadas.js";
 import type { PedidoEditor } from "./pedido.js";
@@ -131,8 +132,6 @@ export async function rotaMidias(p: PedidoEditor): Promise<void> {
 // Names chosen for uploads still streaming, so that two uploads of one name at once get two files.
 const reservados = new Set<string>();
 
-const mensagem = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /** Streams an upload into `<nome>.parcial` beside its final name, flushed, then renames it. */
 export async function rotaEnviar(p: PedidoEditor): Promise<void> {
   const pasta = p.q("pasta");
@@ -165,7 +164,7 @@ export async function rotaEnviar(p: PedidoEditor): Promise<void> {
     await unlink(parcial).catch(() => {});
     // Nobody is left to read an answer.
     if (e instanceof EnvioInterrompido) return;
-    p.json(p.res, 500, { error: mensagem(e) });
+    p.json(p.res, 500, { error: textoDoErro(e) });
     return;
   } finally {
     reservados.delete(final);

@@ -1,6 +1,4 @@
 // The script as the editor reads and saves it, and the review every save answers with.
-import { readFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import {
   type CardRevisado,
   LIMITE_ROTEIRO,
@@ -8,7 +6,9 @@ import {
   type RespostaSalvar,
   type Revisao,
 } from "../../public/ts/contrato.js";
-import { caminhos } from "../licao.js";
+import { ErroArquivo, lerArquivo, lerTextoArquivoAsync, type OpcoesLeitura } from "../arquivos.js";
+import { textoDoErro } from "../falhas.js";
+import { caminhos, NOMES } from "../licao.js";
 import { lerRoteiro } from "../roteiro/index.js";
 import { CorpoGrandeDemais, lerCorpo } from "../servidor/http.js";
 import type { Roteiro, Validacao } from "../tipos.js";
@@ -19,16 +19,21 @@ import { sondarLembrando } from "./sondas.js";
 
 const SEM_ROTEIRO = "esta aula não tem roteiro";
 
-const ausente = (e: unknown): boolean => {
-  const codigo = (e as NodeJS.ErrnoException).code;
-  return codigo === "ENOENT" || codigo === "ENOTDIR";
-};
+const ausente = (e: unknown): boolean => e instanceof ErroArquivo && e.motivo === "falta";
+
+// The script is read as a lesson file: a FIFO, a folder, a link out of the project or a file
+// past the save limit is refused in words, never read.
+const leitura = (projetoAbs: string): OpcoesLeitura => ({
+  tipo: "roteiro",
+  dentro: projetoAbs,
+  nome: NOMES.roteiro,
+});
 
 /** The script's text (byte-order mark dropped); null when the project has none. */
 export async function lerTextoRoteiro(projetoAbs: string): Promise<string | null> {
   let texto: string;
   try {
-    texto = await readFile(caminhos(projetoAbs).roteiro, "utf8");
+    texto = await lerTextoArquivoAsync(caminhos(projetoAbs).roteiro, leitura(projetoAbs));
   } catch (e) {
     if (ausente(e)) return null;
     throw e;
@@ -85,7 +90,7 @@ export function gravarRoteiro(projetoAbs: string, texto: string): boolean {
   const novo = Buffer.from(texto, "utf8");
   let antigo: Buffer | null = null;
   try {
-    antigo = readFileSync(c.roteiro);
+    antigo = lerArquivo(c.roteiro, leitura(projetoAbs));
   } catch (e) {
     if (!ausente(e)) throw e;
   }
@@ -113,7 +118,6 @@ export async function rotaSalvarRoteiro(p: PedidoEditor): Promise<void> {
   } catch (e) {
     // The rest of an oversized body is never read: the connection cannot be reused.
     if (e instanceof CorpoGrandeDemais) p.res.setHeader("Connection", "close");
-    const msg = e instanceof Error ? e.message : String(e);
-    p.json(p.res, 413, { error: `roteiro grande demais: ${msg}` });
+    p.json(p.res, 413, { error: `roteiro grande demais: ${textoDoErro(e)}` });
   }
 }
