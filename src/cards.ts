@@ -13,6 +13,7 @@ import path from "node:path";
 import type { Browser, LaunchOptions } from "playwright-core";
 import { PALCO } from "../public/ts/geometria.js";
 import { exigirArquivoComum, lerArquivo } from "./arquivos.js";
+import { argsEntrada } from "./ffmpeg.js";
 import {
   type Extra,
   type ExtraReguaMarca,
@@ -427,8 +428,7 @@ export function argsTela(entrada: string, saida: string): string[] {
     "-y",
     "-v",
     "error",
-    "-i",
-    entrada,
+    ...argsEntrada(entrada),
     "-frames:v",
     "1",
     "-vf",

@@ -3,7 +3,17 @@
 // sound at −14 LUFS and captions of at most four words burnt into the picture.
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import { aac, argsThreads, BASE, FPS, H264_SHORT, INICIO_RAPIDO, PCM, YUV420P } from "./ffmpeg.js";
+import {
+  aac,
+  argsEntrada,
+  argsThreads,
+  BASE,
+  FPS,
+  H264_SHORT,
+  INICIO_RAPIDO,
+  PCM,
+  YUV420P,
+} from "./ffmpeg.js";
 import { threadsDoAmbiente } from "./finalizar/finalizar.js";
 import { nomeArq } from "./finalizar/nomes.js";
 import { arqAula, arqIntermediario, caminhos, frasesDaVersao, projetoDoPacote } from "./licao.js";
@@ -139,8 +149,7 @@ export function argsReenquadrar(
 ): string[] {
   return [
     ...BASE,
-    "-i",
-    intermediario,
+    ...argsEntrada(intermediario),
     "-filter_complex",
     filtroDe(visual),
     "-map",
@@ -202,8 +211,7 @@ export function argsQueimar(
 ): string[] {
   return [
     ...BASE,
-    "-i",
-    bruto,
+    ...argsEntrada(bruto),
     "-vf",
     "subtitles=" + LEGENDA_QUEIMADA + ":force_style='" + ESTILO_LEGENDA + "'",
     ...H264_SHORT,
@@ -218,7 +226,7 @@ export function argsQueimar(
 
 /** ffmpeg arguments that give an uncaptioned short its fast-start layout. */
 export function argsSemLegenda(bruto: string, resultado: string): string[] {
-  return [...BASE, "-i", bruto, "-c", "copy", ...INICIO_RAPIDO, resultado];
+  return [...BASE, ...argsEntrada(bruto), "-c", "copy", ...INICIO_RAPIDO, resultado];
 }
 
 /** The log line of a finished short. */

@@ -23,6 +23,7 @@ import {
   esperar,
   pastaTemp,
   pedir,
+  restosDeEnvio,
   type Servidor,
   statusCru,
   subir,
@@ -150,7 +151,7 @@ describe("servidor local", () => {
       .sort()
       .map((p) => readFileSync(path.join(grav, "_descartes", `${p}.webm`), "utf8"));
     assert.deepEqual(antigas, ["primeira", "segunda"]);
-    assert.equal(existsSync(path.join(grav, "f07.webm.parcial")), false);
+    assert.deepEqual(restosDeEnvio(grav), []);
   });
 
   test("corpo vazio: 400 tomada vazia e a tomada guardada intacta", async () => {
@@ -160,7 +161,7 @@ describe("servidor local", () => {
     assert.deepEqual(r.json, { error: "tomada vazia" });
     const grav = path.join(aula1, "gravacao");
     assert.equal(readFileSync(path.join(grav, "f02.webm"), "utf8"), "boa");
-    assert.equal(existsSync(path.join(grav, "f02.webm.parcial")), false);
+    assert.deepEqual(restosDeEnvio(grav), []);
     assert.equal(
       readdirSync(path.join(grav, "_descartes")).some((n) => n.startsWith("f02-")),
       false,

@@ -6,7 +6,8 @@ import path from "node:path";
 import type { PastaMidia, RespostaEnviar, RespostaMidias } from "../../public/ts/contrato.js";
 import { textoDoErro } from "../falhas.js";
 import { caminhos } from "../licao.js";
-import { corpoParaArquivo, EnvioInterrompido, sincronizarPasta } from "../servidor/tomadas.js";
+import { corpoParaArquivo, EnvioInterrompido } from "../servidor/tomadas.js";
+import { sincronizarPasta } from "../tomada.js";
 import type { PedidoEditor } from "./pedido.js";
 import { sondarLembrando } from "./sondas.js";
 
@@ -159,7 +160,7 @@ export async function rotaEnviar(p: PedidoEditor): Promise<void> {
       return;
     }
     await rename(parcial, final);
-    await sincronizarPasta(dir);
+    sincronizarPasta(dir);
   } catch (e) {
     await unlink(parcial).catch(() => {});
     // Nobody is left to read an answer.

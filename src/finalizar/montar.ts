@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import {
   aac,
+  argsEntrada,
   BASE,
   FPS,
   H264_FINAL,
@@ -196,15 +197,23 @@ export function argsCodificar({ entrada, saida, pontos, recomposta }: Codificaca
   ];
   const fades = emendaAudio(pontos.duracaoSeg);
   if (recomposta) {
-    return [...BASE, ...corte, "-i", entrada, ...H264_INTERMEDIARIO, "-af", fades, ...PCM, saida];
+    return [
+      ...BASE,
+      ...corte,
+      ...argsEntrada(entrada),
+      ...H264_INTERMEDIARIO,
+      "-af",
+      fades,
+      ...PCM,
+      saida,
+    ];
   }
   return [
     ...BASE,
     "-fflags",
     "+genpts",
     ...corte,
-    "-i",
-    entrada,
+    ...argsEntrada(entrada),
     "-vf",
     VIDEO_INTERMEDIARIO,
     ...H264_INTERMEDIARIO,
@@ -403,11 +412,10 @@ export function grafoAudio({ sfx, musica, duracaoSeg }: Omit<Mixagem, "junto" | 
 export function argsVersao(m: Mixagem): string[] {
   return [
     ...BASE,
-    "-i",
-    m.junto,
-    ...(m.sfx ? ["-i", m.sfx] : []),
+    ...argsEntrada(m.junto),
+    ...(m.sfx ? argsEntrada(m.sfx) : []),
     // The bed repeats for as long as the lesson lasts; the graph trims it to the voice.
-    ...(m.musica ? ["-stream_loop", "-1", "-i", m.musica.leito] : []),
+    ...(m.musica ? ["-stream_loop", "-1", ...argsEntrada(m.musica.leito)] : []),
     "-filter_complex",
     grafoAudio(m),
     "-map",

@@ -32,6 +32,7 @@ export {
   criarHub,
   criarServidorControle,
   Freio,
+  Freios,
   Hub,
   iniciarControle,
   ipsLocais,
