@@ -33,6 +33,13 @@ const FONTE_PADRAO = ["Segoe UI", "Inter", "Helvetica Neue", "Arial", "sans-seri
 const FONTE_CODIGO = ["Consolas", "Cascadia Mono", "monospace"];
 const GENERICAS = new Set(["serif", "sans-serif", "monospace", "cursive", "fantasy", "system-ui"]);
 
+/**
+ * What a card page served for preview may load: its inline styles and data or same-origin
+ * pictures and fonts, never a script (card text is the author's, and may hold markup).
+ */
+export const CSP_CARD =
+  "default-src 'none'; img-src data: 'self'; style-src 'unsafe-inline'; font-src data: 'self'";
+
 /** The parts of the lesson model that a card's look depends on. */
 export type EstiloLicao = Pick<Roteiro, "tema" | "cor" | "marca">;
 
