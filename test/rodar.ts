@@ -1,10 +1,14 @@
-// `npm test`: every test file, at least two at a time (a browser test waiting on a take leaves
-// the processor to another file), with the priority rule loaded before each.
+// `npm test`: every test file in two rounds. First all the files that do not record in real
+// time, at least two at a time (a browser test waiting on a page leaves the processor to
+// another file); then, alone, the files that record takes in a real browser and check their
+// frame rate, so that no encoder running beside them makes a recording drop frames.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
+
+const TEMPO_REAL: ReadonlySet<string> = new Set(["gravacao-pagina.test.js"]);
 
 const pasta = path.dirname(fileURLToPath(import.meta.url));
 const pedidos = process.argv.slice(2);
@@ -15,16 +19,19 @@ const arquivos =
         .filter((a) => a.endsWith(".test.js"))
         .sort()
         .map((a) => path.join(pasta, a));
-const juntos = Math.max(2, os.availableParallelism() - 1);
-const r = spawnSync(
-  process.execPath,
-  [
-    "--import",
-    pathToFileURL(path.join(pasta, "prioridade.js")).href,
-    "--test",
-    `--test-concurrency=${juntos}`,
-    ...arquivos,
-  ],
-  { stdio: "inherit" },
+const tempoReal = (a: string) => TEMPO_REAL.has(path.basename(a));
+
+function rodada(lista: readonly string[], juntos: number): number {
+  if (lista.length === 0) return 0;
+  const r = spawnSync(process.execPath, ["--test", `--test-concurrency=${juntos}`, ...lista], {
+    stdio: "inherit",
+  });
+  return r.status ?? 1;
+}
+
+const primeira = rodada(
+  arquivos.filter((a) => !tempoReal(a)),
+  Math.max(2, os.availableParallelism() - 1),
 );
-process.exit(r.status ?? 1);
+const segunda = rodada(arquivos.filter(tempoReal), 1);
+process.exit(primeira !== 0 ? primeira : segunda);
