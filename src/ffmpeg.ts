@@ -24,6 +24,36 @@ export const H264_PREVIA = h264(26, "veryfast");
 /** The pixel format every player takes. */
 export const YUV420P: readonly string[] = ["-pix_fmt", "yuv420p"];
 
+/**
+ * Pictures to BT.709, the colours of HD: through RGB, read by the frame's own matrix. Untagged
+ * frames are read as BT.601, which is what they are: the browser's VP8 takes, the recomposer's
+ * frames and ffmpeg's own RGB conversions all use it. Without this step the pixels stay BT.601
+ * and a BT.709 tag would shift every colour.
+ */
+export const PARA_709 = "format=gbrp,scale=out_color_matrix=bt709:out_range=tv,format=yuv420p";
+
+/** The tags that go with `PARA_709`: matrix, primaries, transfer and limited range. */
+export const TAGS_709: readonly string[] = [
+  "-colorspace",
+  "bt709",
+  "-color_primaries",
+  "bt709",
+  "-color_trc",
+  "bt709",
+  "-color_range",
+  "tv",
+];
+
+/** Longest gap between keyframes of a lesson, so that a seek lands at once. */
+export const INTERVALO_CHAVE_SEG = 2;
+
+/** A keyframe at most every 2 s, and one at each of these times (chapter starts). */
+export function argsQuadrosChave(temposSeg: readonly number[]): string[] {
+  const gop = ["-g", String(INTERVALO_CHAVE_SEG * FPS)];
+  if (temposSeg.length === 0) return gop;
+  return [...gop, "-force_key_frames", temposSeg.map((t) => t.toFixed(3)).join(",")];
+}
+
 /** Uncompressed 16-bit sound, for files that are cut and joined again. */
 export const PCM: readonly string[] = ["-c:a", "pcm_s16le"];
 

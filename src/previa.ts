@@ -4,7 +4,18 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { RAIO_BOLHA } from "../public/ts/geometria.js";
 import { CANTOS } from "./empacotar/index.js";
-import { aac, argsThreads, BASE, FPS, H264_PREVIA, INICIO_RAPIDO, PCM, YUV420P } from "./ffmpeg.js";
+import {
+  aac,
+  argsThreads,
+  BASE,
+  FPS,
+  H264_PREVIA,
+  INICIO_RAPIDO,
+  PARA_709,
+  PCM,
+  TAGS_709,
+  YUV420P,
+} from "./ffmpeg.js";
 import { fonteDaFrase, zoomDaFrase } from "./finalizar/montar.js";
 import { nomeArq } from "./finalizar/nomes.js";
 import { arqAula, caminhos, frasesDaVersao, projetoDoPacote } from "./licao.js";
@@ -214,7 +225,13 @@ export function argsSegmento(
 ): string[] {
   const fundo = entradaFundo(seg.fundo, seg.duracaoSeg);
   const som = entradaSom(seg.guia, seg.duracaoSeg);
-  const filtros = [fundo.filtro, filtroMarcador(seg.visual, seg.canto, seg.cor), som.filtro];
+  const filtros = [
+    fundo.filtro,
+    filtroMarcador(seg.visual, seg.canto, seg.cor),
+    // Cards are RGB, excerpts and the camera's colour are YUV: all reach BT.709 the same way.
+    `[c]${PARA_709}[v]`,
+    som.filtro,
+  ];
   return [
     ...BASE,
     ...fundo.args,
@@ -222,13 +239,14 @@ export function argsSegmento(
     "-filter_complex",
     filtros.join(";"),
     "-map",
-    "[c]",
+    "[v]",
     "-map",
     "[a]",
     "-t",
     String(seg.duracaoSeg),
     ...H264_PREVIA,
     ...YUV420P,
+    ...TAGS_709,
     ...PCM,
     ...argsThreads(threads),
     saida,
