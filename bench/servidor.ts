@@ -218,6 +218,112 @@ async function latenciaStatus(dir: string): Promise<void> {
   }
 }
 
+/** A lesson of `n` sentences with a take, its metadata and half of them checked. */
+function licaoGravada(aula: string, n: number, titulo: string): void {
+  const grav = path.join(aula, "gravacao");
+  mkdirSync(path.join(aula, "pacote"), { recursive: true });
+  mkdirSync(grav, { recursive: true });
+  const frases = Array.from({ length: n }, (_, i) => ({
+    id: `f${String(i + 1).padStart(3, "0")}`,
+    bloco: `Capítulo ${Math.floor(i / 50)}`,
+    texto: `Esta é a frase número ${i + 1}, dita com calma.`,
+    versao: "todas",
+    hash: createHash("sha1").update(String(i)).digest("hex").slice(0, 10),
+    visual: "camera",
+  }));
+  writeFileSync(path.join(aula, "roteiro.txt"), `título: ${titulo}\n`);
+  writeFileSync(
+    path.join(aula, "pacote", "aula.json"),
+    JSON.stringify({ formato: 2, titulo, frases }, null, 2),
+  );
+  for (const [i, f] of frases.entries()) {
+    writeFileSync(path.join(grav, `${f.id}.webm`), randomBytes(64));
+    writeFileSync(path.join(grav, `${f.id}.json`), JSON.stringify({ frase: f.id, hash: f.hash }));
+    if (i % 2 === 0) {
+      writeFileSync(
+        path.join(grav, `${f.id}.conferencia.json`),
+        JSON.stringify({ id: f.id, ok: true, semelhanca: 0.97, hash: f.hash }),
+      );
+    }
+  }
+}
+
+/** A script of about `bytes` bytes: a header and one sentence per paragraph. */
+function roteiroDe(bytes: number): string {
+  const partes = ["título: Roteiro enorme\n\n"];
+  let total = partes[0]!.length;
+  for (let i = 1; total < bytes; i++) {
+    const p = `Esta é a frase número ${i} de um roteiro enorme, dita com calma.\n\n`;
+    partes.push(p);
+    total += Buffer.byteLength(p);
+  }
+  return partes.join("");
+}
+
+async function amostras(porta: number, alvo: string, n: number): Promise<number[]> {
+  const tempos: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    await get(porta, alvo);
+    tempos.push(performance.now() - t0);
+  }
+  return tempos.sort((a, b) => a - b);
+}
+
+/**
+ * The course routes of 20 lessons of 300 sentences, idle and while validations run without
+ * pause: one of a 50 MB script (refused at the reader's bound) and one of a script just under
+ * that bound (read and checked whole, in the validation thread).
+ */
+async function latenciaCurso(dir: string): Promise<void> {
+  const raiz = path.join(dir, "curso");
+  for (let i = 1; i <= 20; i++) {
+    licaoGravada(path.join(raiz, `aula${String(i).padStart(2, "0")}`), 300, `Aula ${i}`);
+  }
+  mkdirSync(path.join(raiz, "enorme"), { recursive: true });
+  writeFileSync(path.join(raiz, "enorme", "roteiro.txt"), roteiroDe(50 * MB));
+  mkdirSync(path.join(raiz, "limite"), { recursive: true });
+  writeFileSync(path.join(raiz, "limite", "roteiro.txt"), roteiroDe(2 * MB - 4096));
+  const srv = await servidorFilho(raiz);
+  const ROTAS = ["/api/status?projeto=aula07", "/api/projetos", "/api/curso"];
+  try {
+    for (const r of ROTAS) for (let i = 0; i < 5; i++) await get(srv.porta, r);
+    const parado = new Map<string, number[]>();
+    for (const r of ROTAS) parado.set(r, await amostras(srv.porta, r, 40));
+    let validando = true;
+    const validacoes = { enorme: 0, limite: 0, msLimite: 0 };
+    const laco = async (projeto: "enorme" | "limite") => {
+      while (validando) {
+        const t0 = performance.now();
+        await get(srv.porta, `/api/validar?projeto=${projeto}`);
+        validacoes[projeto]++;
+        if (projeto === "limite") validacoes.msLimite += performance.now() - t0;
+      }
+    };
+    const lacos = [laco("enorme"), laco("limite")];
+    const ocupado = new Map<string, number[]>();
+    for (const r of ROTAS) ocupado.set(r, await amostras(srv.porta, r, 40));
+    validando = false;
+    await Promise.all(lacos);
+    console.log("  20 aulas de 300 frases, com um roteiro de 50 MB e um de 2 MiB sendo validados:");
+    for (const r of ROTAS) {
+      const a = parado.get(r) ?? [];
+      const b = ocupado.get(r) ?? [];
+      console.log(
+        `    ${r}: parado mediana ${pct(a, 0.5).toFixed(1)} ms, p95 ${pct(a, 0.95).toFixed(1)} ms; ` +
+          `validando mediana ${pct(b, 0.5).toFixed(1)} ms, p95 ${pct(b, 0.95).toFixed(1)} ms ` +
+          `(p95 ${(pct(b, 0.95) / pct(a, 0.95)).toFixed(2)}× o parado; meta < 100 ms)`,
+      );
+    }
+    console.log(
+      `    validações no período: ${validacoes.enorme} do roteiro de 50 MB (recusado no limite), ` +
+        `${validacoes.limite} do de 2 MiB (${(validacoes.msLimite / Math.max(1, validacoes.limite)).toFixed(0)} ms cada)`,
+    );
+  } finally {
+    srv.proc.kill();
+  }
+}
+
 export async function benchServidor(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), "qv-bench-servidor-"));
   try {
@@ -226,6 +332,7 @@ export async function benchServidor(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir);
     await latenciaStatus(dir);
+    await latenciaCurso(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,4 +1,5 @@
 // The `qv` command line: dispatch, help, exit statuses and top-level error printing.
+import { textoDoErro } from "../src/falhas.js";
 import { type Comando, projetoArg } from "./args.js";
 
 export const AJUDA = `Quorvel — gravação de aulas com a sua voz e câmera, frase a frase.
@@ -61,9 +62,8 @@ export function acharComando(nome: string): EntradaComando | undefined {
   return COMANDOS.find((c) => c.nomes.includes(nome));
 }
 
-function mensagemDe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+// The platform's codes (ENOSPC, ENAMETOOLONG…) reach the terminal as Portuguese sentences.
+const mensagemDe = textoDoErro;
 
 /** Runs one command line; resolves with the exit status. */
 export async function principal(args: readonly string[]): Promise<number> {

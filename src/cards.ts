@@ -12,6 +12,7 @@ import {
 import path from "node:path";
 import type { Browser, LaunchOptions } from "playwright-core";
 import { PALCO } from "../public/ts/geometria.js";
+import { exigirArquivoComum, lerArquivo } from "./arquivos.js";
 import {
   type Extra,
   type ExtraReguaMarca,
@@ -128,7 +129,7 @@ export function camadaExtra(e: Extra, acento: string): string | null {
 const dataUri = (arquivo: string): string => {
   const ext = path.extname(arquivo).slice(1).toLowerCase();
   const tipo = ext === "jpg" ? "jpeg" : ext;
-  return `data:image/${tipo};base64,${readFileSync(arquivo).toString("base64")}`;
+  return `data:image/${tipo};base64,${lerArquivo(arquivo, { tipo: "imagem" }).toString("base64")}`;
 };
 
 interface Partes {
@@ -442,9 +443,11 @@ export function chaveTela(arquivo: string): string {
 }
 
 function prepararTela(entrada: string, saida: string): void {
+  // ffprobe and ffmpeg would wait forever on a FIFO or /dev/zero named as the picture.
+  exigirArquivoComum(entrada);
   const s = sondar(entrada);
   if (path.extname(entrada).toLowerCase() === ".png" && s?.largura === W && s?.altura === H) {
-    gravarAtomico(saida, readFileSync(entrada));
+    gravarAtomico(saida, lerArquivo(entrada, { tipo: "imagem" }));
     return;
   }
   const temp = `${saida}.${process.pid}.parcial.png`;

@@ -1,8 +1,10 @@
 // The speech check: the transcriber worker, the per-take result files and their one-line summaries.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { lerJsonArquivoAsync } from "./arquivos.js";
 import { arqConferencia, arqTomada, caminhos, hashDesatualizado } from "./licao.js";
 import type { AulaJson, Conferencia, FalhaConferente, PedidoConferencia } from "./tipos.js";
 import { lerJson, lerManifesto, PY_DIR, python, runAsync, ultimaLinha } from "./util.js";
@@ -259,32 +261,53 @@ export class Conferente {
 /** Path of the result file of a sentence's take. */
 export const arqConf = arqConferencia;
 
+/**
+ * A result read from its file, when it is still valid: a record, not older than its take, and
+ * for the sentence's current hash.
+ */
+function conferenciaValida(
+  valor: unknown,
+  mtimeTomada: number,
+  mtimeResultado: number,
+  frase: { hash?: string | null },
+): Conferencia | null {
+  if (mtimeResultado < mtimeTomada) return null;
+  if (typeof valor !== "object" || valor === null || Array.isArray(valor)) return null;
+  const r = valor as Conferencia;
+  // A result heard for an earlier version of the sentence is stale, by the takes' own rule.
+  if (hashDesatualizado(r.hash, frase.hash)) return null;
+  return r;
+}
+
 /** The result of a sentence's take when it is still valid: newer than the take and for the same hash. */
 export function lerConferencia(
   pastaTomadas: string,
   frase: { id: string; hash?: string | null },
 ): Conferencia | null {
   const arquivo = arqConf(pastaTomadas, frase.id);
-  let mtimeTomada: number;
-  let mtimeResultado: number;
   try {
-    mtimeTomada = statSync(arqTomada(pastaTomadas, frase.id)).mtimeMs;
-    mtimeResultado = statSync(arquivo).mtimeMs;
+    const mtimeTomada = statSync(arqTomada(pastaTomadas, frase.id)).mtimeMs;
+    const mtimeResultado = statSync(arquivo).mtimeMs;
+    if (mtimeResultado < mtimeTomada) return null;
+    return conferenciaValida(lerJson(arquivo), mtimeTomada, mtimeResultado, frase);
   } catch {
     return null;
   }
-  if (mtimeResultado < mtimeTomada) return null;
-  let valor: unknown;
+}
+
+/** `lerConferencia` without blocking the event loop. */
+export async function lerConferenciaAsync(
+  pastaTomadas: string,
+  frase: { id: string; hash?: string | null },
+): Promise<Conferencia | null> {
+  const arquivo = arqConf(pastaTomadas, frase.id);
   try {
-    valor = lerJson(arquivo);
+    const [t, r] = await Promise.all([stat(arqTomada(pastaTomadas, frase.id)), stat(arquivo)]);
+    if (r.mtimeMs < t.mtimeMs) return null;
+    return conferenciaValida(await lerJsonArquivoAsync(arquivo), t.mtimeMs, r.mtimeMs, frase);
   } catch {
     return null;
   }
-  if (typeof valor !== "object" || valor === null || Array.isArray(valor)) return null;
-  const r = valor as Conferencia;
-  // A result heard for an earlier version of the sentence is stale, by the takes' own rule.
-  if (hashDesatualizado(r.hash, frase.hash)) return null;
-  return r;
 }
 
 const aspas = (palavras: string): string => `"${palavras}"`;

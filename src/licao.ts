@@ -5,8 +5,10 @@
 // that holds it, so its function takes that folder (`gravacao` for the take, its metadata and
 // its speech check; `tmp` for its intermediate and cut record).
 import { readdirSync } from "node:fs";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
-import type { Versao } from "./tipos.js";
+import { ErroArquivo, lerJsonArquivoAsync } from "./arquivos.js";
+import type { AulaJson, Versao } from "./tipos.js";
 import { lerJson } from "./util.js";
 
 /** Names of a project's own files and folders; every path below is made of them. */
@@ -84,6 +86,29 @@ export function caminhos(projeto: string): CaminhosLicao {
   };
 }
 
+/**
+ * The project's package manifest, read without blocking: null when the lesson is not packaged;
+ * `ErroArquivo` when the file is there but cannot be used (special, oversized, not a manifest).
+ */
+export async function lerAulaAsync(projetoAbs: string): Promise<AulaJson | null> {
+  const arquivo = caminhos(projetoAbs).aula;
+  let a: unknown;
+  try {
+    a = await lerJsonArquivoAsync(arquivo, { dentro: projetoAbs });
+  } catch (e) {
+    if (e instanceof ErroArquivo && e.motivo === "falta") return null;
+    throw e;
+  }
+  if (typeof a !== "object" || a === null || !Array.isArray((a as AulaJson).frases)) {
+    throw new ErroArquivo(
+      arquivo,
+      "json",
+      `${arquivo} não é um manifesto de aula (falta "frases")`,
+    );
+  }
+  return a as AulaJson;
+}
+
 /** The project whose package folder this is. */
 export function projetoDoPacote(pacote: string): string {
   return path.dirname(path.resolve(pacote));
@@ -145,6 +170,17 @@ export function tomadasNaPasta(gravacao: string): string[] {
   return nomes.map(idDaTomada).filter((id): id is string => id !== null);
 }
 
+/** `tomadasNaPasta` without blocking the event loop. */
+export async function tomadasNaPastaAsync(gravacao: string): Promise<string[]> {
+  let nomes: string[];
+  try {
+    nomes = await readdir(gravacao);
+  } catch {
+    return [];
+  }
+  return nomes.map(idDaTomada).filter((id): id is string => id !== null);
+}
+
 /** A take's intermediate `<id>.mkv` in `_tmp/`, made by the export and reused by the shorts. */
 export const arqIntermediario = (tmp: string, id: string): string => path.join(tmp, `${id}.mkv`);
 
@@ -195,6 +231,17 @@ export function hashDaTomada(gravacao: string, id: string): string | null {
   }
 }
 
+/** `hashDaTomada` without blocking the event loop. */
+export async function hashDaTomadaAsync(gravacao: string, id: string): Promise<string | null> {
+  try {
+    const h = (await lerJsonArquivoAsync<{ hash?: unknown } | null>(arqMetaTomada(gravacao, id)))
+      ?.hash;
+    return presente(h) ? h : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the take of this sentence in the takes folder was made for an earlier version of it. */
 export function tomadaDesatualizada(
   gravacao: string,
@@ -202,4 +249,15 @@ export function tomadaDesatualizada(
 ): boolean {
   // Without a current hash there is nothing to compare: the metadata need not be read.
   return presente(frase.hash) && hashDesatualizado(hashDaTomada(gravacao, frase.id), frase.hash);
+}
+
+/** `tomadaDesatualizada` without blocking the event loop. */
+export async function tomadaDesatualizadaAsync(
+  gravacao: string,
+  frase: { id: string; hash?: string | null },
+): Promise<boolean> {
+  return (
+    presente(frase.hash) &&
+    hashDesatualizado(await hashDaTomadaAsync(gravacao, frase.id), frase.hash)
+  );
 }

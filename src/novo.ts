@@ -17,13 +17,16 @@ const PROIBIDOS = /[\\/:*?"<>|\u0000-\u001f]/g;
 const RESERVADOS = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
 
 const semFimInvalido = (s: string): string => s.replace(/[. ]+$/, "");
+// The lesson list skips folders that begin with a dot (hidden) or "_" (the program's own), so a
+// new lesson's folder never does; "../" has already lost its slash, and its dots go here.
+const semInicioInvalido = (s: string): string => s.replace(/^[._ ]+/, "");
 
 /** A valid folder name for a lesson name typed by a person; null when it cannot be used. */
 export function nomeDePasta(nome: string): string | null {
   // Never raises: a missing name from a request is just an unusable name.
   const texto = typeof nome === "string" ? nome : "";
   const limpo = semFimInvalido(
-    texto.normalize("NFC").replace(PROIBIDOS, " ").replace(/\s+/g, " ").trim(),
+    semInicioInvalido(texto.normalize("NFC").replace(PROIBIDOS, " ").replace(/\s+/g, " ").trim()),
   );
   if (limpo === "" || RESERVADOS.test(limpo)) return null;
   // Cut by code points so no character is split, then drop what Windows would drop silently

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { setPriority } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { ErroArquivo, lerJsonArquivo } from "./arquivos.js";
 import type { Sondagem } from "./tipos.js";
 
 // The stage size lives with the page's geometry, which the browser loads without Node.
@@ -431,24 +432,27 @@ export function python(env: NodeJS.ProcessEnv = process.env): string {
 // ---------------------------------------------------------------------------
 // Files
 
-/** Reads a JSON file as UTF-8, tolerating a byte-order mark; raises on a missing file or bad JSON. */
+/**
+ * Reads a JSON file as UTF-8, tolerating a byte-order mark, through the bounded reader of lesson
+ * files; raises `ErroArquivo` (a Portuguese sentence naming the file) on a missing, special,
+ * oversized or invalid file.
+ */
 export function lerJson<T = unknown>(arquivo: string): T {
-  let texto = readFileSync(arquivo, "utf8");
-  if (texto.charCodeAt(0) === 0xfeff) texto = texto.slice(1);
-  return JSON.parse(texto) as T;
+  return lerJsonArquivo<T>(arquivo);
 }
 
 /**
- * A package's manifest `aula.json` (or another JSON file of it), with the author's words for the
- * two ways it can fail: not packaged yet, or a file that is not JSON (the platform's texts are
- * English).
+ * A package's manifest `aula.json` (or another JSON file of it), with the author's words for
+ * the commonest failure: not packaged yet.
  */
 export function lerManifesto<T = unknown>(arquivo: string): T {
-  if (!existsSync(arquivo)) throw new Error(`não achei ${arquivo}: empacote antes (qv empacotar)`);
   try {
     return lerJson<T>(arquivo);
   } catch (e) {
-    throw new Error(`não consegui ler ${arquivo}: ${e instanceof Error ? e.message : String(e)}`);
+    if (e instanceof ErroArquivo && e.motivo === "falta") {
+      throw new Error(`não achei ${arquivo}: empacote antes (qv empacotar)`);
+    }
+    throw e;
   }
 }
 

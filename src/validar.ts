@@ -1,7 +1,8 @@
 // Project validation: the reader's problems plus everything that needs the disk (media files,
 // click-events files, background music). Reads only; every problem becomes a line-numbered entry.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
+import { ErroArquivo, exigirArquivoComum, lerJsonArquivo, lerTextoArquivo } from "./arquivos.js";
 import { caminhos } from "./licao.js";
 import { lerRoteiro } from "./roteiro/index.js";
 import type {
@@ -14,7 +15,7 @@ import type {
   Roteiro,
   Validacao,
 } from "./tipos.js";
-import { fmtTempo, H, lerJson, type Sondagem, sondar, sondarAsync, W } from "./util.js";
+import { fmtTempo, H, type Sondagem, sondar, sondarAsync, W } from "./util.js";
 
 /** Words per second of calm Brazilian Portuguese speech. */
 export const FALA_PS = 2.5;
@@ -36,10 +37,11 @@ export function arqEventos(video: string): string {
 const EXT_MUSICA = /\.(mp3|m4a|aac|wav|ogg|opus|flac)$/i;
 const EXT_IMAGEM = /\.(png|jpe?g|webp|gif)$/i;
 
-function tipoDe(p: string): "arquivo" | "pasta" | null {
+// "especial": a FIFO, a device or a socket, which no program of ours may open as media.
+function tipoDe(p: string): "arquivo" | "pasta" | "especial" | null {
   try {
     const st = statSync(p);
-    return st.isDirectory() ? "pasta" : "arquivo";
+    return st.isDirectory() ? "pasta" : st.isFile() ? "arquivo" : "especial";
   } catch {
     return null;
   }
@@ -49,7 +51,7 @@ function tipoDe(p: string): "arquivo" | "pasta" | null {
 export function listarMusicas(caminho: string): string[] {
   const abs = path.resolve(caminho);
   const tipo = tipoDe(abs);
-  if (tipo === null) return [];
+  if (tipo === null || tipo === "especial") return [];
   if (tipo === "arquivo") return [abs];
   let nomes: string[];
   try {
@@ -61,7 +63,8 @@ export function listarMusicas(caminho: string): string[] {
   return nomes
     .filter((n) => EXT_MUSICA.test(n))
     .sort()
-    .map((n) => path.join(abs, n));
+    .map((n) => path.join(abs, n))
+    .filter((a) => tipoDe(a) === "arquivo");
 }
 
 // ---------------------------------------------------------------------------
@@ -128,15 +131,17 @@ interface Contexto {
 
 const ehImagem = (info: MidiaSondada["info"]): info is InfoImagem => "imagem" in info;
 
-/** Reads a video's events file; the problem text when it is not a usable one. */
+/** Reads a video's events file; the problem (a whole sentence or its end) when it is not usable. */
 function lerEventos(
   abs: string,
-): { eventos: EventoClique[]; janelas: JanelaZoom[] | null } | { problema: string } {
+  nome: string,
+): { eventos: EventoClique[]; janelas: JanelaZoom[] | null } | { problema: string; frase?: true } {
   let dado: unknown;
   try {
-    dado = lerJson(abs);
+    dado = lerJsonArquivo(abs, { nome });
   } catch (e) {
-    return { problema: e instanceof Error ? e.message : String(e) };
+    if (e instanceof ErroArquivo) return { problema: e.message, frase: true };
+    throw e;
   }
   let lista: unknown;
   let janelas: unknown = null;
@@ -174,6 +179,13 @@ function novaSondagem(ctx: Contexto, arq: string, linha: number): MidiaSondada |
     ctx.erros.push({ linha, msg: M.naoEncontrado(arq) });
     return null;
   }
+  // Before any probe: ffprobe (and later ffmpeg) would wait forever on a FIFO or /dev/zero.
+  try {
+    exigirArquivoComum(abs, arq);
+  } catch (e) {
+    ctx.erros.push({ linha, msg: e instanceof Error ? e.message : String(e) });
+    return null;
+  }
   if (EXT_IMAGEM.test(arq)) return { abs, info: { imagem: true }, eventos: null, janelas: null };
   const info = ctx.sondar(abs);
   if (info === null) {
@@ -181,11 +193,13 @@ function novaSondagem(ctx: Contexto, arq: string, linha: number): MidiaSondada |
     return null;
   }
   const midia: MidiaSondada = { abs, info, eventos: null, janelas: null };
-  const absEventos = path.resolve(ctx.pasta, arqEventos(arq));
+  const nomeEventos = arqEventos(arq);
+  const absEventos = path.resolve(ctx.pasta, nomeEventos);
   if (tipoDe(absEventos) !== null) {
-    const lido = lerEventos(absEventos);
+    const lido = lerEventos(absEventos, nomeEventos);
     if ("problema" in lido) {
-      ctx.erros.push({ linha, msg: M.eventos(path.basename(absEventos), lido.problema) });
+      const msg = lido.frase ? lido.problema : M.eventos(path.basename(absEventos), lido.problema);
+      ctx.erros.push({ linha, msg });
     } else {
       midia.eventos = lido.eventos;
       midia.janelas = lido.janelas;
@@ -200,8 +214,15 @@ function novaSondagem(ctx: Contexto, arq: string, linha: number): MidiaSondada |
 function verificarMusica(ctx: Contexto, r: Roteiro): void {
   if (r.musica === "") return;
   const abs = path.resolve(ctx.pasta, r.musica);
-  if (tipoDe(abs) === null) ctx.erros.push({ linha: 0, msg: M.musicaFalta(r.musica) });
-  else if (listarMusicas(abs).length === 0) {
+  const tipo = tipoDe(abs);
+  if (tipo === null) ctx.erros.push({ linha: 0, msg: M.musicaFalta(r.musica) });
+  else if (tipo === "especial") {
+    try {
+      exigirArquivoComum(abs, r.musica);
+    } catch (e) {
+      ctx.erros.push({ linha: 0, msg: e instanceof Error ? e.message : String(e) });
+    }
+  } else if (listarMusicas(abs).length === 0) {
     ctx.erros.push({ linha: 0, msg: M.musicaVazia(r.musica) });
   }
   if (!(r.musicaVolume > 0 && r.musicaVolume <= 1)) ctx.erros.push({ linha: 0, msg: M.volume() });
@@ -278,12 +299,13 @@ function verificarResolucao(ctx: Contexto, r: Roteiro): void {
   }
 }
 
-/** Reads `roteiro.txt` as UTF-8; null when it is not a readable file. */
-function lerTexto(arquivo: string): string | null {
+/** Reads the script as UTF-8 through the bounded reader; the problem when it cannot be read. */
+function lerTexto(arquivo: string, pasta: string): { texto: string } | { erro: string } {
   try {
-    return readFileSync(arquivo, "utf8");
-  } catch {
-    return null;
+    return { texto: lerTextoArquivo(arquivo, { tipo: "roteiro", dentro: pasta }) };
+  } catch (e) {
+    if (!(e instanceof ErroArquivo)) throw e;
+    return { erro: e.motivo === "falta" ? M.semRoteiro(arquivo) : e.message };
   }
 }
 
@@ -293,16 +315,11 @@ const porLinha = (lista: Problema[]): Problema[] => lista.sort((a, b) => a.linha
 /** Validates a project folder: its script and every file it points to. Never raises on content. */
 export function validarProjeto(pasta: string, opcoes: OpcoesValidar = {}): Validacao {
   const arqRoteiro = path.resolve(caminhos(pasta).roteiro);
-  const texto = lerTexto(arqRoteiro);
-  if (texto === null) {
-    return {
-      roteiro: null,
-      erros: [{ linha: 0, msg: M.semRoteiro(arqRoteiro) }],
-      avisos: [],
-      midias: {},
-    };
+  const texto = lerTexto(arqRoteiro, pasta);
+  if ("erro" in texto) {
+    return { roteiro: null, erros: [{ linha: 0, msg: texto.erro }], avisos: [], midias: {} };
   }
-  const lido = lerRoteiro(texto);
+  const lido = lerRoteiro(texto.texto);
   const ctx: Contexto = {
     pasta: path.resolve(pasta),
     erros: [...lido.erros],

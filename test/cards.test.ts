@@ -371,6 +371,6 @@ describe("desenho dos cards", { concurrency: false }, () => {
 
   test("registro ilegível faz o desenho falhar com a mensagem do leitor de JSON", async () => {
     writeFileSync(path.join(saida, ".hashes.json"), "{ quebrado");
-    await assert.rejects(desenhar(roteiro), SyntaxError);
+    await assert.rejects(desenhar(roteiro), /\.hashes\.json não é um JSON válido$/);
   });
 });

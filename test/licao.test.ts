@@ -126,8 +126,8 @@ describe("tomada desatualizada: uma regra no empacotamento, no status e na expor
       assert.deepEqual(r.json.desatualizadas, esperadas(CASOS));
     });
 
-    test("qv status diz as mesmas desatualizadas", () => {
-      const linhas = linhasStatus(projeto) ?? [];
+    test("qv status diz as mesmas desatualizadas", async () => {
+      const linhas = (await linhasStatus(projeto)) ?? [];
       const prefixo = "desatualizadas (o roteiro mudou depois da gravação): ";
       const linha = linhas.find((l) => l.startsWith(prefixo));
       assert.equal(linha, prefixo + esperadas(CASOS).join(", "));

@@ -32,6 +32,12 @@ test("nomeDePasta: nomes válidos no Windows, ou nada", () => {
     ["   ", null],
     ["?*:", null],
     ["...", null],
+    // Leading dots or "_" would hide the lesson from the list; "../" loses its slash first.
+    ["../../fora", "fora"],
+    [".oculta", "oculta"],
+    ["_rascunho", "rascunho"],
+    [". _ .", null],
+    ["a.b", "a.b"],
     [cem, "a".repeat(80)],
     // A cut that ends in a space would be dropped silently by Windows; it is dropped here.
     [`${"a".repeat(79)} b`, "a".repeat(79)],

@@ -56,7 +56,7 @@ function gravar(projeto: string, ids: readonly string[], quando?: Date): void {
   }
 }
 
-test("acharProjetos: lições até quatro níveis, sem pastas ocultas, internas ou de mídia", () => {
+test("acharProjetos: lições até quatro níveis, sem pastas ocultas, internas ou de mídia", async () => {
   const r = pastaTemp("qv-curso-");
   arquivo(path.join(r, "A01", "roteiro.txt"));
   aula(path.join(r, "A02"), [{ id: "f01" }]);
@@ -67,7 +67,7 @@ test("acharProjetos: lições até quatro níveis, sem pastas ocultas, internas 
   arquivo(path.join(r, "n1", "n2", "n3", "n4", "roteiro.txt"));
   arquivo(path.join(r, "m1", "m2", "m3", "m4", "m5", "roteiro.txt"));
   arquivo(path.join(r, "A03", "pacote", "aula.json"), "{");
-  assert.deepEqual(acharProjetos(r), [
+  assert.deepEqual(await acharProjetos(r), [
     { projeto: "A01", titulo: "A01", roteiro: true, empacotado: false },
     { projeto: "A01/extra", titulo: "extra", roteiro: true, empacotado: false },
     { projeto: "A02", titulo: "Aula de teste", roteiro: false, empacotado: true },
@@ -75,11 +75,11 @@ test("acharProjetos: lições até quatro níveis, sem pastas ocultas, internas 
     { projeto: "n1/n2/n3/n4", titulo: "n4", roteiro: true, empacotado: false },
   ]);
   arquivo(path.join(r, "roteiro.txt"));
-  assert.equal(acharProjetos(r)[0]?.projeto, ".");
-  assert.equal(acharProjetos(r, 0).length, 1);
+  assert.equal((await acharProjetos(r))[0]?.projeto, ".");
+  assert.equal((await acharProjetos(r, 0)).length, 1);
 });
 
-test("situacaoAula: completa, exportada só se o vídeo é mais novo que a última tomada", () => {
+test("situacaoAula: completa, exportada só se o vídeo é mais novo que a última tomada", async () => {
   const p = path.join(pastaTemp("qv-sit-"), "aula");
   const ids = Array.from({ length: 10 }, (_, i) => `f${String(i + 1).padStart(2, "0")}`);
   aula(
@@ -93,17 +93,17 @@ test("situacaoAula: completa, exportada só se o vídeo é mais novo que a últi
   arquivo(path.join(p, "final", "FINAL-yt.MP4"));
   utimesSync(path.join(p, "final", "FINAL-yt.MP4"), ontem, ontem);
   arquivo(path.join(p, "final", "previa.mp4"));
-  const { exportadoEm, ...s1 } = situacaoAula(p);
+  const { exportadoEm, ...s1 } = await situacaoAula(p);
   assert.deepEqual(s1, { total: 10, gravadas: 10, completa: true, exportada: false });
   // The preview, newer, does not count as an export.
   assert.ok(Math.abs(exportadoEm - ontem.getTime()) < 1000, String(exportadoEm));
   const depois = new Date(Date.now() + 1000);
   utimesSync(path.join(p, "final", "FINAL-yt.MP4"), depois, depois);
-  assert.equal(situacaoAula(p).exportada, true);
+  assert.equal((await situacaoAula(p)).exportada, true);
 
   const semPacote = path.join(pastaTemp("qv-sit-"), "x");
   gravar(semPacote, ["f01", "f02"]);
-  assert.deepEqual(situacaoAula(semPacote), {
+  assert.deepEqual(await situacaoAula(semPacote), {
     total: 0,
     gravadas: 2,
     completa: false,

@@ -153,7 +153,7 @@ test("disco cheio: 500 com a mensagem, a tomada anterior intacta, o envio seguin
         });
       const cheio = await envio(Buffer.alloc(3 * 1024 * 1024, 1));
       assert.equal(cheio.status, 500);
-      assert.match(cheio.json.error, /ENOSPC|no space/i);
+      assert.match(cheio.json.error, /o disco está cheio/);
       anteriorIntacta(p);
       assert.equal(existsSync(path.join(p, "gravacao", "f01.webm.parcial")), false);
 

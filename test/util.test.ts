@@ -172,7 +172,11 @@ test("lerJson tolera BOM e gravarJson escreve com dois espaços e sem quebra fin
   assert.deepEqual(lerJson(arq), { x: "é" });
   assert.throws(() => lerJson(path.join(pasta, "falta.json")));
   writeFileSync(arq, "{ruim", "utf8");
-  assert.throws(() => lerJson(arq), SyntaxError);
+  // A parse error names the file in Portuguese and never echoes its bytes.
+  assert.throws(
+    () => lerJson(arq),
+    (e: Error) => e.message === `${arq} não é um JSON válido`,
+  );
 });
 
 test("rel usa barras normais e a lista de junção escapa aspas", () => {

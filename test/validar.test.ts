@@ -281,12 +281,6 @@ describe("arquivo de eventos", () => {
     "Um trecho curto com cliques.",
   );
   const invalido = (problema: string) => [p(4, `a.eventos.json inválido: ${problema}`)];
-  let jsonRuim = "";
-  try {
-    JSON.parse("{nao é json");
-  } catch (e) {
-    jsonRuim = (e as Error).message;
-  }
   const casos: {
     nome: string;
     conteudo: string;
@@ -328,7 +322,8 @@ describe("arquivo de eventos", () => {
     {
       nome: "JSON quebrado",
       conteudo: "{nao é json",
-      erros: invalido(jsonRuim),
+      // Named in Portuguese; the engine's message would quote the file's first bytes.
+      erros: [p(4, "videos/a.eventos.json não é um JSON válido")],
       eventos: null,
       janelas: null,
     },

@@ -505,7 +505,7 @@ describe("rezoom", () => {
     writeFileSync(arq, "{ruim");
     assert.throws(
       () => executar(projeto),
-      (e: unknown) => e instanceof Error && e.message.startsWith(`não consegui ler ${arq}: `),
+      (e: unknown) => e instanceof Error && e.message === `${arq} não é um JSON válido`,
     );
   });
 });

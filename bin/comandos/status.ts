@@ -2,8 +2,8 @@
 import { linhasStatus } from "../../src/servidor/status.js";
 import { type Comando, projetoArg } from "../args.js";
 
-const comando: Comando = (args) => {
-  const linhas = linhasStatus(projetoArg(args));
+const comando: Comando = async (args) => {
+  const linhas = await linhasStatus(projetoArg(args));
   if (linhas === null) {
     console.log('ainda não empacotado: rode "qv empacotar"');
     return 1;

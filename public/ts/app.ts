@@ -4,7 +4,7 @@
 import { cabecalhosTomada, lerStatus, mensagemRecusa } from "./api.js";
 import { type GrafoAudio, montarGrafo } from "./audio.js";
 import { abrirCapturas, type Capturas, listarDispositivos, pararCapturas } from "./camera.js";
-import { API, type EntradaAula, enderecoApi, type RespostaProjetos } from "./contrato.js";
+import { enderecoApi } from "./contrato.js";
 import {
   type Controle,
   DESLIZADORES,
@@ -31,6 +31,8 @@ import { centroDoCanto } from "./geometria.js";
 import { type Gravacao, iniciarGravacao } from "./gravador.js";
 import { criarGuia } from "./guia.js";
 import { AVISO_ESTOURO, GRADIENTE_NIVEL, medirAmostras } from "./nivel.js";
+import { lerPonte, TEXTOS } from "./painel.js";
+import { criarPainel } from "./painel-pagina.js";
 import { fimDoTrecho, planoPalco } from "./palco.js";
 import {
   CHAVE_PREFERENCIAS,
@@ -60,15 +62,7 @@ import {
   teleprompter,
   tituloJanela,
 } from "./textos.js";
-import {
-  type Efeito,
-  type Evento,
-  type Pagina,
-  paginaInicial,
-  parado,
-  reagir,
-  TEMPOS,
-} from "./tomada.js";
+import { type Efeito, type Evento, type Pagina, paginaInicial, reagir, TEMPOS } from "./tomada.js";
 import { criarTrecho } from "./trecho.js";
 import { lerTrilha } from "./trilha.js";
 import { zoomDaFrase } from "./visual.js";
@@ -97,6 +91,8 @@ const chkEncadear = el<HTMLInputElement>("chk-encadear");
 const chkRetorno = el<HTMLInputElement>("chk-retorno");
 const chkBlur = el<HTMLInputElement>("chk-blur");
 const chkConferir = el<HTMLInputElement>("chk-conferir");
+const chkSemGuia = el<HTMLInputElement>("chk-sem-guia");
+const selProjeto = el<HTMLSelectElement>("sel-projeto");
 const sliders = {
   "vol-retorno": el<HTMLInputElement>("vol-retorno"),
   "vol-guia": el<HTMLInputElement>("vol-guia"),
@@ -296,31 +292,6 @@ async function carregar(projeto: string): Promise<void> {
   el("titulo-aula").textContent = aula?.titulo ?? "";
   listaEl.replaceChildren();
   despachar({ tipo: "carregada", projeto, aula, status });
-}
-
-async function projetos(): Promise<EntradaAula[]> {
-  try {
-    const r = await fetch(API.projetos, { cache: "no-store" });
-    const corpo = (await r.json()) as Partial<RespostaProjetos>;
-    return Array.isArray(corpo.projetos) ? corpo.projetos : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The lesson to open: the address's `projeto`, else the first packaged one. */
-async function escolherAula(): Promise<string> {
-  const pedido = new URLSearchParams(location.search).get("projeto");
-  if (pedido !== null && pedido !== "") return pedido;
-  return (await projetos()).find((p) => p.empacotado)?.projeto ?? "";
-}
-
-async function irAula(delta: 1 | -1): Promise<void> {
-  if (!parado(pag)) return;
-  const lista = (await projetos()).filter((p) => p.empacotado);
-  const i = lista.findIndex((p) => p.projeto === pag.projeto);
-  const alvo = lista[i + delta];
-  if (alvo !== undefined) await carregar(alvo.projeto);
 }
 
 // ---------------------------------------------------------------------------
@@ -578,7 +549,7 @@ function mudou(controle: Controle): void {
   for (const ef of efeitosAoMudar(controle, situacao)) EFEITOS_CONTROLE[ef]();
 }
 
-function salvarPref(projeto = pag.projeto): void {
+function salvarPref(projeto = selProjeto.value || pag.projeto): void {
   const modo = (document.querySelector<HTMLInputElement>("input[name=modo]:checked")?.value ??
     "eco") as Modo;
   const valores = {
@@ -594,7 +565,7 @@ function salvarPref(projeto = pag.projeto): void {
     encadear: chkEncadear.checked,
     blur: chkBlur.checked,
     volBlur: sliders["vol-blur"].value,
-    semGuia: prefs.semGuia === true,
+    semGuia: chkSemGuia.checked,
   };
   const novas = juntarPreferencias(prefs, valores);
   Object.assign(prefs, novas);
@@ -646,7 +617,7 @@ addEventListener("keydown", (e) => {
       renderPedal();
       break;
     case "aula":
-      void irAula(d.delta);
+      void painel.irAula(d.delta);
       break;
     case "acao":
       despachar({ tipo: "acao", acao: d.acao });
@@ -752,6 +723,7 @@ function restaurarPreferencias(): void {
   }
   if (r.encadear === false) chkEncadear.checked = false;
   if (r.blur) chkBlur.checked = true;
+  if (r.semGuia) chkSemGuia.checked = true;
   el("txt-vel").textContent = textoVelocidade(numero("vel-guia"));
   const modo = (document.querySelector<HTMLInputElement>("input[name=modo]:checked")?.value ??
     "eco") as Modo;
@@ -763,12 +735,36 @@ function restaurarPreferencias(): void {
   });
 }
 
+// ---------------------------------------------------------------------------
+// The lesson and course panel
+
+// The desktop window's bridge; absent in a plain browser.
+const ponte = lerPonte((globalThis as { qvApp?: unknown }).qvApp);
+
+const painel = criarPainel({
+  pagina: () => pag,
+  carregar,
+  prefs,
+  salvarPref: () => salvarPref(),
+  esquecerAula: () => {
+    delete prefs.projeto;
+    try {
+      localStorage.setItem(CHAVE_PREFERENCIAS, JSON.stringify(prefs));
+    } catch {
+      /* storage refused: the next page lists the lessons anyway */
+    }
+  },
+  avisarFrase: (msg) => despachar({ tipo: "avisar", msg }),
+  ponte,
+});
+
+function seguirConferir(ligado: boolean): void {
+  chkConferir.checked = ligado;
+  despachar({ tipo: "ajustes", conferir: ligado });
+}
+
 async function iniciar(): Promise<void> {
   montarControles();
-  restaurarPreferencias();
-  renderPedal();
-  render();
-  requestAnimationFrame(loop);
   iniciarTique(TIQUE_VIVO_MS, () => {
     const agora = performance.now();
     if (manterVivo(agora, ultimoLoopMs, pag.estado)) quadroSeDevido(agora);
@@ -780,9 +776,26 @@ async function iniciar(): Promise<void> {
   void linhaDoCelular().then((l) => {
     el("celular").textContent = l ?? "";
   });
-  await preencherSeletores();
-  await carregar(await escolherAula());
-  if (new URLSearchParams(location.search).has("auto")) await ativar("inicio");
+  painel.vigiarFila();
+  await fetch(enderecoApi("GET /api/config", {}), { cache: "no-store" }).catch(() => null);
+  restaurarPreferencias();
+  renderPedal();
+  if (ponte.conferirFala) void ponte.conferirFala().then(seguirConferir, () => {});
+  ponte.aoMudarConferir?.(seguirConferir);
+  await preencherSeletores().catch(() => {});
+  await painel.listarProjetos();
+  await painel.atualizarCurso();
+  painel.escolherInicial();
+  render();
+  requestAnimationFrame(loop);
+  if (painel.projeto() !== "") await carregar(painel.projeto()).catch(() => {});
+  void painel.atualizarCurso();
+  void painel.atualizarFila();
+  if (new URLSearchParams(location.search).has("auto")) {
+    await ativar("inicio").catch((e: unknown) =>
+      despachar({ tipo: "avisar", msg: `${TEXTOS.camera}${e instanceof Error ? e.message : e}` }),
+    );
+  }
 }
 
 void iniciar();

@@ -1,8 +1,9 @@
 // The export run: lock, warnings, every version assembled (or skipped), subtitles, thumbnail,
 // and the progress lines that the terminal and the recording screen turn into a bar.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { formatarProgresso } from "../../public/ts/contrato.js";
+import { lerTextoArquivo } from "../arquivos.js";
 import { descrever, lerConferencia } from "../conferir.js";
 import {
   arqAula,
@@ -180,7 +181,7 @@ export function tomarTrava(tmpDir: string): string {
   }
   let texto: string | null = null;
   try {
-    texto = readFileSync(arquivo, "utf8");
+    texto = lerTextoArquivo(arquivo, { tipo: "json" });
   } catch {
     texto = null;
   }

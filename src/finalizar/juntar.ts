@@ -1,7 +1,8 @@
 // Version assembly: the intermediates of a version joined by stream copy, the click sounds
 // placed on the joined timeline, the music bed under the voice, and the finished MP4.
-import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { exigirArquivoComum, lerTextoArquivo } from "../arquivos.js";
 import { comThreads } from "../ffmpeg.js";
 import { frasesDaVersao } from "../licao.js";
 import { ALVO_VOZ, atrasoReducaoRuido, normalizarSonoridade } from "../sonoridade.js";
@@ -98,7 +99,7 @@ function efeitos(
 
 function lerTexto(arquivo: string): string | null {
   try {
-    return readFileSync(arquivo, "utf8");
+    return lerTextoArquivo(arquivo, { tipo: "json" });
   } catch {
     return null;
   }
@@ -109,6 +110,8 @@ function musica(ctx: ContextoMontagem): { leito: string; volume: number } | null
   const existentes = (ctx.aula.musica?.arquivos ?? [])
     .map((a) => path.resolve(ctx.pacoteDir, a))
     .filter((a) => existsSync(a));
+  // Before ffmpeg opens them: on a FIFO or /dev/zero the music bed would never end.
+  for (const a of existentes) exigirArquivoComum(a);
   if (existentes.length === 0) return null;
   const arqLista = path.join(ctx.tmpDir, "musicas.txt");
   const arqOk = path.join(ctx.tmpDir, "musicas.txt.ok");

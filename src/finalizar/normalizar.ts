@@ -2,6 +2,7 @@
 // `_tmp/`, and reused by later exports while nothing it depends on has changed.
 import { rmSync, statSync } from "node:fs";
 import path from "node:path";
+import { exigirArquivoComum } from "../arquivos.js";
 import { comThreads, FPS } from "../ffmpeg.js";
 import * as licao from "../licao.js";
 import type { AulaJson, FraseAula, Intervalo, MetaTomada } from "../tipos.js";
@@ -217,6 +218,8 @@ export function normalizar(frase: FraseAula, ctx: ContextoMontagem): string {
   if (feita !== undefined) return feita;
   const { id } = frase;
   const tomada = arqTomada(ctx, id);
+  // ffmpeg would wait forever on a take that is a FIFO, or read /dev/zero without end.
+  exigirArquivoComum(tomada);
   const meta = lerJson<MetaTomada>(arqMeta(ctx, id));
   const saida = arqIntermediario(ctx, id);
   const arqCorte = arqRegistroCorte(ctx, id);

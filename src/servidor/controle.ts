@@ -15,6 +15,7 @@ import {
   type RespostaEstadoControle,
   type RespostaOk,
 } from "../../public/ts/contrato.js";
+import { PROFUNDIDADE_JSON, profundidadeJson } from "../arquivos.js";
 import { serveStatic } from "../estatico.js";
 import { PUBLIC_DIR } from "../util.js";
 import { CorpoGrandeDemais, json, lerTexto } from "./http.js";
@@ -95,6 +96,8 @@ export function abrirEventos(hub: Hub, res: ServerResponse, abertos: Set<ServerR
 
 /** The five published fields, the text cut short; null when the body is not a state object. */
 export function lerEstado(corpo: string): EstadoPagina | null {
+  // Nested thousands deep, the text or the phone's answer would overflow the stack later.
+  if (profundidadeJson(corpo) > PROFUNDIDADE_JSON) return null;
   let v: unknown;
   try {
     v = JSON.parse(corpo);

@@ -4,7 +4,9 @@ import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { API, PREFIXO_ARQ, type RespostaInfoControle } from "../../public/ts/contrato.js";
+import { ErroArquivo } from "../arquivos.js";
 import { serveStatic } from "../estatico.js";
+import { textoDoErro } from "../falhas.js";
 import { PUBLIC_DIR } from "../util.js";
 import { abrirEventos, criarHub, type Hub, publicarEstado } from "./controle.js";
 import { rotaCurso, rotaFila, rotaProjetos } from "./curso.js";
@@ -155,7 +157,8 @@ export function criarServidor(opcoes: OpcoesServidor): ServidorQuorvel {
     try {
       await atender(s, rotasProjeto, { url, req, res, q });
     } catch (e) {
-      if (!res.headersSent) erro(res, 500, e instanceof Error ? e.message : String(e));
+      // A lesson file that could not be read is bad input, not a failure of the server.
+      if (!res.headersSent) erro(res, e instanceof ErroArquivo ? 400 : 500, textoDoErro(e));
       else res.destroy();
     }
   });

@@ -10,15 +10,17 @@ import {
   type RespostaTake,
   type RespostaValidar,
 } from "../../public/ts/contrato.js";
+import { PROFUNDIDADE_JSON, profundidadeJson } from "../arquivos.js";
 import { serveStatic } from "../estatico.js";
+import { textoDoErro } from "../falhas.js";
 import { criarProjetoAsync, nomeDePasta } from "../novo.js";
 import { lerJson, RAIZ_PROGRAMA, rel } from "../util.js";
-import { relatorio, validarProjetoAsync } from "../validar.js";
 import { alvoAbrir, comandoAbrir, lancarSolto } from "./abrir.js";
 import { erro, json, type Pedido, type PedidoProjeto } from "./http.js";
 import { relativo } from "./projeto.js";
 import type { EstadoServidor } from "./rotas.js";
 import { EnvioInterrompido, guardarTomada, ID_FRASE, lerMeta, TomadaVazia } from "./tomadas.js";
+import { validarFora } from "./validacao.js";
 
 function lerVersao(): string {
   try {
@@ -29,7 +31,7 @@ function lerVersao(): string {
 }
 const VERSAO = lerVersao();
 
-const mensagem = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const mensagem = textoDoErro;
 
 export function arquivoDaRaiz(s: EstadoServidor, p: Pedido): Promise<void> {
   // Root files must not be embedded or sniffed by pages of other sites.
@@ -65,14 +67,23 @@ export async function rotaNovo(s: EstadoServidor, p: Pedido): Promise<void> {
 }
 
 export async function rotaValidar(_s: EstadoServidor, p: PedidoProjeto): Promise<void> {
-  const v = await validarProjetoAsync(p.projetoAbs);
+  const v = await validarFora(p.projetoAbs);
   const resposta: RespostaValidar = {
     projeto: p.projetoRel,
     erros: v.erros,
     avisos: v.avisos,
-    relatorio: relatorio(v),
+    relatorio: v.relatorio,
   };
   json(p.res, 200, resposta);
+}
+
+// The header is percent-encoded JSON; one that does not decode is read as no metadata.
+function fundoDemais(cabecalho: string): boolean {
+  try {
+    return profundidadeJson(decodeURIComponent(cabecalho)) > PROFUNDIDADE_JSON;
+  } catch {
+    return false;
+  }
 }
 
 export async function rotaTake(s: EstadoServidor, p: PedidoProjeto): Promise<void> {
@@ -81,7 +92,13 @@ export async function rotaTake(s: EstadoServidor, p: PedidoProjeto): Promise<voi
     erro(p.res, 400, "x-frase inválido");
     return;
   }
-  const meta = lerMeta(p.req.headers["x-meta"]);
+  const cabecalho = p.req.headers["x-meta"];
+  // Nested this deep the metadata could not even be written back as JSON.
+  if (typeof cabecalho === "string" && fundoDemais(cabecalho)) {
+    erro(p.res, 400, "os metadados da tomada (x-meta) estão aninhados fundo demais");
+    return;
+  }
+  const meta = lerMeta(cabecalho);
   let arquivo: string;
   try {
     arquivo = await guardarTomada(p.projetoAbs, id, p.req, meta);

@@ -9,8 +9,11 @@ import { criarHub, iniciarControle } from "./controle.js";
 import { criarServidor, type OpcoesServidor, type ServidorQuorvel } from "./index.js";
 
 export const PORTA_PADRAO = 5959;
-/** The desktop's ports, tried in order before the system picks one. */
-export const PORTAS_DESKTOP: readonly number[] = [5959, 5969, 5979, 5989];
+/**
+ * The desktop's ports, tried in order before the system picks one. Each is tried by listening on
+ * it, not probed first: a probe's port can be taken by another program before the real listen.
+ */
+export const PORTAS: readonly number[] = [5959, 5969, 5979, 5989];
 
 export interface OpcoesGravacao extends OpcoesServidor {
   /** One port, or ports tried in order and then one the system picks. */
@@ -109,7 +112,8 @@ async function ligarControle(
   return controle;
 }
 
-const fecharServidor = (srv: Server): Promise<void> =>
+/** Closes a server and drops its open connections, which would otherwise hold the close. */
+export const fecharServidor = (srv: Server): Promise<void> =>
   new Promise((resolver) => {
     srv.close(() => resolver());
     srv.closeAllConnections();

@@ -2,12 +2,18 @@
 // `qv status` prints it: both views are made from one reading.
 import path from "node:path";
 import type { ConferenciaStatus, RespostaStatus } from "../../public/ts/contrato.js";
-import { type Conferente, descrever, lerConferencia } from "../conferir.js";
-import { caminhos, frasesDaVersao, NOMES, tomadaDesatualizada, tomadasNaPasta } from "../licao.js";
+import { type Conferente, descrever, lerConferenciaAsync } from "../conferir.js";
+import {
+  caminhos,
+  frasesDaVersao,
+  lerAulaAsync,
+  NOMES,
+  tomadaDesatualizadaAsync,
+  tomadasNaPastaAsync,
+} from "../licao.js";
 import type { AulaJson, Conferencia, FraseAula } from "../tipos.js";
 import { json, type PedidoProjeto } from "./http.js";
 import type { EstadoServidor } from "./rotas.js";
-import { lerAula } from "./tomadas.js";
 
 /** The take of one package sentence. */
 export interface TomadaDaFrase {
@@ -26,21 +32,33 @@ export interface LeituraTomadas {
   tomadas: Map<string, TomadaDaFrase>;
 }
 
-/** Reads a lesson's package and takes once. */
-export function lerTomadas(projetoAbs: string): LeituraTomadas {
+/** Files read at once: enough to keep the disk busy, few enough to leave descriptors free. */
+const LEITURAS_JUNTAS = 64;
+
+/**
+ * Reads a lesson's package and takes once, without blocking the event loop; throws
+ * `ErroArquivo` when the manifest is there but cannot be used.
+ */
+export async function lerTomadas(projetoAbs: string): Promise<LeituraTomadas> {
   const grav = caminhos(projetoAbs).gravacao;
-  const aula = lerAula(projetoAbs);
-  const feitas = tomadasNaPasta(grav);
+  const aula = await lerAulaAsync(projetoAbs);
+  const feitas = await tomadasNaPastaAsync(grav);
   const frases = new Map((aula?.frases ?? []).map((f) => [f.id, f]));
   const tomadas = new Map<string, TomadaDaFrase>();
-  for (const id of feitas) {
-    const frase = frases.get(id);
-    if (!frase) continue;
-    tomadas.set(id, {
-      frase,
-      desatualizada: tomadaDesatualizada(grav, frase),
-      conferencia: lerConferencia(grav, frase),
-    });
+  const ids = feitas.filter((id) => frases.has(id));
+  for (let i = 0; i < ids.length; i += LEITURAS_JUNTAS) {
+    const lote = ids.slice(i, i + LEITURAS_JUNTAS);
+    const lidas = await Promise.all(
+      lote.map(async (id) => {
+        const frase = frases.get(id) as FraseAula;
+        const [desatualizada, conferencia] = await Promise.all([
+          tomadaDesatualizadaAsync(grav, frase),
+          lerConferenciaAsync(grav, frase),
+        ]);
+        return { frase, desatualizada, conferencia };
+      }),
+    );
+    for (const t of lidas) tomadas.set(t.frase.id, t);
   }
   return { aula, feitas, tomadas };
 }
@@ -59,12 +77,12 @@ function conferenciaStatus(r: Conferencia): ConferenciaStatus {
 }
 
 /** Recorded, stale, checked and under-check takes of a lesson, as `/api/status` gives them. */
-export function statusTomadas(
+export async function statusTomadas(
   projetoAbs: string,
   projetoRel: string,
   conferente: Conferente | undefined,
-): RespostaStatus {
-  const { aula, feitas, tomadas } = lerTomadas(projetoAbs);
+): Promise<RespostaStatus> {
+  const { aula, feitas, tomadas } = await lerTomadas(projetoAbs);
   const conferencias: Record<string, ConferenciaStatus> = {};
   for (const id of feitas) {
     const r = tomadas.get(id)?.conferencia;
@@ -86,8 +104,8 @@ export function statusTomadas(
 }
 
 /** The lines of `qv status` for a lesson; null when it has no package yet. */
-export function linhasStatus(projetoAbs: string): string[] | null {
-  const { aula, tomadas } = lerTomadas(projetoAbs);
+export async function linhasStatus(projetoAbs: string): Promise<string[] | null> {
+  const { aula, tomadas } = await lerTomadas(projetoAbs);
   if (!aula) return null;
   const ids = (cond: (f: FraseAula) => boolean) => aula.frases.filter(cond).map((f) => f.id);
   const faltam = ids((f) => !tomadas.has(f.id));
@@ -111,6 +129,7 @@ export function linhasStatus(projetoAbs: string): string[] | null {
   return linhas;
 }
 
-export function rotaStatus(s: EstadoServidor, p: PedidoProjeto): void {
-  json(p.res, 200, statusTomadas(p.projetoAbs, p.projetoRel, s.conferencias.de(p.projetoAbs)));
+export async function rotaStatus(s: EstadoServidor, p: PedidoProjeto): Promise<void> {
+  const conferente = s.conferencias.de(p.projetoAbs);
+  json(p.res, 200, await statusTomadas(p.projetoAbs, p.projetoRel, conferente));
 }

@@ -5,9 +5,15 @@ import { mkdir, open, rename, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { arqConf, Conferente, disponivel } from "../conferir.js";
-import { arqMetaTomada, arqsDescarte, arqTomada, caminhos, tomadasNaPasta } from "../licao.js";
+import {
+  arqMetaTomada,
+  arqsDescarte,
+  arqTomada,
+  caminhos,
+  lerAulaAsync,
+  tomadasNaPasta,
+} from "../licao.js";
 import type { AulaJson, Conferencia, MetaTomada, PedidoConferencia } from "../tipos.js";
-import { lerJson } from "../util.js";
 
 export { ID_FRASE, tomadaDesatualizada as desatualizada } from "../licao.js";
 
@@ -152,13 +158,8 @@ export async function guardarTomada(
 }
 
 /** The project's package manifest; null when it cannot be read. */
-export function lerAula(projetoAbs: string): AulaJson | null {
-  try {
-    const a = lerJson<AulaJson>(caminhos(projetoAbs).aula);
-    return typeof a === "object" && a !== null && Array.isArray(a.frases) ? a : null;
-  } catch {
-    return null;
-  }
+export async function lerAula(projetoAbs: string): Promise<AulaJson | null> {
+  return lerAulaAsync(projetoAbs).catch(() => null);
 }
 
 /**
@@ -187,7 +188,7 @@ export class Conferencias {
     if (!this.ligada) return;
     try {
       if (!(await disponivel())) return;
-      const aula = lerAula(projetoAbs);
+      const aula = await lerAula(projetoAbs);
       if (!aula || aula.conferir === false) return;
       const frase = aula.frases.find((f) => f.id === id);
       // The server may have closed while the availability test ran.

@@ -1,0 +1,4 @@
+// The desktop application's entry (`npm run desktop`).
+import { iniciarShell } from "./shell.js";
+
+iniciarShell();

@@ -1,0 +1,353 @@
+// The one reader of the files a lesson folder brings (script, manifest, click events, take
+// metadata, check results, pictures) and the one check of the media handed to other programs.
+//
+// A lesson folder may come from anyone: a name that should be a file may be a FIFO (an open
+// would wait for a writer forever), a link to /dev/zero (a whole read never ends), a folder or a
+// huge file. So a file is opened without blocking, checked on the opened descriptor (a link
+// swapped after a check cannot slip in), read up to a bound set by its kind, and every failure
+// is a Portuguese sentence naming the file, never quoting what was in it.
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  readSync,
+  realpathSync,
+  type Stats,
+  statSync,
+} from "node:fs";
+import { open, realpath, stat } from "node:fs/promises";
+import path from "node:path";
+import { motivoDoCodigo } from "./falhas.js";
+
+const MiB = 1024 * 1024;
+
+/**
+ * The most bytes read of each kind of file. A script is bounded by the editor's save limit:
+ * one the editor could not save is not read either (2 MiB holds thousands of sentences). JSON
+ * files (manifest, events, metadata, results, zoom tracks) are the program's own records; an
+ * hour of zoom samples is about 5 MiB. Pictures are embedded in cards whole.
+ */
+export const LIMITE_BYTES = {
+  roteiro: 2 * MiB,
+  json: 8 * MiB,
+  imagem: 32 * MiB,
+} as const;
+
+export type TipoArquivo = keyof typeof LIMITE_BYTES;
+
+/** Deepest nesting of arrays and objects accepted in JSON; the program's records use a few. */
+export const PROFUNDIDADE_JSON = 64;
+
+/** Why a lesson file was not read. */
+export type MotivoArquivo = "falta" | "especial" | "grande" | "fora" | "json" | "sistema";
+
+/** A lesson file that was not read; `motivo` tells the cases apart, the message names the file. */
+export class ErroArquivo extends Error {
+  constructor(
+    readonly arquivo: string,
+    readonly motivo: MotivoArquivo,
+    mensagem: string,
+  ) {
+    super(mensagem);
+  }
+}
+
+export interface OpcoesLeitura {
+  /** The kind of file, which bounds the bytes read; "json" by default. */
+  tipo?: TipoArquivo;
+  /**
+   * A folder the file must really lie in, links resolved: a script linked to a file elsewhere
+   * (a password file) would otherwise be read, and its lines quoted back as problems.
+   */
+  dentro?: string;
+  /** How messages name the file (the name the author wrote); its path by default. */
+  nome?: string;
+}
+
+const tamanhoLegivel = (bytes: number): string => `${Math.round(bytes / MiB)} MiB`;
+
+// What the descriptor turned out to be, for the sentence that refuses it.
+function especie(st: Stats): string {
+  if (st.isDirectory()) return "uma pasta";
+  if (st.isFIFO()) return "um canal (FIFO)";
+  if (st.isCharacterDevice() || st.isBlockDevice()) return "um dispositivo";
+  if (st.isSocket()) return "um soquete";
+  return "um arquivo especial";
+}
+
+const M = {
+  falta: (a: string) => `não achei ${a}`,
+  especial: (a: string, st: Stats) =>
+    `${a} não é um arquivo comum (é ${especie(st)}): não foi lido`,
+  grande: (a: string, limite: number) =>
+    `${a} é grande demais (o limite é ${tamanhoLegivel(limite)}): não foi lido`,
+  fora: (a: string) => `${a} aponta para fora da pasta da aula: não foi lido`,
+  json: (a: string) => `${a} não é um JSON válido`,
+  fundo: (a: string) => `${a} tem listas ou objetos aninhados fundo demais: não foi lido`,
+  sistema: (a: string, motivo: string) => `não consegui ler ${a}: ${motivo}`,
+};
+
+function erroDoSistema(arquivo: string, e: unknown): ErroArquivo {
+  const codigo = (e as NodeJS.ErrnoException).code;
+  if (codigo === "ENOENT") return new ErroArquivo(arquivo, "falta", M.falta(arquivo));
+  const motivo = motivoDoCodigo(codigo) ?? "o sistema recusou a leitura";
+  return new ErroArquivo(arquivo, "sistema", M.sistema(arquivo, motivo));
+}
+
+// O_NONBLOCK: opening a FIFO then returns at once instead of waiting for a writer; it changes
+// nothing for a regular file. Windows has neither FIFOs nor the flag.
+const ABERTURA = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+const dentroDe = (pasta: string, alvo: string): boolean =>
+  alvo === pasta || alvo.startsWith(pasta.endsWith(path.sep) ? pasta : pasta + path.sep);
+
+const mesmo = (a: Stats, b: Stats): boolean => a.dev === b.dev && a.ino === b.ino;
+
+/** The refusal of an opened file by what it is and its size; null when it may be read. */
+function recusa(arquivo: string, st: Stats, limite: number | null): ErroArquivo | null {
+  if (!st.isFile()) return new ErroArquivo(arquivo, "especial", M.especial(arquivo, st));
+  if (limite !== null && st.size > limite) {
+    return new ErroArquivo(arquivo, "grande", M.grande(arquivo, limite));
+  }
+  return null;
+}
+
+const foraDaPasta = (arquivo: string): ErroArquivo =>
+  new ErroArquivo(arquivo, "fora", M.fora(arquivo));
+
+// ---------------------------------------------------------------------------
+// Synchronous form (the command line)
+
+function verificarDentroSync(caminho: string, arquivo: string, pasta: string, st: Stats): void {
+  let real: string;
+  let raiz: string;
+  try {
+    real = realpathSync(caminho);
+    raiz = realpathSync(pasta);
+  } catch (e) {
+    throw erroDoSistema(arquivo, e);
+  }
+  // The name must still lead to the descriptor's file, or a link was swapped meanwhile.
+  if (!dentroDe(raiz, real) || !mesmo(statSync(real), st)) throw foraDaPasta(arquivo);
+}
+
+/** Reads a lesson file whole, bounded by its kind; throws `ErroArquivo`. */
+export function lerArquivo(caminho: string, opcoes: OpcoesLeitura = {}): Buffer {
+  const arquivo = opcoes.nome ?? caminho;
+  const limite = LIMITE_BYTES[opcoes.tipo ?? "json"];
+  let fd: number;
+  try {
+    fd = openSync(caminho, ABERTURA);
+  } catch (e) {
+    throw erroDoSistema(arquivo, e);
+  }
+  try {
+    const st = fstatSync(fd);
+    const r = recusa(arquivo, st, limite);
+    if (r) throw r;
+    if (opcoes.dentro !== undefined) verificarDentroSync(caminho, arquivo, opcoes.dentro, st);
+    // The size said may be wrong (a growing file, a system file that reports 0): read up to
+    // one byte past the limit and let that byte decide.
+    const buf = Buffer.allocUnsafe(Math.min(limite + 1, Math.max(st.size + 1, 64 * 1024)));
+    let lidos = 0;
+    let alvo = buf;
+    for (;;) {
+      if (lidos === alvo.length) {
+        if (alvo.length > limite) break;
+        const maior = Buffer.allocUnsafe(Math.min(limite + 1, alvo.length * 2));
+        alvo.copy(maior, 0, 0, lidos);
+        alvo = maior;
+      }
+      const n = readSync(fd, alvo, lidos, alvo.length - lidos, null);
+      if (n === 0) break;
+      lidos += n;
+    }
+    if (lidos > limite) throw new ErroArquivo(arquivo, "grande", M.grande(arquivo, limite));
+    return alvo.subarray(0, lidos);
+  } catch (e) {
+    throw e instanceof ErroArquivo ? e : erroDoSistema(arquivo, e);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A lesson text file as UTF-8. */
+export function lerTextoArquivo(arquivo: string, opcoes: OpcoesLeitura = {}): string {
+  return lerArquivo(arquivo, { tipo: "roteiro", ...opcoes }).toString("utf8");
+}
+
+/** A lesson JSON file: UTF-8, a byte-order mark tolerated, bounded in size and nesting. */
+export function lerJsonArquivo<T = unknown>(arquivo: string, opcoes: OpcoesLeitura = {}): T {
+  const bytes = lerArquivo(arquivo, { tipo: "json", ...opcoes });
+  return analisarJsonDe<T>(opcoes.nome ?? arquivo, bytes);
+}
+
+/** Whether the path leads to a regular file (not a FIFO, device or folder); never blocks. */
+export function ehArquivoComum(arquivo: string): boolean {
+  try {
+    return statSync(arquivo).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Refuses a media file that another program would open (ffmpeg, ffprobe) unless it is a regular
+ * file: on a FIFO or /dev/zero that program would wait or read forever. Media are never read
+ * here, so no size bound.
+ */
+export function exigirArquivoComum(caminho: string, arquivo = caminho): void {
+  let fd: number;
+  try {
+    fd = openSync(caminho, ABERTURA);
+  } catch (e) {
+    throw erroDoSistema(arquivo, e);
+  }
+  try {
+    const r = recusa(arquivo, fstatSync(fd), null);
+    if (r) throw r;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Asynchronous form (the server: a slow disk never stops other requests)
+
+async function verificarDentro(
+  caminho: string,
+  arquivo: string,
+  pasta: string,
+  st: Stats,
+): Promise<void> {
+  let real: string;
+  let raiz: string;
+  try {
+    [real, raiz] = await Promise.all([realpath(caminho), realpath(pasta)]);
+  } catch (e) {
+    throw erroDoSistema(arquivo, e);
+  }
+  if (!dentroDe(raiz, real) || !mesmo(await stat(real), st)) throw foraDaPasta(arquivo);
+}
+
+/** `lerArquivo` without blocking the event loop. */
+export async function lerArquivoAsync(
+  caminho: string,
+  opcoes: OpcoesLeitura = {},
+): Promise<Buffer> {
+  const arquivo = opcoes.nome ?? caminho;
+  const limite = LIMITE_BYTES[opcoes.tipo ?? "json"];
+  let fh: import("node:fs/promises").FileHandle;
+  try {
+    fh = await open(caminho, ABERTURA);
+  } catch (e) {
+    throw erroDoSistema(arquivo, e);
+  }
+  try {
+    const st = await fh.stat();
+    const r = recusa(arquivo, st, limite);
+    if (r) throw r;
+    if (opcoes.dentro !== undefined) await verificarDentro(caminho, arquivo, opcoes.dentro, st);
+    const partes: Buffer[] = [];
+    let lidos = 0;
+    const pedaco = Math.min(limite + 1, Math.max(st.size + 1, 64 * 1024));
+    while (lidos <= limite) {
+      const buf = Buffer.allocUnsafe(Math.min(pedaco, limite + 1 - lidos));
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      partes.push(buf.subarray(0, bytesRead));
+      lidos += bytesRead;
+    }
+    if (lidos > limite) throw new ErroArquivo(arquivo, "grande", M.grande(arquivo, limite));
+    return Buffer.concat(partes, lidos);
+  } catch (e) {
+    throw e instanceof ErroArquivo ? e : erroDoSistema(arquivo, e);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** `lerTextoArquivo` without blocking the event loop. */
+export async function lerTextoArquivoAsync(
+  arquivo: string,
+  opcoes: OpcoesLeitura = {},
+): Promise<string> {
+  return (await lerArquivoAsync(arquivo, { tipo: "roteiro", ...opcoes })).toString("utf8");
+}
+
+/** `lerJsonArquivo` without blocking the event loop on the disk. */
+export async function lerJsonArquivoAsync<T = unknown>(
+  arquivo: string,
+  opcoes: OpcoesLeitura = {},
+): Promise<T> {
+  const bytes = await lerArquivoAsync(arquivo, { tipo: "json", ...opcoes });
+  return analisarJsonDe<T>(opcoes.nome ?? arquivo, bytes);
+}
+
+/** `exigirArquivoComum` without blocking the event loop. */
+export async function exigirArquivoComumAsync(caminho: string, arquivo = caminho): Promise<void> {
+  let fh: import("node:fs/promises").FileHandle;
+  try {
+    fh = await open(caminho, ABERTURA);
+  } catch (e) {
+    throw erroDoSistema(arquivo, e);
+  }
+  try {
+    const r = recusa(arquivo, await fh.stat(), null);
+    if (r) throw r;
+  } finally {
+    await fh.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// JSON
+
+/**
+ * The deepest nesting of arrays and objects in a JSON text, strings skipped. The engine parses
+ * any depth but writes and prints values recursively, so a value nested thousands deep would
+ * later overflow its stack far from here.
+ */
+export function profundidadeJson(texto: string): number {
+  let prof = 0;
+  let max = 0;
+  let emTexto = false;
+  for (let i = 0; i < texto.length; i++) {
+    const c = texto.charCodeAt(i);
+    if (emTexto) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) emTexto = false;
+    } else if (c === 0x22) emTexto = true;
+    else if (c === 0x5b || c === 0x7b) {
+      prof++;
+      if (prof > max) max = prof;
+    } else if (c === 0x5d || c === 0x7d) prof--;
+  }
+  return max;
+}
+
+/** Why a JSON text cannot be used, without its content: "fundo", "json" or null when it can. */
+export function problemaJson(texto: string): "fundo" | "json" | null {
+  if (profundidadeJson(texto) > PROFUNDIDADE_JSON) return "fundo";
+  try {
+    JSON.parse(texto);
+    return null;
+  } catch {
+    return "json";
+  }
+}
+
+function analisarJsonDe<T>(arquivo: string, bytes: Buffer): T {
+  let texto = bytes.toString("utf8");
+  if (texto.charCodeAt(0) === 0xfeff) texto = texto.slice(1);
+  if (profundidadeJson(texto) > PROFUNDIDADE_JSON) {
+    throw new ErroArquivo(arquivo, "json", M.fundo(arquivo));
+  }
+  try {
+    return JSON.parse(texto) as T;
+  } catch {
+    // The engine's message quotes the file's first bytes: it must not reach anyone.
+    throw new ErroArquivo(arquivo, "json", M.json(arquivo));
+  }
+}

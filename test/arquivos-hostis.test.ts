@@ -1,0 +1,374 @@
+// Hostile lesson folders: every place where the server or the command line reads a lesson file,
+// given a FIFO, a link to /dev/zero, a link to /etc/passwd, a folder or a 60 MB file instead.
+// Each must end promptly with a Portuguese sentence naming the file, quote nothing of what the
+// file holds, keep the memory bounded, and leave the server answering other requests.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import {
+  closeSync,
+  cpSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { after, before, describe, test } from "node:test";
+import { lerArquivo, lerArquivoAsync, lerJsonArquivo } from "../src/arquivos.js";
+import { RAIZ_PROGRAMA, run } from "../src/util.js";
+import { audioTeste, imagemTeste, videoTeste } from "./fixtures-midia.js";
+import { aula, pastaTemp, pedir, type Resposta, type Servidor, subir } from "./servidor-ajuda.js";
+
+const windows = process.platform === "win32";
+// The first bytes of the password file: quoted anywhere, they would show a leak.
+const SENHAS = windows ? "" : (readFileSync("/etc/passwd", "utf8").split(":")[0] ?? "root");
+
+interface Especial {
+  nome: string;
+  /** Makes the special file at this path (nothing there yet). */
+  fazer: (arquivo: string) => void;
+  /** A regular file: media readers may take it and fail later, never quote it. */
+  comum?: true;
+}
+
+const ESPECIAIS: Especial[] = [
+  { nome: "FIFO", fazer: (a) => run("mkfifo", [a]) },
+  { nome: "link para /dev/zero", fazer: (a) => symlinkSync("/dev/zero", a) },
+  { nome: "link para /etc/passwd", fazer: (a) => symlinkSync("/etc/passwd", a), comum: true },
+  { nome: "pasta", fazer: (a) => mkdirSync(a) },
+  {
+    nome: "arquivo de 60 MB",
+    fazer: (a) => {
+      const fd = openSync(a, "w");
+      ftruncateSync(fd, 60_000_000);
+      closeSync(fd);
+    },
+    comum: true,
+  },
+];
+
+const ROTEIRO = `título: Aula hostil
+música: musicas/m.wav
+
+> video videos/v.mp4 0:00-0:01
+Uma frase sobre o vídeo.
+
+> imagem imagens/foto.png
+Outra frase com a foto.
+`;
+
+/** A valid, packaged lesson with one take, its metadata and its check result. */
+function montarBase(pasta: string): void {
+  writeFileSync(path.join(pasta, "roteiro.txt"), ROTEIRO);
+  videoTeste(path.join(pasta, "videos", "v.mp4"), { seg: 1, largura: 320, altura: 180 });
+  writeFileSync(path.join(pasta, "videos", "v.eventos.json"), '{"eventos": []}');
+  imagemTeste(path.join(pasta, "imagens", "foto.png"));
+  audioTeste(path.join(pasta, "musicas", "m.wav"), 1);
+  aula(pasta, [{ id: "f01" }, { id: "f02" }]);
+  mkdirSync(path.join(pasta, "gravacao"), { recursive: true });
+  writeFileSync(path.join(pasta, "gravacao", "f01.webm"), "x");
+  writeFileSync(path.join(pasta, "gravacao", "f01.json"), '{"hash": "hf010000000"}');
+  writeFileSync(
+    path.join(pasta, "gravacao", "f01.conferencia.json"),
+    '{"id": "f01", "ok": true, "semelhanca": 1}',
+  );
+}
+
+/** A copy of the base lesson with `relativo` replaced by the special file. */
+function licaoCom(base: string, destino: string, relativo: string, e: Especial): string {
+  cpSync(base, destino, { recursive: true });
+  rmSync(path.join(destino, relativo), { recursive: true, force: true });
+  e.fazer(path.join(destino, relativo));
+  return destino;
+}
+
+const semConteudo = (texto: string, rotulo: string): void => {
+  assert.ok(!texto.includes(`${SENHAS}:x:`), `${rotulo}: citou o arquivo de senhas: ${texto}`);
+  assert.ok(!texto.includes("\u0000"), `${rotulo}: citou bytes nulos`);
+};
+
+const MB = 1024 * 1024;
+// Far below what one whole read of /dev/zero or of 60 MB would cost, far above a bounded one.
+const FOLGA_MEMORIA = 400 * MB;
+
+describe("leitor de arquivos da aula", { skip: windows }, () => {
+  const tmp = pastaTemp("qv-hostil-");
+
+  test("recusa o que não é arquivo comum e o que passa do limite, sem citar o conteúdo", async () => {
+    for (const e of ESPECIAIS) {
+      const a = path.join(tmp, `direto-${ESPECIAIS.indexOf(e)}.json`);
+      e.fazer(a);
+      for (const ler of [
+        () => lerJsonArquivo(a),
+        () => lerArquivoAsync(a, { tipo: "roteiro", dentro: tmp }),
+        () => lerArquivo(a, { tipo: "roteiro", dentro: tmp }),
+      ]) {
+        await assert.rejects(
+          async () => ler(),
+          (err: Error) => {
+            assert.ok(err.message.includes(a), `${e.nome}: ${err.message}`);
+            semConteudo(err.message, e.nome);
+            return true;
+          },
+        );
+      }
+    }
+  });
+});
+
+describe("servidor com aulas hostis", { skip: windows }, () => {
+  const raiz = pastaTemp("qv-hostil-srv-");
+  const base = pastaTemp("qv-hostil-base-");
+  let s: Servidor;
+  let n = 0;
+  // /api/config polled all along: every answer and the slowest one.
+  let sondando = true;
+  const config: { status: number; ms: number }[] = [];
+  let sonda: Promise<void>;
+
+  before(async () => {
+    montarBase(base);
+    s = await subir({ raiz });
+    sonda = (async () => {
+      while (sondando) {
+        const t0 = performance.now();
+        const r = await pedir(s.porta, "/api/config");
+        config.push({ status: r.status, ms: performance.now() - t0 });
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    })();
+  });
+  after(async () => {
+    sondando = false;
+    await sonda;
+    await s.fechar();
+  });
+
+  interface Lugar {
+    arquivo: string;
+    rota: (projeto: string) => string;
+    /** Checks the answer; `e` is the special file given. */
+    conferir: (r: Resposta, e: Especial) => void;
+  }
+
+  const nomeado =
+    (nome: string) =>
+    (r: Resposta, e: Especial): void => {
+      // The route answers; its problem (an error list or an error answer) names the file.
+      const msgs: string[] =
+        r.status === 200 ? (r.json.erros ?? []).map((p: { msg: string }) => p.msg) : [r.json.error];
+      if (e.comum && nome.endsWith(".mp4")) return;
+      assert.ok(
+        msgs.some((m) => m.includes(nome)),
+        `${e.nome} em ${nome}: ${r.status} ${r.texto}`,
+      );
+    };
+
+  const LUGARES: Lugar[] = [
+    {
+      arquivo: "roteiro.txt",
+      rota: (p) => `/api/validar?projeto=${p}`,
+      conferir: nomeado("roteiro.txt"),
+    },
+    {
+      arquivo: "videos/v.eventos.json",
+      rota: (p) => `/api/validar?projeto=${p}`,
+      conferir: nomeado("v.eventos.json"),
+    },
+    {
+      arquivo: "videos/v.mp4",
+      rota: (p) => `/api/validar?projeto=${p}`,
+      conferir: nomeado("videos/v.mp4"),
+    },
+    {
+      arquivo: "musicas/m.wav",
+      rota: (p) => `/api/validar?projeto=${p}`,
+      conferir: (r, e) => {
+        assert.equal(r.status, 200);
+        // A folder is a music folder; a regular file is taken as the music and probed later.
+        if (e.comum || e.nome === "pasta") return;
+        nomeado("musicas/m.wav")(r, e);
+      },
+    },
+    {
+      arquivo: "pacote/aula.json",
+      rota: (p) => `/api/status?projeto=${p}`,
+      conferir: (r, e) => {
+        assert.equal(r.status, 400, r.texto);
+        nomeado("aula.json")(r, e);
+      },
+    },
+    {
+      arquivo: "pacote/aula.json",
+      rota: () => "/api/projetos",
+      conferir: (r) => assert.equal(r.status, 200),
+    },
+    {
+      arquivo: "pacote/aula.json",
+      rota: () => "/api/curso",
+      conferir: (r) => assert.equal(r.status, 200),
+    },
+    {
+      arquivo: "gravacao/f01.json",
+      rota: (p) => `/api/status?projeto=${p}`,
+      conferir: (r) => {
+        assert.equal(r.status, 200, r.texto);
+        assert.deepEqual(r.json.desatualizadas, []);
+      },
+    },
+    {
+      arquivo: "gravacao/f01.conferencia.json",
+      rota: (p) => `/api/status?projeto=${p}`,
+      conferir: (r) => {
+        assert.equal(r.status, 200, r.texto);
+        assert.equal(r.json.conferencias.f01, undefined);
+      },
+    },
+  ];
+
+  for (const lugar of LUGARES) {
+    test(`${lugar.arquivo} em ${lugar.rota("<aula>")}`, async (t) => {
+      for (const e of ESPECIAIS) {
+        const nome = `caso${n++}`;
+        licaoCom(base, path.join(raiz, nome), lugar.arquivo, e);
+        const rss0 = process.memoryUsage().rss;
+        const t0 = performance.now();
+        const r = await pedir(s.porta, lugar.rota(nome));
+        t.diagnostic(`${e.nome}: ${Math.round(performance.now() - t0)} ms`);
+        lugar.conferir(r, e);
+        semConteudo(r.texto, `${e.nome} em ${lugar.arquivo}`);
+        assert.ok(process.memoryUsage().rss - rss0 < FOLGA_MEMORIA, `${e.nome}: memória`);
+        rmSync(path.join(raiz, nome), { recursive: true, force: true });
+      }
+    });
+  }
+
+  test("/api/config respondeu durante todos os casos", (t) => {
+    assert.ok(config.length > 0);
+    assert.ok(config.every((c) => c.status === 200));
+    const ms = config.map((c) => c.ms).sort((a, b) => a - b);
+    t.diagnostic(
+      `/api/config: ${ms.length} pedidos, o mais lento ${Math.round(ms.at(-1) ?? 0)} ms`,
+    );
+  });
+});
+
+/** `qv <args>` in its own process; killed after `limiteMs` (then `morto` is true). */
+function qv(
+  args: string[],
+  limiteMs = 30_000,
+): Promise<{ status: number | null; saida: string; morto: boolean }> {
+  return new Promise((resolver) => {
+    const p = spawn(process.execPath, [path.join(RAIZ_PROGRAMA, "bin", "qv"), ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, FORCE_COLOR: "0" },
+    });
+    let saida = "";
+    let morto = false;
+    p.stdout.setEncoding("utf8").on("data", (d: string) => {
+      saida += d;
+    });
+    p.stderr.setEncoding("utf8").on("data", (d: string) => {
+      saida += d;
+    });
+    const t = setTimeout(() => {
+      morto = true;
+      p.kill("SIGKILL");
+    }, limiteMs);
+    p.on("close", (status) => {
+      clearTimeout(t);
+      resolver({ status, saida, morto });
+    });
+  });
+}
+
+describe("linha de comando com aulas hostis", { skip: windows }, () => {
+  const base = pastaTemp("qv-hostil-cli-base-");
+  const casos = pastaTemp("qv-hostil-cli-");
+  before(() => montarBase(base));
+
+  const LUGARES: { arquivo: string; comando: string; nome: string }[] = [
+    { arquivo: "roteiro.txt", comando: "validar", nome: "roteiro.txt" },
+    { arquivo: "videos/v.eventos.json", comando: "validar", nome: "v.eventos.json" },
+    { arquivo: "videos/v.mp4", comando: "validar", nome: "videos/v.mp4" },
+    { arquivo: "musicas/m.wav", comando: "validar", nome: "musicas/m.wav" },
+    { arquivo: "roteiro.txt", comando: "empacotar", nome: "roteiro.txt" },
+    { arquivo: "videos/v.eventos.json", comando: "empacotar", nome: "v.eventos.json" },
+    { arquivo: "pacote/aula.json", comando: "status", nome: "aula.json" },
+  ];
+
+  for (const lugar of LUGARES) {
+    test(`qv ${lugar.comando} com ${lugar.arquivo} hostil`, async (t) => {
+      for (const e of ESPECIAIS) {
+        // Regular files are legitimate media until probed; the folder is a music folder.
+        const midia = lugar.arquivo.endsWith(".mp4") || lugar.arquivo.endsWith(".wav");
+        if (midia && (e.comum || (e.nome === "pasta" && lugar.arquivo.endsWith(".wav")))) continue;
+        const projeto = licaoCom(
+          base,
+          path.join(
+            casos,
+            `${lugar.comando}-${ESPECIAIS.indexOf(e)}-${path.basename(lugar.arquivo)}`,
+          ),
+          lugar.arquivo,
+          e,
+        );
+        const t0 = performance.now();
+        const r = await qv([lugar.comando, projeto]);
+        t.diagnostic(`${e.nome}: ${Math.round(performance.now() - t0)} ms`);
+        assert.equal(r.morto, false, `${e.nome}: qv ${lugar.comando} não terminou`);
+        assert.equal(r.status, 1, `${e.nome}: ${r.saida}`);
+        assert.ok(r.saida.includes(lugar.nome), `${e.nome}: ${r.saida}`);
+        semConteudo(r.saida, e.nome);
+      }
+    });
+  }
+});
+
+describe("corpos e nomes que o sistema não aguenta", () => {
+  const raiz = pastaTemp("qv-hostil-corpo-");
+  let s: Servidor;
+  before(async () => {
+    s = await subir({ raiz });
+  });
+  after(() => s.fechar());
+
+  test("JSON aninhado fundo demais recebe a resposta da rota, nunca 500", async () => {
+    const fundo = `${"[".repeat(9000)}${"]".repeat(9000)}`;
+    const estados = [fundo, `{"texto": ${fundo}}`, `{"estado": ${fundo}, "texto": "oi"}`];
+    for (const corpo of estados) {
+      const r = await pedir(s.porta, "/api/controle/estado", { metodo: "POST", corpo });
+      assert.equal(r.status, 200, r.texto);
+      // The phone's view of the state still answers whole.
+      assert.equal((await pedir(s.porta, "/api/config")).status, 200);
+    }
+    mkdirSync(path.join(raiz, "a"));
+    const r = await pedir(s.porta, "/api/take?projeto=a", {
+      metodo: "POST",
+      cabecalhos: {
+        "x-frase": "f01", // Within the header size limit, and far deeper than any metadata.
+        "x-meta": encodeURIComponent(`{"x": ${"[".repeat(2000)}${"]".repeat(2000)}}`),
+      },
+      corpo: "bytes",
+    });
+    assert.equal(r.status, 400, r.texto);
+    assert.match(r.json.error, /aninhados fundo demais/);
+  });
+
+  test("nomes longos demais e caminhos que não são pastas em português", async () => {
+    const longo = await pedir(s.porta, `/api/novo?nome=${"a".repeat(80)}`, { metodo: "POST" });
+    assert.equal(longo.status, 200, longo.texto);
+    writeFileSync(path.join(raiz, "arquivo"), "x");
+    const take = await pedir(s.porta, `/api/take?projeto=a`, {
+      metodo: "POST",
+      cabecalhos: { "x-frase": `f${"1".repeat(300)}` },
+      corpo: "bytes",
+    });
+    assert.equal(take.status, 500, take.texto);
+    assert.match(take.json.error, /o nome é longo demais para o sistema de arquivos/);
+    assert.doesNotMatch(take.json.error, /ENAMETOOLONG/);
+  });
+});
