@@ -25,12 +25,20 @@ export const H264_PREVIA = h264(26, "veryfast");
 export const YUV420P: readonly string[] = ["-pix_fmt", "yuv420p"];
 
 /**
- * Pictures to BT.709, the colours of HD: through RGB, read by the frame's own matrix. Untagged
- * frames are read as BT.601, which is what they are: the browser's VP8 takes, the recomposer's
- * frames and ffmpeg's own RGB conversions all use it. Without this step the pixels stay BT.601
- * and a BT.709 tag would shift every colour.
+ * Pictures of any kind to BT.709, the colours of HD: through RGB, read by the frame's own
+ * matrix, BT.601 when untagged (as ffmpeg's own conversions make them). Without this step the
+ * pixels stay BT.601 and a BT.709 tag would shift every colour.
  */
 export const PARA_709 = "format=gbrp,scale=out_color_matrix=bt709:out_range=tv,format=yuv420p";
+
+/**
+ * Takes to BT.709 in one step, matrix only: VP8 is BT.601 by definition, and so are the
+ * recomposer's frames; the primaries and transfer are the stage's sRGB ones, which BT.709
+ * shares, so they stay.
+ */
+export const TOMADA_PARA_709 =
+  "colorspace=space=bt709:trc=bt709:primaries=bt709:range=tv:" +
+  "ispace=bt470bg:itrc=bt709:iprimaries=bt709:irange=tv:format=yuv420p";
 
 /** The tags that go with `PARA_709`: matrix, primaries, transfer and limited range. */
 export const TAGS_709: readonly string[] = [

@@ -60,10 +60,14 @@ export function precisaLimitar(medida: Medida, alvo: AlvoSonoridade): boolean {
   return medida.picoDb + ganhoDb(medida, alvo) > alvo.tetoDb - FOLGA_PICO_DB;
 }
 
-/** A sample-peak limiter under the ceiling, without make-up gain and without delaying the sound. */
+/**
+ * A limiter under the ceiling, without make-up gain and without delaying the sound. It holds
+ * sample peaks; run at four times the rate, its samples fall between those of 48 kHz, where
+ * the true peaks of noisy sounds (clicks, fricatives) lie.
+ */
 export function filtroLimitador(alvo: AlvoSonoridade): string {
   const lim = 10 ** ((alvo.tetoDb - FOLGA_PICO_DB) / 20);
-  return `alimiter=limit=${lim.toFixed(5)}:level=0:latency=1`;
+  return `aresample=192000,alimiter=limit=${lim.toFixed(5)}:level=0:latency=1,aresample=48000`;
 }
 
 /** A fixed gain, in floating point so that nothing clips before the limiter. */

@@ -15,7 +15,7 @@ import { after, before, describe, test } from "node:test";
 import { opcoesDaLinha } from "../bin/comandos/finalizar.js";
 import { CANTOS, empacotar } from "../src/empacotar/index.js";
 import { eventosExemplo } from "../src/exemplo.js";
-import { PARA_709 } from "../src/ffmpeg.js";
+import { TOMADA_PARA_709 } from "../src/ffmpeg.js";
 import {
   avisoLegendaAntiga,
   linhaProgresso,
@@ -279,11 +279,17 @@ describe("exportação da aula de exemplo", () => {
   const cantoDe = (id: string) => aula.frases.find((f) => f.id === id)!.canto ?? "se";
   const ORDEM_CANTOS = ["se", "ne", "sw", "nw"] as const;
   /** The frame number that each frame of a version shows, read in its sentence's corner. */
+  const lidos = new Map<string, number[][]>();
   const numerosDosQuadros = (mp4: string, ids: readonly string[]) => {
-    const codigos = codigosDosQuadros(
-      mp4,
-      ORDEM_CANTOS.map((c) => CANTOS[c]),
-    );
+    if (!lidos.has(mp4))
+      lidos.set(
+        mp4,
+        codigosDosQuadros(
+          mp4,
+          ORDEM_CANTOS.map((c) => CANTOS[c]),
+        ),
+      );
+    const codigos = lidos.get(mp4)!;
     return segmentos(ids).map((s) => {
       const i = ORDEM_CANTOS.indexOf(cantoDe(s.id) as (typeof ORDEM_CANTOS)[number]);
       const a = Math.round(s.offset * 30);
@@ -463,6 +469,25 @@ describe("exportação da aula de exemplo", () => {
           color_primaries: "bt709",
         },
         arquivo,
+      );
+    }
+    // The colours as a player shows them, each file read by its own matrix: the take's bars
+    // (VP8, BT.601) come out of the lesson unchanged.
+    const rgb = (video: string, matriz: string, x: number) => {
+      const r = spawnSync(
+        "ffmpeg",
+        ["-v", "error", "-i", video, "-frames:v", "1", "-vf"]
+          .concat([`crop=2:2:${x}:300,scale=in_color_matrix=${matriz}:in_range=tv,format=rgb24`])
+          .concat(["-f", "rawvideo", "-"]),
+      );
+      return [...(r.stdout as Buffer).subarray(0, 3)];
+    };
+    for (const x of [700, 1100, 1500]) {
+      const tomada = rgb(path.join(projeto, "gravacao", "f01.webm"), "bt601", x);
+      const aulaRgb = rgb(primeira.r.saidas[0]!, "bt709", x);
+      assert.ok(
+        tomada.every((v, i) => Math.abs(v - aulaRgb[i]!) <= 4),
+        `barra em x=${x}: tomada ${tomada}, aula ${aulaRgb}`,
       );
     }
     const mp4 = primeira.r.saidas[0]!;
@@ -1081,7 +1106,7 @@ describe("nomes, versões e progresso", () => {
       recomposta: true,
     });
     conferirSaida(recomposta, { saida: "o.mkv" });
-    assert.equal(opcaoDeSaida(recomposta, "-vf"), `fps=30:start_time=0,${PARA_709}`);
+    assert.equal(opcaoDeSaida(recomposta, "-vf"), `fps=30:start_time=0,${TOMADA_PARA_709}`);
     assert.equal(valorDe(recomposta, "-t"), undefined);
     assert.equal(valorDe(recomposta, "-af"), "afade=t=in:st=0:d=0.015");
   });

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { comThreads, PARA_709 } from "../src/ffmpeg.js";
+import { comThreads, TOMADA_PARA_709 } from "../src/ffmpeg.js";
 import {
   argsCodificar,
   argsJuntar,
@@ -16,6 +16,7 @@ import {
   eventosDe,
   eventosDoJson,
   eventosNaLinha,
+  filtroSilencios,
   frasesDaVersao,
   grafoAudio,
   inicioDoCorte,
@@ -32,6 +33,7 @@ import {
   volumeMusica,
   zoomDaFrase,
 } from "../src/finalizar/montar.js";
+import { inicioNoQuadro, lerQuadros, pontosNoQuadro } from "../src/finalizar/normalizar.js";
 import type { EventoClique, FraseAula } from "../src/tipos.js";
 import { gravarJson, gravarListaJuncao, run, sondar } from "../src/util.js";
 import { conferirGrafo, conferirSaida, opcaoDeSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
@@ -86,7 +88,7 @@ describe("normalização das tomadas", () => {
       // A recomposed take is 1920×1080 already: its picture is only brought to BT.709.
       const vf = valorDe(args, "-vf")!;
       assert.equal(vf.startsWith("scale="), !recomposta, vf);
-      assert.ok(vf.endsWith(`fps=30,${PARA_709}`), vf);
+      assert.ok(vf.endsWith(`fps=30,${TOMADA_PARA_709}`), vf);
       assert.deepEqual(
         ["-colorspace", "-color_primaries", "-color_trc", "-color_range"].map((o) =>
           opcaoDeSaida(args, o),
@@ -144,6 +146,64 @@ describe("normalização das tomadas", () => {
       "  f02: recomposta com zoom, 1.3 s de silêncio aparados",
     );
     assert.equal(msgNormalizada("f02", true, null), "  f02: recomposta com zoom");
+  });
+});
+
+describe("corte no quadro e ruídos calados", () => {
+  // A take as WebM keeps them: the sound's first packet at −7 ms (the encoder's delay), the
+  // frames from 7 ms on.
+  const tomada = {
+    inicioArquivoSeg: -0.007,
+    quadrosSeg: Array.from({ length: 90 }, (_, k) => Math.round((0.007 + k / 30) * 1000) / 1000),
+  };
+
+  test("o começo vai para o quadro seguinte, e a busca conta da origem negativa", () => {
+    const p = pontosNoQuadro({ inicio: 0.1, fim: 2.1, duracaoSeg: 2 }, tomada);
+    assert.deepEqual(p, { inicio: 0.107, fim: 2.107, duracaoSeg: 2, origemSeg: -0.007 });
+    const args = argsCodificar({ entrada: "t.webm", saida: "o.mkv", pontos: p, recomposta: false });
+    assert.deepEqual([valorDe(args, "-ss"), valorDe(args, "-to")], ["0.114", "2.114"]);
+    // Already on a frame (within half a millisecond), it stays there.
+    assert.equal(inicioNoQuadro(0.3403, tomada), 0.34);
+    // To the end of the take: what the start moved past comes off the length.
+    assert.deepEqual(pontosNoQuadro({ inicio: 0.1, fim: null, duracaoSeg: 3 }, tomada), {
+      inicio: 0.107,
+      fim: null,
+      duracaoSeg: 2.993,
+      origemSeg: -0.007,
+    });
+    // Frames that could not be listed: the points as asked.
+    assert.deepEqual(pontosNoQuadro({ inicio: 0.1, fim: null, duracaoSeg: 3 }, null), {
+      inicio: 0.1,
+      fim: null,
+      duracaoSeg: 3,
+      origemSeg: 0,
+    });
+    assert.deepEqual(
+      lerQuadros(
+        '{"packets":[{"pts_time":"0.040000"},{"pts_time":"0.007000"}],"format":{"start_time":"-0.007000"}}',
+      ),
+      { inicioArquivoSeg: -0.007, quadrosSeg: [0.007, 0.04] },
+    );
+    assert.equal(lerQuadros('{"packets":[],"format":{"start_time":"0"}}'), null);
+  });
+
+  test("ruídos calados com 10 ms de rampa de cada lado, antes dos fades da emenda", () => {
+    assert.equal(filtroSilencios([]), "");
+    assert.equal(
+      filtroSilencios([
+        [0.093, 0.113],
+        [2, 2.02],
+      ]),
+      "aeval='val(0)*clip(max(0.083-t,t-0.123)/0.01,0,1)*clip(max(1.99-t,t-2.03)/0.01,0,1)':c=same,",
+    );
+    const args = argsCodificar({
+      entrada: "t.webm",
+      saida: "o.mkv",
+      pontos: { inicio: 0.1, fim: 2.1, duracaoSeg: 2 },
+      recomposta: true,
+      silencios: [[0.093, 0.113]],
+    });
+    assert.match(valorDe(args, "-af")!, /^aeval='[^']+':c=same,afade=t=in/);
   });
 });
 
@@ -270,7 +330,7 @@ describe("grafo de áudio da versão", () => {
 
   const voz = `${tratamentoVoz(1200)},volume=2.50dB:precision=float`;
   // The mix of voice and effects is held under the ceiling of −1.5 dBTP, less 1 dB of room.
-  const TETO = "alimiter=limit=0.74989:level=0:latency=1";
+  const TETO = "aresample=192000,alimiter=limit=0.74989:level=0:latency=1,aresample=48000";
   const VOZ = `${voz},aresample=48000`;
   const casos: [string, Parameters<typeof grafoAudio>[0], string][] = [
     [

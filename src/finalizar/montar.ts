@@ -11,9 +11,9 @@ import {
   H264_FINAL,
   H264_INTERMEDIARIO,
   INICIO_RAPIDO,
-  PARA_709,
   PCM,
   TAGS_709,
+  TOMADA_PARA_709,
   YUV420P,
 } from "../ffmpeg.js";
 import { ALVO_VOZ, filtroLimitador, reducaoSemAtraso } from "../sonoridade.js";
@@ -56,7 +56,7 @@ export const VOLUME_MUSICA_PADRAO = 0.12;
 
 const VIDEO_INTERMEDIARIO =
   "scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2," +
-  `fps=${FPS},${PARA_709}`;
+  `fps=${FPS},${TOMADA_PARA_709}`;
 
 const num = numeroSimples;
 
@@ -247,7 +247,7 @@ export function argsCodificar({
       "-i",
       entrada,
       "-vf",
-      `fps=${FPS},${PARA_709}`,
+      `fps=${FPS},${TOMADA_PARA_709}`,
       ...H264_INTERMEDIARIO,
       ...TAGS_709,
       "-af",

@@ -168,7 +168,7 @@ export function pontosNoQuadro(p: Pontos, q: Quadros | null): Pontos {
   // A cut keeps its length; a take that runs to its end loses what the start moved past.
   if (p.fim !== null) {
     const duracaoSeg = p.duracaoSeg ?? p.fim - p.inicio;
-    return { inicio, fim: inicio + duracaoSeg, duracaoSeg, origemSeg };
+    return { inicio, fim: arred(inicio + duracaoSeg, 6), duracaoSeg, origemSeg };
   }
   const duracaoSeg = p.duracaoSeg === null ? null : arred(p.duracaoSeg - (inicio - p.inicio), 6);
   return { inicio, fim: null, duracaoSeg, origemSeg };
