@@ -619,15 +619,32 @@ describe("exportação da aula de exemplo", () => {
   });
 
   test("avisos: tomada desatualizada, conferência que falhou, capítulos que o YouTube ignora", () => {
-    const capitulos = (versao: string) =>
-      `o YouTube vai ignorar os capítulos de ${versao}: ` +
-      '"Saudação" (2 s), "Conceito" (5 s), "Demonstração" (8 s), "Recapitulação" (3 s) e ' +
-      '"Fechamento" (2 s) têm menos de 10 s (a lista foi gravada assim mesmo)';
+    // The chapters as YouTube reads the list: whole-second starts, the last to the video's end.
+    const capitulos = (versao: string, nome: string, ids: readonly string[]) => {
+      const lista = readFileSync(path.join(primeira.r.finalDir, `${nome} - capítulos.txt`), "utf8")
+        .trim()
+        .split("\n")
+        .map((l) => {
+          const [, m, s, bloco] = /^(\d+):(\d\d) (.*)$/.exec(l)!;
+          return { t: Number(m) * 60 + Number(s), bloco: bloco! };
+        });
+      const fim = segmentos(ids).reduce((soma, s) => soma + s.d, 0);
+      const curtos = lista
+        .map((c, i) => ({ ...c, seg: (lista[i + 1]?.t ?? fim) - c.t }))
+        .filter((c) => c.seg < 10)
+        .map((c) => `"${c.bloco}" (${c.seg.toFixed(0)} s)`);
+      assert.ok(curtos.length >= 2, `${versao}: a aula de exemplo tem capítulos curtos`);
+      return (
+        `o YouTube vai ignorar os capítulos de ${versao}: ` +
+        `${curtos.slice(0, -1).join(", ")} e ${curtos.at(-1)} têm menos de 10 s` +
+        " (a lista foi gravada assim mesmo)"
+      );
+    };
     const esperados = [
       "f04 foi gravada com um texto/trecho diferente do roteiro atual",
       'f05: 50% igual — faltou "imagem"',
-      capitulos("YouTube"),
-      capitulos("Udemy"),
+      capitulos("YouTube", NOME_YT, idsYt),
+      capitulos("Udemy", NOME_UDEMY, idsUdemy),
     ];
     assert.deepEqual(primeira.r.avisos, esperados);
     const avisos = primeira.log.filter((l) => l.startsWith("⚠ "));
