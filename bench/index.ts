@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark, or only those named on the command line.
 import { benchConferir } from "./conferir.js";
+import { benchEditor } from "./editor.js";
 import { benchEmpacotar } from "./empacotar.js";
 import { benchFala } from "./fala.js";
 import { benchFinalizar } from "./finalizar.js";
@@ -19,6 +20,7 @@ const BENCHS: Record<string, () => Promise<void>> = {
   previa: benchPrevia,
   servidor: benchServidor,
   gravacao: benchGravacao,
+  editor: benchEditor,
   finalizar: benchFinalizar,
   shorts: benchShorts,
 };

@@ -25,7 +25,7 @@ const MB = 1024 * 1024;
 const TAMANHO = 50 * MB;
 const FRASES = 500;
 
-interface Filho {
+export interface Filho {
   proc: ChildProcess;
   porta: number;
   /** Resident memory samples, in bytes, as the server reports them every 20 ms. */
@@ -33,7 +33,7 @@ interface Filho {
 }
 
 /** The server in its own process, so that its memory is its own. */
-function servidorFilho(raiz: string): Promise<Filho> {
+export function servidorFilho(raiz: string): Promise<Filho> {
   const modulo = pathToFileURL(
     path.join(RAIZ_PROGRAMA, "dist", "src", "servidor", "index.js"),
   ).href;
@@ -101,7 +101,7 @@ function get(porta: number, alvo: string): Promise<void> {
 
 const mbs = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
 const sha = (b: Buffer) => createHash("sha1").update(b).digest("hex");
-const pct = (ordenados: number[], p: number) =>
+export const pct = (ordenados: number[], p: number) =>
   ordenados[Math.min(ordenados.length - 1, Math.floor(p * ordenados.length))]!;
 
 /** The same bytes copied file to file, flushed like the server's takes, as many at once. */

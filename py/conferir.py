@@ -61,6 +61,7 @@ import re
 import sys
 import unicodedata
 
+from midia import decodificar
 from modelo import ModeloIndisponivel, carregar
 
 LIMIAR_OK = 0.8
@@ -366,7 +367,8 @@ def contexto(vocabulario: str) -> str | None:
 
 def transcrever(modelo, arquivo: str, idioma: str, vocabulario: str) -> str:
     segmentos, _ = modelo.transcribe(
-        arquivo,
+        # Decoded here, by the program's rule for opening media, rather than by the transcriber.
+        decodificar(arquivo),
         language=idioma or None,
         beam_size=5,
         # One pass without sampling: the same take always gives the same answer.

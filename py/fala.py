@@ -37,14 +37,15 @@ def segmentos(audio, vad) -> list[list[float]]:
 
 def main(tomadas: list[str]) -> int:
     try:
-        from faster_whisper import audio as fw_audio
         from faster_whisper import vad
+
+        from midia import decodificar
     except Exception as e:  # noqa: BLE001 — reported as the reason to fall back
         print(f"faster-whisper indisponível ({e})", file=sys.stderr)
         return 1
     for arq in tomadas:
         try:
-            som = fw_audio.decode_audio(arq, sampling_rate=TAXA)
+            som = decodificar(arq, TAXA)
         except Exception as e:  # noqa: BLE001 — one bad take must not stop the others
             linha = {"arq": arq, "erro": f"não deu para ler o áudio ({type(e).__name__})"}
         else:

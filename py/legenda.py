@@ -125,11 +125,12 @@ def ajustar(palavras: list[tuple[float, float, str]], voz: list[tuple[float, flo
 
 
 def palavras_do_video(modelo, video: str, idioma: str, vocabulario: str) -> list[tuple[float, float, str]]:
-    from faster_whisper import decode_audio
     from faster_whisper.vad import VadOptions, get_speech_timestamps
 
+    from midia import decodificar
+
     taxa = 16000
-    som = decode_audio(video, sampling_rate=taxa)
+    som = decodificar(video, taxa)
     voz = [
         (t["start"] / taxa, t["end"] / taxa)
         for t in get_speech_timestamps(som, VadOptions(min_silence_duration_ms=300, speech_pad_ms=30))

@@ -32,6 +32,8 @@ import sys
 import cv2
 import numpy as np
 
+from midia import args_entrada, captura_cv
+
 W, H = 1920, 1080
 FPS = 30
 PASSO_Z = 0.1
@@ -73,7 +75,7 @@ class Leitor:
     """
 
     def __init__(self, arquivo: str, inicio: float = 0.0):
-        self.cap = cv2.VideoCapture(arquivo)
+        self.cap = captura_cv(arquivo)
         if not self.cap.isOpened():
             raise RuntimeError(f"não deu para abrir {arquivo}")
         if inicio > 0:
@@ -100,7 +102,7 @@ class Leitor:
 def sondar(arquivo: str) -> tuple[float | None, bool]:
     """Duration and whether there is sound, from ffprobe."""
     r = subprocess.run(
-        ["ffprobe", "-v", "error", "-show_entries", "stream=codec_type:format=duration", "-of", "json", arquivo],
+        ["ffprobe", "-v", "error", *args_entrada(arquivo), "-show_entries", "stream=codec_type:format=duration", "-of", "json", arquivo],
         capture_output=True,
         encoding="utf-8",
         errors="replace",
@@ -117,7 +119,7 @@ def sondar(arquivo: str) -> tuple[float | None, bool]:
 
 
 def args_ffmpeg(tomada: str, saida: str, dur: float, com_som: bool) -> list[str]:
-    entrada_som = ["-i", tomada] if com_som else ["-f", "lavfi", "-i", "anullsrc=r=48000:cl=mono"]
+    entrada_som = [*args_entrada(tomada), "-i", tomada] if com_som else ["-f", "lavfi", "-i", "anullsrc=r=48000:cl=mono"]
     return [
         "ffmpeg", "-y", "-v", "error",
         "-f", "rawvideo", "-pix_fmt", "bgr24", "-s", f"{W}x{H}", "-r", str(FPS), "-i", "-",

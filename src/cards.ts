@@ -13,6 +13,7 @@ import path from "node:path";
 import type { Browser, LaunchOptions } from "playwright-core";
 import { PALCO } from "../public/ts/geometria.js";
 import { exigirArquivoComum, lerArquivo } from "./arquivos.js";
+import { argsEntrada } from "./ffmpeg.js";
 import {
   type Extra,
   type ExtraReguaMarca,
@@ -31,6 +32,13 @@ export { PALCO };
 const FONTE_PADRAO = ["Segoe UI", "Inter", "Helvetica Neue", "Arial", "sans-serif"];
 const FONTE_CODIGO = ["Consolas", "Cascadia Mono", "monospace"];
 const GENERICAS = new Set(["serif", "sans-serif", "monospace", "cursive", "fantasy", "system-ui"]);
+
+/**
+ * What a card page served for preview may load: its inline styles and data or same-origin
+ * pictures and fonts, never a script (card text is the author's, and may hold markup).
+ */
+export const CSP_CARD =
+  "default-src 'none'; img-src data: 'self'; style-src 'unsafe-inline'; font-src data: 'self'";
 
 /** The parts of the lesson model that a card's look depends on. */
 export type EstiloLicao = Pick<Roteiro, "tema" | "cor" | "marca">;
@@ -420,8 +428,7 @@ export function argsTela(entrada: string, saida: string): string[] {
     "-y",
     "-v",
     "error",
-    "-i",
-    entrada,
+    ...argsEntrada(entrada),
     "-frames:v",
     "1",
     "-vf",

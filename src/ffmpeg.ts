@@ -83,3 +83,73 @@ export function comThreads(args: readonly string[], n: number | null): string[] 
   if (n === null || args.length === 0) return [...args];
   return [...args.slice(0, -1), ...argsThreads(n), args[args.length - 1]!];
 }
+
+// ---------------------------------------------------------------------------
+// Opening files
+//
+// A media file can name other files: an HLS playlist its segments, an ffconcat list its parts,
+// whatever its own name says. Every file ffmpeg or ffprobe opens is therefore opened local-only
+// (no network, pipe or data URL, for it or anything it names) and as a container that cannot
+// name other files: takes and intermediates as Matroska, anything else from a list of plain
+// containers that leaves the playlist and list readers out. The rule holds whatever the build.
+
+/** The protocols a file (and every file it names) may be opened with. */
+export const PROTOCOLOS = "file";
+
+/**
+ * The readers of the plain containers an author brings or the program writes (video, sound,
+ * pictures). Names as ffmpeg gives its demuxers; "mov" and "matroska" also read mp4/m4a and webm.
+ */
+export const FORMATOS_SIMPLES = [
+  "mov",
+  "matroska",
+  "avi",
+  "mpegts",
+  "mpeg",
+  "mp3",
+  "aac",
+  "wav",
+  "flac",
+  "ogg",
+  "image2",
+  "png_pipe",
+  "jpeg_pipe",
+  "webp_pipe",
+  "gif",
+] as const;
+
+/** Names that are Matroska whatever they hold: the recorder's takes and the intermediates. */
+const MATROSKA = /\.(webm|mkv)$/i;
+
+/** The input options (before `-i`, or before ffprobe's file) that open `arquivo` by the rule. */
+export function opcoesEntrada(arquivo: string): string[] {
+  const formato = MATROSKA.test(arquivo)
+    ? ["-f", "matroska"]
+    : ["-format_whitelist", FORMATOS_SIMPLES.join(",")];
+  return ["-protocol_whitelist", PROTOCOLOS, ...formato];
+}
+
+/** `arquivo` as an ffmpeg input opened by the rule. */
+export function argsEntrada(arquivo: string): string[] {
+  return [...opcoesEntrada(arquivo), "-i", arquivo];
+}
+
+/**
+ * A join list of ours as an ffmpeg input: absolute paths allowed (`-safe 0`, the list reader
+ * refuses them by default), its parts opened
+ * local-only and from the plain containers, as the list reader passes its limits on to them.
+ */
+export function entradaLista(lista: string): string[] {
+  return [
+    "-f",
+    "concat",
+    "-safe",
+    "0",
+    "-protocol_whitelist",
+    PROTOCOLOS,
+    "-format_whitelist",
+    ["concat", ...FORMATOS_SIMPLES].join(","),
+    "-i",
+    lista,
+  ];
+}

@@ -124,6 +124,7 @@ export function projetoDoPacote(pacote: string): string {
 export const ID_FRASE = /^f\d+$/;
 const NOME_TOMADA = /^(f\d+)\.webm$/;
 const NOME_META = /^(f\d+)\.json$/;
+const NOME_TROCA = /^(f\d+)\.troca\.json$/;
 
 /** The take `<id>.webm` in the takes folder. */
 export const arqTomada = (gravacao: string, id: string): string =>
@@ -132,6 +133,18 @@ export const arqTomada = (gravacao: string, id: string): string =>
 /** The take's metadata `<id>.json` in the takes folder. */
 export const arqMetaTomada = (gravacao: string, id: string): string =>
   path.join(gravacao, `${id}.json`);
+
+/**
+ * The commit record `<id>.troca.json` beside the take: while it exists the take and its
+ * metadata are being exchanged (or were, by a process that died) and are not counted.
+ */
+export const arqTroca = (gravacao: string, id: string): string =>
+  path.join(gravacao, `${id}.troca.json`);
+
+/** The sentence id of a commit record's file name; null for any other name. */
+export function idDaTroca(nome: string): string | null {
+  return NOME_TROCA.exec(nome)?.[1] ?? null;
+}
 
 /** The speech-check result `<id>.conferencia.json` beside the take. */
 export const arqConferencia = (gravacao: string, id: string): string =>
@@ -159,26 +172,31 @@ export function idDaMeta(nome: string): string | null {
   return NOME_META.exec(nome)?.[1] ?? null;
 }
 
-/** Ids of the takes in a takes folder, in directory order; empty without the folder. */
+/**
+ * The take ids among a takes folder's names, in their order. A take with a commit record beside
+ * it is left out: its metadata may be another upload's.
+ */
+export function idsDasTomadas(nomes: readonly string[]): string[] {
+  const emTroca = new Set(nomes.map(idDaTroca));
+  return nomes.map(idDaTomada).filter((id): id is string => id !== null && !emTroca.has(id));
+}
+
+/** Ids of the takes in a takes folder (as `idsDasTomadas`); empty without the folder. */
 export function tomadasNaPasta(gravacao: string): string[] {
-  let nomes: string[];
   try {
-    nomes = readdirSync(gravacao);
+    return idsDasTomadas(readdirSync(gravacao));
   } catch {
     return [];
   }
-  return nomes.map(idDaTomada).filter((id): id is string => id !== null);
 }
 
 /** `tomadasNaPasta` without blocking the event loop. */
 export async function tomadasNaPastaAsync(gravacao: string): Promise<string[]> {
-  let nomes: string[];
   try {
-    nomes = await readdir(gravacao);
+    return idsDasTomadas(await readdir(gravacao));
   } catch {
     return [];
   }
-  return nomes.map(idDaTomada).filter((id): id is string => id !== null);
 }
 
 /** A take's intermediate `<id>.mkv` in `_tmp/`, made by the export and reused by the shorts. */

@@ -6,6 +6,7 @@ import { RAIO_BOLHA } from "../public/ts/geometria.js";
 import { CANTOS } from "./empacotar/index.js";
 import {
   aac,
+  argsEntrada,
   argsThreads,
   BASE,
   FPS,
@@ -151,14 +152,20 @@ export function entradaFundo(fundo: FundoPrevia, duracaoSeg: number): Entrada {
   switch (fundo.tipo) {
     case "quadro":
       return {
-        args: ["-loop", "1", "-t", d, "-i", fundo.arquivo],
+        args: ["-loop", "1", "-t", d, ...argsEntrada(fundo.arquivo)],
         filtro: `[0:v]${AJUSTE}:color=${FUNDO_QUADRO},setsar=1,fps=${FPS}[f]`,
       };
     case "video": {
       // The last frame is held while the guide goes on past the excerpt.
       const segura = Math.max(0, duracaoSeg - fundo.trechoSeg + 0.1).toFixed(2);
       return {
-        args: ["-ss", String(fundo.de), "-t", String(fundo.trechoSeg), "-i", fundo.arquivo],
+        args: [
+          "-ss",
+          String(fundo.de),
+          "-t",
+          String(fundo.trechoSeg),
+          ...argsEntrada(fundo.arquivo),
+        ],
         filtro:
           `[0:v]${prefixoCorte(fundo.amostra)}${AJUSTE},setsar=1,fps=${FPS},` +
           `tpad=stop_mode=clone:stop_duration=${segura}[f]`,
@@ -207,7 +214,10 @@ export function filtroMarcador(visual: string, canto: Canto, cor: string): strin
 export function entradaSom(guia: string | null, duracaoSeg: number): Entrada {
   const d = String(duracaoSeg);
   return {
-    args: guia !== null ? ["-i", guia] : ["-f", "lavfi", "-t", d, "-i", "anullsrc=r=48000:cl=mono"],
+    args:
+      guia !== null
+        ? argsEntrada(guia)
+        : ["-f", "lavfi", "-t", d, "-i", "anullsrc=r=48000:cl=mono"],
     filtro: `[1:a]aresample=48000,aformat=channel_layouts=mono,apad=whole_dur=${d}[a]`,
   };
 }

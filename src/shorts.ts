@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } fro
 import path from "node:path";
 import {
   aac,
+  argsEntrada,
   argsThreads,
   BASE,
   FPS,
@@ -159,8 +160,7 @@ export function argsReenquadrar(
 ): string[] {
   return [
     ...BASE,
-    "-i",
-    intermediario,
+    ...argsEntrada(intermediario),
     "-filter_complex",
     filtroDe(visual),
     "-map",
@@ -227,8 +227,7 @@ export function argsQueimar(
 ): string[] {
   return [
     ...BASE,
-    "-i",
-    bruto,
+    ...argsEntrada(bruto),
     "-vf",
     "subtitles=" + LEGENDA_QUEIMADA + ":force_style='" + ESTILO_LEGENDA + "'",
     ...H264_SHORT,
@@ -244,7 +243,7 @@ export function argsQueimar(
 
 /** ffmpeg arguments that give an uncaptioned short its fast-start layout. */
 export function argsSemLegenda(bruto: string, resultado: string): string[] {
-  return [...BASE, "-i", bruto, "-c", "copy", ...INICIO_RAPIDO, resultado];
+  return [...BASE, ...argsEntrada(bruto), "-c", "copy", ...INICIO_RAPIDO, resultado];
 }
 
 /** The log line of a finished short. */

@@ -6,6 +6,7 @@ import { setPriority } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ErroArquivo, lerJsonArquivo } from "./arquivos.js";
+import { entradaLista, opcoesEntrada } from "./ffmpeg.js";
 import type { Sondagem } from "./tipos.js";
 
 // The stage size lives with the page's geometry, which the browser loads without Node.
@@ -279,6 +280,16 @@ export function lancarDesligado(
   }
 }
 
+/** Whether a process with this id is running; one we may not signal is still running. */
+export function vivo(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 /** Lowers a process's priority; a platform that refuses it keeps the normal one. */
 export function baixarPrioridade(pid: number): void {
   try {
@@ -301,13 +312,23 @@ export function arred(n: number, casas: number): number {
 }
 
 export function argsDuracao(arquivo: string): string[] {
-  return ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", arquivo];
+  return [
+    "-v",
+    "error",
+    ...opcoesEntrada(arquivo),
+    "-show_entries",
+    "format=duration",
+    "-of",
+    "csv=p=0",
+    arquivo,
+  ];
 }
 
 export function argsSondar(arquivo: string): string[] {
   return [
     "-v",
     "error",
+    ...opcoesEntrada(arquivo),
     "-show_entries",
     "stream=codec_type,width,height,r_frame_rate:format=duration",
     "-of",
@@ -487,8 +508,7 @@ export function listaJuncao(arquivos: readonly string[]): string {
 
 /** ffmpeg's opening arguments for reading a concat list: overwrite, errors only, the list as input. */
 export function entradaJuncao(lista: string): string[] {
-  // "-safe 0": the list holds absolute paths, which the concat reader refuses by default.
-  return ["-y", "-v", "error", "-f", "concat", "-safe", "0", "-i", lista];
+  return ["-y", "-v", "error", ...entradaLista(lista)];
 }
 
 /** Writes ffmpeg's concat list for these files. */

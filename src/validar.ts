@@ -341,8 +341,14 @@ export function validarProjeto(pasta: string, opcoes: OpcoesValidar = {}): Valid
   };
 }
 
-/** `validarProjeto` with the media probed in child processes the event loop does not wait on. */
-export async function validarProjetoAsync(pasta: string): Promise<Validacao> {
+/**
+ * `validarProjeto` with the media probed in child processes the event loop does not wait on
+ * (by `sondarMidia`, ffprobe's probe by default).
+ */
+export async function validarProjetoAsync(
+  pasta: string,
+  sondarMidia: (abs: string) => Promise<Sondagem | null> = sondarAsync,
+): Promise<Validacao> {
   // Which files get probed depends only on the script and the disk, never on what a probe
   // answered: a first pass that answers nothing names them all.
   const pedidos = new Set<string>();
@@ -353,7 +359,7 @@ export async function validarProjetoAsync(pasta: string): Promise<Validacao> {
     },
   });
   const sondagens = new Map(
-    await Promise.all([...pedidos].map(async (abs) => [abs, await sondarAsync(abs)] as const)),
+    await Promise.all([...pedidos].map(async (abs) => [abs, await sondarMidia(abs)] as const)),
   );
   // A file that appeared between the passes reads as unreadable until the next validation.
   return validarProjeto(pasta, { sondar: (abs) => sondagens.get(abs) ?? null });

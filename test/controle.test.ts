@@ -5,7 +5,7 @@ import {
   ACOES,
   criarHub,
   criarServidorControle,
-  Freio,
+  Freios,
   ipsLocais,
   novaSenha,
 } from "../src/servidor/controle.js";
@@ -204,26 +204,51 @@ describe("controle remoto", () => {
   });
 });
 
-test("tentativas erradas têm um limite global, que se recarrega com o tempo", async () => {
+/** Status of a GET to the phone's server from a loopback address of our choice. */
+function statusDe(porta: number, de: string, caminho: string): Promise<number> {
+  return new Promise((resolver, rejeitar) => {
+    const req = request(
+      { host: "127.0.0.1", port: porta, path: caminho, localAddress: de, agent: false },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolver(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", rejeitar);
+    req.end();
+  });
+}
+
+test("senhas erradas: cada endereço tem seu limite, sob um teto comum; o celular segue funcionando", async () => {
   let agora = 0;
   const senha = novaSenha();
   const errada = senha === "0000000000" ? "1111111111" : "0000000000";
-  const srv = criarServidorControle({
-    hub: criarHub(),
-    senha,
-    freio: new Freio(3, 2, () => agora),
-  });
-  const porta = await ouvir(srv);
+  const freios = new Freios(
+    { porEndereco: 3, porEnderecoPorSegundo: 2, total: 8, totalPorSegundo: 4 },
+    () => agora,
+  );
+  const srv = criarServidorControle({ hub: criarHub(), senha, freios });
+  // All interfaces, as the real one listens: every 127.x address reaches it.
+  const porta = await ouvir(srv, "0.0.0.0");
+  const status = (de: string, s: string) => statusDe(porta, de, `/c/${s}/estado`);
   try {
-    const status = async (s: string) => (await pedir(porta, `/c/${s}/estado`)).status;
-    for (let i = 0; i < 3; i++) assert.equal(await status(errada), 404);
-    // Spent: even the right password is refused, so guessing faster gains nothing.
-    assert.equal(await status(senha), 404);
+    // A flood from one address: after its own budget even the right password is refused there…
+    for (let i = 0; i < 50; i++) assert.equal(await status("127.0.0.2", errada), 404);
+    assert.equal(await status("127.0.0.2", senha), 404);
+    // …while the phone at another address keeps working, throughout.
+    for (let i = 0; i < 5; i++) assert.equal(await status("127.0.0.3", senha), 200);
     agora += 500;
-    assert.equal(await status(senha), 200);
-    assert.equal(await status(senha), 200, "acertar não gasta o limite");
-    assert.equal(await status(errada), 404);
-    assert.equal(await status(senha), 404);
+    assert.equal(await status("127.0.0.2", senha), 200, "o limite do endereço se recarrega");
+    assert.equal(await status("127.0.0.2", senha), 200, "acertar não gasta o limite");
+
+    // Many addresses together reach the common ceiling, and then every check waits.
+    agora += 10_000;
+    for (const de of ["127.0.0.4", "127.0.0.5", "127.0.0.6"]) {
+      for (let i = 0; i < 3; i++) await status(de, errada);
+    }
+    assert.equal(await status("127.0.0.3", senha), 404);
+    agora += 250;
+    assert.equal(await status("127.0.0.3", senha), 200);
   } finally {
     await fechar(srv);
   }

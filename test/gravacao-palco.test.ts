@@ -297,7 +297,10 @@ test("encadear: em eco e leitura a próxima frase começa sozinha uns 600 ms dep
       const { selos } = await registro(pagina);
       // The badge rested on idle, from its first showing after the take, before the chained
       // start: the pause is a timer's, so it is never shorter.
-      const inicio = selos.findLastIndex((s) => s.texto === c.comeca);
+      // The badge may be drawn more than once with the same text: the start is the first
+      // showing of the last run.
+      let inicio = selos.findLastIndex((s) => s.texto === c.comeca);
+      while (inicio > 0 && selos[inicio - 1]!.texto === c.comeca) inicio--;
       let pausa = inicio;
       while (pausa > 0 && selos[pausa - 1]!.texto === SELO_IDLE) pausa--;
       assert.ok(pausa < inicio, `${c.modo}: ${JSON.stringify(selos)}`);

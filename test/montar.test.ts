@@ -409,7 +409,10 @@ describe("grafo de áudio da versão", () => {
       assert.equal(opcaoDeSaida(args, "-colorspace"), "bt709", caso);
       const laco = args.indexOf("-stream_loop");
       if (m.musica) {
-        assert.deepEqual(args.slice(laco, laco + 4), ["-stream_loop", "-1", "-i", m.musica.leito]);
+        // An input option: between the previous input and the music's own "-i".
+        const iMusica = args.lastIndexOf("-i");
+        assert.equal(args[iMusica + 1], m.musica.leito, caso);
+        assert.ok(laco > args.lastIndexOf("-i", iMusica - 1) && laco < iMusica, caso);
       } else assert.equal(laco, -1, caso);
     }
     conferirSaida(comThreads(argsVersao(mix), 2), { saida: "final/A.mp4", threads: 2 });

@@ -6,6 +6,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { empacotar } from "../src/empacotar/index.js";
+import { argsEntrada } from "../src/ffmpeg.js";
 import { nomeArq } from "../src/finalizar/nomes.js";
 import { criarProjeto } from "../src/novo.js";
 import {
@@ -142,7 +143,13 @@ describe("fundo de cada frase", () => {
   for (const [nome, amostra, trecho, dur, tpad] of casos) {
     test(nome, () => {
       const e = entradaFundo(video(amostra, trecho), dur);
-      assert.deepEqual(e.args, ["-ss", "10", "-t", String(trecho), "-i", "/p/videos/demo.mp4"]);
+      assert.deepEqual(e.args, [
+        "-ss",
+        "10",
+        "-t",
+        String(trecho),
+        ...argsEntrada("/p/videos/demo.mp4"),
+      ]);
       assert.equal(e.filtro, `[0:v]${AJUSTE},setsar=1,fps=30,${tpad}[f]`);
     });
   }
@@ -160,7 +167,7 @@ describe("fundo de cada frase", () => {
 
   test("card ou imagem em laço; câmera numa cor lisa", () => {
     assert.deepEqual(entradaFundo({ tipo: "quadro", arquivo: "/p/pacote/cards/a.png" }, 3.5), {
-      args: ["-loop", "1", "-t", "3.5", "-i", "/p/pacote/cards/a.png"],
+      args: ["-loop", "1", "-t", "3.5", ...argsEntrada("/p/pacote/cards/a.png")],
       filtro: `[0:v]${AJUSTE}:color=0x070b14,setsar=1,fps=30[f]`,
     });
     assert.deepEqual(entradaFundo({ tipo: "cor" }, 4.3), {

@@ -1,6 +1,6 @@
 // Helpers of the server tests: a server on a free loopback port, requests, raw requests,
 // small lesson folders.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { type IncomingHttpHeaders, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
@@ -190,4 +190,15 @@ export async function argvQv(args: readonly string[]): Promise<string[]> {
 try { process.exitCode = await m.default(process.argv.slice(1)); }
 catch (e) { process.stderr.write("✖ " + e.message + "\\n"); process.exitCode = 1; }`;
   return ["--input-type=module", "-e", codigo, ...args];
+}
+
+/** Half-written files and commit records left in a takes folder; empty when none or no folder. */
+export function restosDeEnvio(gravacao: string): string[] {
+  let nomes: string[];
+  try {
+    nomes = readdirSync(gravacao);
+  } catch {
+    return [];
+  }
+  return nomes.filter((n) => n.endsWith(".parcial") || n.endsWith(".troca.json"));
 }

@@ -1,11 +1,17 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { acharProjetos, situacaoAula } from "../src/servidor/curso.js";
 import { LOG_MANTIDO, progressoDoLog, Tarefas } from "../src/servidor/tarefas.js";
 import { argvQv, aula, esperar, pastaTemp, pedir, type Servidor, subir } from "./servidor-ajuda.js";
+
+// The page's tasks run at the server's own priority; queued exports are lowered to 10 (never
+// raised, when the server itself already runs lower).
+const NICE_PAGINA = os.getPriority();
+const NICE_FILA = Math.max(10, NICE_PAGINA);
 
 // A stand-in for `qv`: tells what it was given, then acts by task type. "finalizar" waits for
 // a `liberar` file in the lesson (so the tests decide when an export ends), ends with the code
@@ -198,7 +204,7 @@ describe("tarefas em segundo plano", () => {
         await esperar(async () => (await tarefa("A03", "previa")).rodando === false);
         assert.match(
           (await tarefa("A03", "previa")).log,
-          new RegExp(`^previa A03 args=${args} cor=0 nice=0\n`),
+          new RegExp(`^previa A03 args=${args} cor=0 nice=${NICE_PAGINA}\n`),
           so,
         );
       }
@@ -246,7 +252,7 @@ describe("tarefas em segundo plano", () => {
       const t = await logCom("A01", "finalizar", /medindo/);
       assert.equal(t.rodando, true);
       // The queued export runs below normal priority.
-      assert.match(t.log, /^finalizar A01 args= cor=0 nice=10\n@progresso 10 medindo\n$/);
+      assert.equal(t.log, `finalizar A01 args= cor=0 nice=${NICE_FILA}\n@progresso 10 medindo\n`);
 
       writeFileSync(path.join(abs("A01"), "codigo"), "3");
       writeFileSync(path.join(abs("A01"), "liberar"), "");
@@ -278,13 +284,13 @@ describe("tarefas em segundo plano", () => {
       await logCom(
         "A02",
         "finalizar",
-        /^finalizar A02 args=--so youtube --sem-legenda cor=0 nice=0\n/,
+        new RegExp(`^finalizar A02 args=--so youtube --sem-legenda cor=0 nice=${NICE_PAGINA}\n`),
       );
       assert.deepEqual((await post("/api/fila?projeto=A02")).json, { ok: true, postas: ["A02"] });
       assert.deepEqual(await fila(), { atual: null, progresso: "", pendentes: ["A02"], erros: [] });
       writeFileSync(path.join(abs("A02"), "liberar"), "");
       await esperar(async () => (await fila()).atual === "A02", 6000);
-      await logCom("A02", "finalizar", /nice=10/);
+      await logCom("A02", "finalizar", new RegExp(`nice=${NICE_FILA}`));
       writeFileSync(path.join(abs("A02"), "liberar"), "");
       await esperar(async () => (await fila()).atual === null);
     });

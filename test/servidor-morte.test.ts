@@ -14,7 +14,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { RAIZ_PROGRAMA } from "../src/util.js";
-import { aula, esperar, pastaTemp, pedir, subir } from "./servidor-ajuda.js";
+import { aula, esperar, pastaTemp, pedir, restosDeEnvio, subir } from "./servidor-ajuda.js";
 
 const ANTERIOR = Buffer.from("tomada anterior, byte a byte \u0000\u00ff");
 const META_ANTERIOR = '{\n  "hash": "hf01000000",\n  "salvoEm": "2020-01-01T00:00:00.000Z"\n}';
@@ -33,10 +33,21 @@ function anteriorIntacta(p: string): void {
   const grav = path.join(p, "gravacao");
   assert.deepEqual(readFileSync(path.join(grav, "f01.webm")), ANTERIOR);
   assert.equal(readFileSync(path.join(grav, "f01.json"), "utf8"), META_ANTERIOR);
-  assert.deepEqual(readdirSync(path.join(grav, "_descartes")), []);
+  const descartes = path.join(grav, "_descartes");
+  assert.deepEqual(existsSync(descartes) ? readdirSync(descartes) : [], []);
 }
 
-const tamanho = (a: string): number => (existsSync(a) ? statSync(a).size : -1);
+/** Size of the upload's half-written take in the lesson at `p`; -1 while there is none. */
+function tamanhoParcial(p: string): number {
+  const grav = path.join(p, "gravacao");
+  const nome = restosDeEnvio(grav).find((n) => n.startsWith("f01.webm."));
+  if (nome === undefined) return -1;
+  try {
+    return statSync(path.join(grav, nome)).size;
+  } catch {
+    return -1;
+  }
+}
 
 /** Starts an upload of `total` bytes and sends only `enviados` of them; the socket stays open. */
 function envioPelaMetade(porta: number, total: number, enviados: number): Socket {
@@ -54,11 +65,10 @@ test("envio cortado no meio: a tomada anterior fica, o .parcial some, o servidor
   const p = licaoComTomada(pastaTemp());
   const s = await subir({ raiz: path.dirname(p) });
   try {
-    const parcial = path.join(p, "gravacao", "f01.webm.parcial");
     const sock = envioPelaMetade(s.porta, 1_000_000, 200_000);
-    await esperar(() => tamanho(parcial) > 0);
+    await esperar(() => tamanhoParcial(p) > 0);
     sock.destroy();
-    await esperar(() => !existsSync(parcial));
+    await esperar(() => restosDeEnvio(path.join(p, "gravacao")).length === 0);
     anteriorIntacta(p);
     const r = await pedir(s.porta, "/api/take?projeto=aula", {
       metodo: "POST",
@@ -95,10 +105,9 @@ test("servidor morto com SIGKILL no meio do envio: a tomada anterior fica intact
   const p = licaoComTomada(pastaTemp());
   const raiz = path.dirname(p);
   const { filho, porta } = await servidorFilho(raiz);
-  const parcial = path.join(p, "gravacao", "f01.webm.parcial");
   const sock = envioPelaMetade(porta, 5_000_000, 1_000_000);
   try {
-    await esperar(() => tamanho(parcial) > 0);
+    await esperar(() => tamanhoParcial(p) > 0);
     const morreu = new Promise((r) => filho.once("exit", r));
     filho.kill("SIGKILL");
     await morreu;
@@ -124,7 +133,8 @@ test("servidor morto com SIGKILL no meio do envio: a tomada anterior fica intact
       readFileSync(path.join(p, "gravacao", "_descartes", descartes[0]!), "utf8"),
       META_ANTERIOR,
     );
-    assert.equal(existsSync(parcial), false);
+    // The dead server's half-written take is swept by the next commit of its sentence.
+    assert.deepEqual(restosDeEnvio(path.join(p, "gravacao")), []);
   } finally {
     segundo.filho.kill("SIGKILL");
   }
@@ -155,7 +165,7 @@ test("disco cheio: 500 com a mensagem, a tomada anterior intacta, o envio seguin
       assert.equal(cheio.status, 500);
       assert.match(cheio.json.error, /o disco está cheio/);
       anteriorIntacta(p);
-      assert.equal(existsSync(path.join(p, "gravacao", "f01.webm.parcial")), false);
+      assert.deepEqual(restosDeEnvio(path.join(p, "gravacao")), []);
 
       const pequena = Buffer.alloc(200 * 1024, 2);
       const r = await envio(pequena);

@@ -23,6 +23,7 @@ import {
   esperar,
   pastaTemp,
   pedir,
+  restosDeEnvio,
   type Servidor,
   statusCru,
   subir,
@@ -150,7 +151,7 @@ describe("servidor local", () => {
       .sort()
       .map((p) => readFileSync(path.join(grav, "_descartes", `${p}.webm`), "utf8"));
     assert.deepEqual(antigas, ["primeira", "segunda"]);
-    assert.equal(existsSync(path.join(grav, "f07.webm.parcial")), false);
+    assert.deepEqual(restosDeEnvio(grav), []);
   });
 
   test("corpo vazio: 400 tomada vazia e a tomada guardada intacta", async () => {
@@ -160,7 +161,7 @@ describe("servidor local", () => {
     assert.deepEqual(r.json, { error: "tomada vazia" });
     const grav = path.join(aula1, "gravacao");
     assert.equal(readFileSync(path.join(grav, "f02.webm"), "utf8"), "boa");
-    assert.equal(existsSync(path.join(grav, "f02.webm.parcial")), false);
+    assert.deepEqual(restosDeEnvio(grav), []);
     assert.equal(
       readdirSync(path.join(grav, "_descartes")).some((n) => n.startsWith("f02-")),
       false,
@@ -510,22 +511,22 @@ test("rotas do chamador: depois das próprias, antes do 404, só com projeto vá
   const s = await subir({
     raiz,
     rotas: [
-      rota("/api/roteiro", (_s, p) => json(p.res, 200, { de: "editor", projeto: p.projetoRel })),
-      rota("/api/card", (_s, p) => json(p.res, 201, { metodo: p.req.method }), "POST"),
+      rota("/api/extra", (_s, p) => json(p.res, 200, { de: "chamador", projeto: p.projetoRel })),
+      rota("/api/extra-post", (_s, p) => json(p.res, 201, { metodo: p.req.method }), "POST"),
       // A row of the caller cannot take over a built-in route.
       rota("/api/status", (_s, p) => json(p.res, 200, { tomada: "do chamador" })),
     ],
   });
   try {
-    const roteiro = await pedir(s.porta, "/api/roteiro?projeto=aula1");
-    assert.deepEqual([roteiro.status, roteiro.json], [200, { de: "editor", projeto: "aula1" }]);
-    const card = await pedir(s.porta, "/api/card?projeto=aula1", { metodo: "POST" });
+    const extra = await pedir(s.porta, "/api/extra?projeto=aula1");
+    assert.deepEqual([extra.status, extra.json], [200, { de: "chamador", projeto: "aula1" }]);
+    const card = await pedir(s.porta, "/api/extra-post?projeto=aula1", { metodo: "POST" });
     assert.deepEqual([card.status, card.json], [201, { metodo: "POST" }]);
     // GET of a POST row falls through to the unknown-route answer.
-    const get = await pedir(s.porta, "/api/card?projeto=aula1");
+    const get = await pedir(s.porta, "/api/extra-post?projeto=aula1");
     assert.deepEqual([get.status, get.json], [404, { error: "rota desconhecida" }]);
     assert.equal((await pedir(s.porta, "/api/status?projeto=aula1")).json.projeto, "aula1");
-    const fora = await pedir(s.porta, "/api/roteiro?projeto=..");
+    const fora = await pedir(s.porta, "/api/extra?projeto=..");
     assert.deepEqual(fora.json, { error: "projeto inválido ou fora da pasta de trabalho" });
   } finally {
     await s.fechar();

@@ -25,6 +25,12 @@ export const API = {
   previa: "/api/previa",
   tarefa: "/api/tarefa",
   abrir: "/api/abrir",
+  roteiro: "/api/roteiro",
+  midias: "/api/midias",
+  enviar: "/api/enviar",
+  temas: "/api/temas",
+  temaPrevia: "/api/tema-previa",
+  card: "/api/card",
 } as const;
 export type CaminhoApi = (typeof API)[keyof typeof API];
 
@@ -157,6 +163,90 @@ export interface RespostaInfoControle {
   urls: string[];
 }
 
+/** The largest script body the save route reads, in bytes: 2 MiB. */
+export const LIMITE_ROTEIRO = 2 * 1024 * 1024;
+
+/** The script as stored (a leading byte-order mark dropped). */
+export interface RespostaRoteiro {
+  texto: string;
+}
+
+/** A card definition as the editor lists it. */
+export interface CardRevisado {
+  id: string;
+  tipo: string;
+  /** The line of its `[card …]` header. */
+  linha: number;
+  /** Empty when the card has none. */
+  titulo: string;
+}
+
+/** The review of a project after a save. */
+export interface Revisao {
+  /** Sorted by line. */
+  erros: Problema[];
+  /** Sorted by line. */
+  avisos: Problema[];
+  /** "N frases · N cards · ~N.N min de fala"; empty without a script. */
+  resumo: string;
+  relatorio: string;
+  /** In definition order. */
+  cards: CardRevisado[];
+  versoes: { id: string; nome: string }[];
+  frases: number;
+}
+
+export interface RespostaSalvar extends Revisao {
+  /** False when the text was already the file's, byte for byte: nothing was written. */
+  salvo: boolean;
+}
+
+/** The lesson's media folders, the only ones the editor lists and uploads into. */
+export type PastaMidia = "videos" | "imagens" | "musicas";
+
+export interface VideoMidia {
+  /** Relative to the project: "videos/<nome>". */
+  arq: string;
+  /** Seconds, three decimals; null when the file cannot be probed. */
+  dur: number | null;
+}
+
+export interface RespostaMidias {
+  videos: VideoMidia[];
+  /** "imagens/<nome>", sorted. */
+  imagens: string[];
+  /** "musicas/<nome>", sorted. */
+  musicas: string[];
+}
+
+export interface RespostaEnviar {
+  ok: true;
+  /** Relative to the project: the folder, "/" and the name actually stored. */
+  arq: string;
+  /** A video's probed duration; null for the other folders or an unreadable video. */
+  dur: number | null;
+}
+
+export interface TemaOferecido {
+  id: string;
+  nome: string;
+  desc: string;
+  /** The theme's own accent colour, "#rrggbb". */
+  cor: string;
+}
+
+export interface CorOferecida {
+  nome: string;
+  hex: string;
+}
+
+export interface RespostaTemas {
+  temas: TemaOferecido[];
+  cores: CorOferecida[];
+  /** The script's theme id and its `cor:` value as written (empty when none). */
+  atual: { tema: string; cor: string };
+}
+
 /** The background tasks a page may start. */
 export type TipoTarefa = "empacotar" | "finalizar" | "previa";
 
@@ -195,6 +285,23 @@ export interface ContratoApi {
   "POST /api/previa": { consulta: ComProjeto & { so?: string }; resposta: RespostaOk };
   "GET /api/tarefa": { consulta: ComProjeto & { tipo: TipoTarefa }; resposta: RespostaTarefa };
   "POST /api/abrir": { consulta: ComProjeto & { pasta?: string }; resposta: RespostaOk };
+  "GET /api/roteiro": { consulta: ComProjeto; resposta: RespostaRoteiro };
+  /** The body is the whole script as UTF-8 text, at most `LIMITE_ROTEIRO` bytes. */
+  "POST /api/roteiro": { consulta: ComProjeto; resposta: RespostaSalvar };
+  "GET /api/midias": { consulta: ComProjeto; resposta: RespostaMidias };
+  /** The body is the file's raw bytes; `nome` is its name on the author's computer. */
+  "POST /api/enviar": {
+    consulta: ComProjeto & { pasta: PastaMidia; nome: string };
+    resposta: RespostaEnviar;
+  };
+  "GET /api/temas": { consulta: ComProjeto; resposta: RespostaTemas };
+  /** Answers an HTML page of 1920×1080 (for a sandboxed frame), not JSON. */
+  "GET /api/tema-previa": {
+    consulta: ComProjeto & { tema?: string; cor?: string };
+    resposta: string;
+  };
+  /** Answers an HTML page of 1920×1080; `v` only defeats caching. */
+  "GET /api/card": { consulta: ComProjeto & { card: string; v?: string }; resposta: string };
 }
 export type RotaApi = keyof ContratoApi;
 

@@ -23,3 +23,8 @@ export function arquivoPacote(projeto: string, r: string): string | null {
   }
   return `/arq/${[...projetoSeg, ...dentro].map(encodeURIComponent).join("/")}`;
 }
+
+/** The /arq/ address of a file given relative to the project, as the editor previews media. */
+export function arquivoDoProjeto(projeto: string, rel: string): string {
+  return `/arq/${[...segmentos(projeto), ...segmentos(rel)].map(encodeURIComponent).join("/")}`;
+}

@@ -4,8 +4,9 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { desenharCards } from "../cards.js";
-import { caminhos, hashDaTomada, tomadasNaPasta } from "../licao.js";
+import { caminhos, hashDaTomada } from "../licao.js";
 import type { AmostraZoom, AulaJson, Canto, Problema, Roteiro, Validacao } from "../tipos.js";
+import { tomadasConfirmadas } from "../tomada.js";
 import { arred, duracao, gravarAtomico, gravarJson, lerJson, rel } from "../util.js";
 import { falaEstimada, listarMusicas, validarProjeto } from "../validar.js";
 import { trilhaZoom } from "../zoom.js";
@@ -48,7 +49,7 @@ export {
 
 /** Ids of the takes in `gravacao/`, in name order. */
 export function idsTomadas(gravacao: string): string[] {
-  return tomadasNaPasta(gravacao).sort();
+  return tomadasConfirmadas(gravacao).sort();
 }
 
 /** The previous manifest's sentences; a bad manifest fails the packaging with the reader's error. */

@@ -5,6 +5,7 @@
 // floating-point sums of 0.01.
 import { statSync } from "node:fs";
 import path from "node:path";
+import { argsEntrada } from "../ffmpeg.js";
 import type { CacheVoz, Corte, FalaTomada, FraseAula, Intervalo, MetaTomada } from "../tipos.js";
 import {
   arred,
@@ -66,7 +67,19 @@ type Faixa = [a: number, b: number];
 
 /** ffmpeg arguments that decode a take's audio to 16 kHz mono s16le on standard output. */
 export function argsDecodificar(tomada: string): string[] {
-  return ["-v", "error", "-i", tomada, "-vn", "-ac", "1", "-ar", String(TAXA), "-f", "s16le", "-"];
+  return [
+    "-v",
+    "error",
+    ...argsEntrada(tomada),
+    "-vn",
+    "-ac",
+    "1",
+    "-ar",
+    String(TAXA),
+    "-f",
+    "s16le",
+    "-",
+  ];
 }
 
 /**

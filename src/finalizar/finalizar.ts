@@ -5,6 +5,7 @@ import path from "node:path";
 import { formatarProgresso } from "../../public/ts/contrato.js";
 import { lerTextoArquivo } from "../arquivos.js";
 import { descrever, lerConferencia } from "../conferir.js";
+import { argsEntrada } from "../ffmpeg.js";
 import {
   arqAula,
   caminhos,
@@ -13,6 +14,7 @@ import {
   tomadaDesatualizada,
 } from "../licao.js";
 import type { AulaJson, Versao } from "../tipos.js";
+import { recuperarTrocas } from "../tomada.js";
 import {
   duracao,
   ErroPrograma,
@@ -22,6 +24,7 @@ import {
   python,
   run,
   ultimaLinha,
+  vivo,
 } from "../util.js";
 import { vozDasTomadas } from "./fala.js";
 import { montar } from "./juntar.js";
@@ -139,7 +142,17 @@ export function tempoMiniatura(duracaoSeg: number | null): number {
 }
 
 export function argsMiniatura(mkv: string, tSeg: number, png: string): string[] {
-  return ["-y", "-v", "error", "-ss", numeroSimples(tSeg), "-i", mkv, "-frames:v", "1", png];
+  return [
+    "-y",
+    "-v",
+    "error",
+    "-ss",
+    numeroSimples(tSeg),
+    ...argsEntrada(mkv),
+    "-frames:v",
+    "1",
+    png,
+  ];
 }
 
 /** Arguments of the subtitle script after its path. */
@@ -158,16 +171,6 @@ export function pidDaTrava(texto: string): number | null {
 
 // ---------------------------------------------------------------------------
 // Effects at the edges
-
-/** Whether a process with this id is running; one we may not signal is still running. */
-export function vivo(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /** Takes the project's export lock; throws when another live export holds it. */
 export function tomarTrava(tmpDir: string): string {
@@ -269,6 +272,8 @@ function exportar(
   const progresso = opcoes.progresso ?? log;
   const threads = opcoes.threads ?? threadsDoAmbiente();
   const gravacaoDir = caminhos(projeto).gravacao;
+  // A commit left by a recording server that died is undone before any take is read.
+  recuperarTrocas(gravacaoDir);
   const aula = lerManifesto<AulaJson>(arqAula(pacoteDir));
   const versoes = versoesDe(aula);
   const aparar = apararDe(aula, opcoes.aparar);

@@ -3,7 +3,7 @@
 import { copyFileSync, existsSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { exigirArquivoComum, lerTextoArquivo } from "../arquivos.js";
-import { comThreads } from "../ffmpeg.js";
+import { argsEntrada, comThreads } from "../ffmpeg.js";
 import { frasesDaVersao } from "../licao.js";
 import { ALVO_VOZ, atrasoReducaoRuido, normalizarSonoridade } from "../sonoridade.js";
 import type { Capitulo, EventoSfx, FraseAula, MetaTomada, Versao } from "../tipos.js";
@@ -170,7 +170,7 @@ export function montar(versao: Versao, ctx: ContextoMontagem): string {
   const mp4 = arqVersao(ctx, versao);
   // Measured first, so that one fixed gain brings the voice to its loudness.
   const voz = normalizarSonoridade(
-    ["-v", "error", "-i", junto],
+    ["-v", "error", ...argsEntrada(junto)],
     tratamentoVoz(atrasoReducaoRuido()),
     ALVO_VOZ,
   );

@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import {
   aac,
+  argsEntrada,
   argsQuadrosChave,
   BASE,
   FPS,
@@ -244,8 +245,7 @@ export function argsCodificar({
     return [
       ...BASE,
       ...corte,
-      "-i",
-      entrada,
+      ...argsEntrada(entrada),
       "-vf",
       `fps=${FPS},${TOMADA_PARA_709}`,
       ...H264_INTERMEDIARIO,
@@ -261,8 +261,7 @@ export function argsCodificar({
     "-fflags",
     "+genpts",
     ...corte,
-    "-i",
-    entrada,
+    ...argsEntrada(entrada),
     "-vf",
     VIDEO_INTERMEDIARIO,
     ...H264_INTERMEDIARIO,
@@ -521,11 +520,10 @@ export function grafoAudio({
 export function argsVersao(m: Mixagem): string[] {
   return [
     ...BASE,
-    "-i",
-    m.junto,
-    ...(m.sfx ? ["-i", m.sfx] : []),
+    ...argsEntrada(m.junto),
+    ...(m.sfx ? argsEntrada(m.sfx) : []),
     // The bed repeats for as long as the lesson lasts; the graph trims it to the voice.
-    ...(m.musica ? ["-stream_loop", "-1", "-i", m.musica.leito] : []),
+    ...(m.musica ? ["-stream_loop", "-1", ...argsEntrada(m.musica.leito)] : []),
     "-filter_complex",
     grafoAudio(m),
     "-map",

@@ -3,7 +3,7 @@
 import { rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { exigirArquivoComum } from "../arquivos.js";
-import { comThreads, FPS } from "../ffmpeg.js";
+import { comThreads, FPS, opcoesEntrada } from "../ffmpeg.js";
 import * as licao from "../licao.js";
 import type { AulaJson, FraseAula, Intervalo, MetaTomada } from "../tipos.js";
 import {
@@ -117,6 +117,7 @@ export function argsQuadros(arquivo: string): string[] {
   return [
     "-v",
     "error",
+    ...opcoesEntrada(arquivo),
     "-select_streams",
     "v:0",
     "-show_entries",

@@ -162,17 +162,13 @@ function paginaSob(pagina: string, senha: string): string {
   return pagina.replace(/<head>/i, `$&\n<base href="/c/${senha}/">`);
 }
 
-/**
- * A global budget of wrong passwords, refilled over time. While it is spent every password
- * check fails, the right one included, so spreading guesses over many addresses or connections
- * gains nothing: at the default rate 10 hex digits take thousands of years to exhaust.
- */
+/** A budget of wrong passwords that refills over time (a token bucket). */
 export class Freio {
   private fichas: number;
   private ultimo: number;
   constructor(
-    private readonly capacidade = 20,
-    private readonly porSegundo = 2,
+    private readonly capacidade: number,
+    private readonly porSegundo: number,
     private readonly agora: () => number = Date.now,
   ) {
     this.fichas = capacidade;
@@ -191,9 +187,78 @@ export class Freio {
     this.repor();
     return this.fichas >= 1;
   }
+  /** True when the budget is whole again: it then says no more than a fresh one. */
+  cheio(): boolean {
+    this.repor();
+    return this.fichas >= this.capacidade;
+  }
   errou(): void {
     this.fichas = Math.max(0, this.fichas - 1);
   }
+}
+
+export interface LimitesFreio {
+  /** Wrong guesses one address may make at once, and per second after that. */
+  porEndereco: number;
+  porEnderecoPorSegundo: number;
+  /** Wrong guesses all addresses together may make at once, and per second after that. */
+  total: number;
+  totalPorSegundo: number;
+}
+
+/**
+ * The password is 40 random bits (about 1.1 × 10¹² values). One address may guess 1 a second
+ * (86,400 a day: half the values take about 17,000 years); all addresses together 10 a second
+ * (864,000 a day: about 1,700 years, a 1 % chance in about 35). One noisy address spends only its
+ * own budget, far below the total, so the phone that knows the password keeps working.
+ */
+export const LIMITES_FREIO: LimitesFreio = {
+  porEndereco: 10,
+  porEnderecoPorSegundo: 1,
+  total: 100,
+  totalPorSegundo: 10,
+};
+
+/** Budgets kept above this many are trimmed of the whole ones, which fresh ones equal. */
+const ENDERECOS_MAX = 256;
+
+/**
+ * The wrong-password budget of the phone's server: one per client address under one total.
+ * A check is allowed while both the address's budget and the total have room; a right
+ * password costs nothing.
+ */
+export class Freios {
+  private readonly total: Freio;
+  private readonly porEndereco = new Map<string, Freio>();
+  constructor(
+    private readonly limites: LimitesFreio = LIMITES_FREIO,
+    private readonly agora: () => number = Date.now,
+  ) {
+    this.total = new Freio(limites.total, limites.totalPorSegundo, agora);
+  }
+  private de(endereco: string): Freio | undefined {
+    return this.porEndereco.get(endereco);
+  }
+  livre(endereco: string): boolean {
+    return (this.de(endereco)?.livre() ?? true) && this.total.livre();
+  }
+  errou(endereco: string): void {
+    this.total.errou();
+    let f = this.de(endereco);
+    if (!f) {
+      if (this.porEndereco.size >= ENDERECOS_MAX) {
+        for (const [e, g] of this.porEndereco) if (g.cheio()) this.porEndereco.delete(e);
+      }
+      f = new Freio(this.limites.porEndereco, this.limites.porEnderecoPorSegundo, this.agora);
+      this.porEndereco.set(endereco, f);
+    }
+    f.errou();
+  }
+}
+
+/** The client's address, an IPv4 one as such even when it arrives in IPv6 form. */
+export function enderecoCliente(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? "").replace(/^::ffff:(?=\d+\.)/, "");
 }
 
 // Digests have one fixed length, so the comparison takes the same time whatever is guessed.
@@ -230,12 +295,16 @@ function jsonControle(res: ServerResponse, valor: unknown): void {
 export interface OpcoesControle {
   hub: Hub;
   senha: string;
-  /** The wrong-password budget; one per server by default. */
-  freio?: Freio;
+  /** The wrong-password budgets; one set per server by default. */
+  freios?: Freios;
 }
 
 /** The phone's server: the page, its state and the actions under `/c/<senha>`; 404 for the rest. */
-export function criarServidorControle({ hub, senha, freio = new Freio() }: OpcoesControle): Server {
+export function criarServidorControle({
+  hub,
+  senha,
+  freios = new Freios(),
+}: OpcoesControle): Server {
   const certa = resumo(senha);
   const pagina = paginaSob(PAGINA, senha);
   return createServer((req, res) => {
@@ -245,9 +314,10 @@ export function criarServidorControle({ hub, senha, freio = new Freio() }: Opcoe
     const modulo = MODULO.exec(caminho);
     const m = modulo ?? CAMINHO.exec(caminho);
     if (!m) return nada(res);
-    if (!freio.livre()) return nada(res);
+    const endereco = enderecoCliente(req);
+    if (!freios.livre(endereco)) return nada(res);
     if (!timingSafeEqual(resumo(m[1]!), certa)) {
-      freio.errou();
+      freios.errou(endereco);
       return nada(res);
     }
     if (modulo) return req.method === "GET" ? void enviarModulo(req, res, m[2]!) : nada(res);

@@ -10,8 +10,9 @@ import type {
   RespostaFila,
   RespostaProjetos,
 } from "../../public/ts/contrato.js";
-import { arqTomada, caminhos, NOMES, tomadasNaPastaAsync } from "../licao.js";
+import { arqTomada, caminhos, NOMES } from "../licao.js";
 import type { EntradaAula, SituacaoAula } from "../tipos.js";
+import { tomadasConfirmadasAsync } from "../tomada.js";
 import { erro, json, type Pedido } from "./http.js";
 import { PROJETO_INVALIDO, projetoDoPedido, relativo } from "./projeto.js";
 import type { EstadoServidor } from "./rotas.js";
@@ -115,7 +116,7 @@ async function ultimaExportacao(projetoAbs: string): Promise<number> {
 export async function situacaoAula(abs: string): Promise<SituacaoAula> {
   const aula = await lerAula(abs);
   const grav = caminhos(abs).gravacao;
-  const takes = await tomadasNaPastaAsync(grav);
+  const takes = await tomadasConfirmadasAsync(grav);
   const ids = aula ? new Set(aula.frases.map((f) => f.id)) : null;
   const total = aula?.frases.length ?? 0;
   const gravadas = ids ? takes.filter((id) => ids.has(id)).length : takes.length;

@@ -36,7 +36,46 @@ export interface PedidoProjeto extends Pedido {
   projetoRel: string;
 }
 
-export class CorpoGrandeDemais extends Error {}
+export class CorpoGrandeDemais extends Error {
+  constructor() {
+    super("grande demais");
+  }
+}
+
+/**
+ * Reads a request body of at most `limiteBytes` bytes; a longer body rejects with
+ * `CorpoGrandeDemais` as soon as it passes the limit, and the rest is not read.
+ */
+export function lerCorpo(req: IncomingMessage, limiteBytes: number): Promise<Buffer> {
+  return new Promise((resolver, rejeitar) => {
+    const partes: Buffer[] = [];
+    let bytes = 0;
+    let fim = false;
+    req.on("data", (pedaco: Buffer) => {
+      if (fim) return;
+      bytes += pedaco.length;
+      if (bytes > limiteBytes) {
+        fim = true;
+        req.pause();
+        rejeitar(new CorpoGrandeDemais());
+        return;
+      }
+      partes.push(pedaco);
+    });
+    req.on("end", () => {
+      if (fim) return;
+      fim = true;
+      resolver(Buffer.concat(partes, bytes));
+    });
+    const falha = (e: Error) => {
+      if (fim) return;
+      fim = true;
+      rejeitar(e);
+    };
+    req.on("error", falha);
+    req.on("close", () => falha(new Error("conexão interrompida")));
+  });
+}
 
 /**
  * Reads a request body as UTF-8 text of at most `limite` characters; a longer body rejects

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { API, PREFIXO_ARQ, type RespostaInfoControle } from "../../public/ts/contrato.js";
 import { ErroArquivo } from "../arquivos.js";
+import { rotasEditor } from "../editor/index.js";
 import { serveStatic } from "../estatico.js";
 import { textoDoErro } from "../falhas.js";
 import { PUBLIC_DIR } from "../util.js";
@@ -31,6 +32,7 @@ export {
   criarHub,
   criarServidorControle,
   Freio,
+  Freios,
   Hub,
   iniciarControle,
   ipsLocais,
@@ -51,10 +53,7 @@ export interface OpcoesServidor extends OpcoesTarefas {
   conferir?: boolean;
   /** The remote-control hub; a new one when not given. */
   hub?: Hub;
-  /**
-   * More per-project routes (the script editor's), tried after the built-in ones and before
-   * the unknown-route answer.
-   */
+  /** More per-project routes, tried after the built-in ones and before the unknown-route answer. */
   rotas?: readonly Rota<PedidoProjeto>[];
   /** Encoder threads of the media the server makes itself (the example lesson). */
   threads?: number;
@@ -84,8 +83,9 @@ const ROTAS: readonly Rota<Pedido>[] = [
   rota(API.novo, rotaNovo, "POST"),
 ];
 
-// Every other "/api/…" path names a project (invalid: 403 before any of these rows): its
-// validation, take status and upload, background tasks and folders, then the caller's routes.
+// Every other "/api/…" path names a project (invalid: 403 before any of these rows). After the
+// script editor's routes: its validation, take status and upload, background tasks and folders,
+// then the caller's routes.
 const ROTAS_PROJETO: readonly Rota<PedidoProjeto>[] = [
   rota(API.validar, rotaValidar),
   rota(API.status, rotaStatus),
@@ -114,7 +114,10 @@ async function atender(
       erro(p.res, 403, PROJETO_INVALIDO);
       return;
     }
-    await percorrer(rotasProjeto, s, { ...p, projetoAbs: abs, projetoRel: relativo(s.raiz, abs) });
+    const pp: PedidoProjeto = { ...p, projetoAbs: abs, projetoRel: relativo(s.raiz, abs) };
+    // The script editor's routes come before every other per-project route.
+    if (await rotasEditor({ ...pp, json })) return;
+    await percorrer(rotasProjeto, s, pp);
     return;
   }
   // The leading slash goes; the rest stays percent-encoded for the file sender.

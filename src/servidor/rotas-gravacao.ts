@@ -14,6 +14,7 @@ import { PROFUNDIDADE_JSON, profundidadeJson } from "../arquivos.js";
 import { serveStatic } from "../estatico.js";
 import { textoDoErro } from "../falhas.js";
 import { criarProjetoAsync, nomeDePasta } from "../novo.js";
+import { TrocaEmAndamento } from "../tomada.js";
 import { lerJson, RAIZ_PROGRAMA, rel } from "../util.js";
 import { alvoAbrir, comandoAbrir, lancarSolto } from "./abrir.js";
 import { erro, json, type Pedido, type PedidoProjeto } from "./http.js";
@@ -109,6 +110,10 @@ export async function rotaTake(s: EstadoServidor, p: PedidoProjeto): Promise<voi
     }
     // Nobody is left to read an answer.
     if (e instanceof EnvioInterrompido) return;
+    if (e instanceof TrocaEmAndamento) {
+      erro(p.res, 409, e.message);
+      return;
+    }
     erro(p.res, 500, mensagem(e));
     return;
   }

@@ -9,9 +9,9 @@ import {
   lerAulaAsync,
   NOMES,
   tomadaDesatualizadaAsync,
-  tomadasNaPastaAsync,
 } from "../licao.js";
 import type { AulaJson, Conferencia, FraseAula } from "../tipos.js";
+import { tomadasConfirmadasAsync } from "../tomada.js";
 import { json, type PedidoProjeto } from "./http.js";
 import type { EstadoServidor } from "./rotas.js";
 
@@ -42,7 +42,7 @@ const LEITURAS_JUNTAS = 64;
 export async function lerTomadas(projetoAbs: string): Promise<LeituraTomadas> {
   const grav = caminhos(projetoAbs).gravacao;
   const aula = await lerAulaAsync(projetoAbs);
-  const feitas = await tomadasNaPastaAsync(grav);
+  const feitas = await tomadasConfirmadasAsync(grav);
   const frases = new Map((aula?.frases ?? []).map((f) => [f.id, f]));
   const tomadas = new Map<string, TomadaDaFrase>();
   const ids = feitas.filter((id) => frases.has(id));

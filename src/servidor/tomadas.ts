@@ -1,19 +1,13 @@
 // Takes: the upload that stores them without ever losing one, and the speech check that follows
 // each stored take.
-import { createWriteStream, existsSync } from "node:fs";
+import { createWriteStream } from "node:fs";
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { arqConf, Conferente, disponivel } from "../conferir.js";
-import {
-  arqMetaTomada,
-  arqsDescarte,
-  arqTomada,
-  caminhos,
-  lerAulaAsync,
-  tomadasNaPasta,
-} from "../licao.js";
+import { arqTomada, caminhos, lerAulaAsync } from "../licao.js";
 import type { AulaJson, Conferencia, MetaTomada, PedidoConferencia } from "../tipos.js";
+import { confirmarTomada, temporario, tomadasConfirmadas } from "../tomada.js";
 
 export { ID_FRASE, tomadaDesatualizada as desatualizada } from "../licao.js";
 
@@ -36,22 +30,8 @@ export function lerMeta(cabecalho: string | string[] | undefined): Record<string
   }
 }
 
-/** Ids of the takes in a takes folder, in directory order; empty without the folder. */
-export const tomadasPresentes = tomadasNaPasta;
-
-/** Makes a rename or a new file survive a power cut; some platforms cannot sync a folder. */
-async function sincronizarPasta(pasta: string): Promise<void> {
-  try {
-    const fh = await open(pasta, "r");
-    try {
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  } catch {
-    /* not supported here (Windows): the rename is still atomic */
-  }
-}
+/** Ids of the takes in a takes folder whose metadata is theirs. */
+export const tomadasPresentes = tomadasConfirmadas;
 
 /**
  * Streams a request body into a file, flushed to the disk before it resolves with the byte
@@ -95,7 +75,7 @@ export function corpoParaArquivo(req: IncomingMessage, destino: string): Promise
 }
 
 async function gravarJsonSincronizado(arquivo: string, valor: unknown): Promise<void> {
-  const temp = `${arquivo}.parcial`;
+  const temp = temporario(arquivo);
   try {
     const fh = await open(temp, "w");
     try {
@@ -112,9 +92,11 @@ async function gravarJsonSincronizado(arquivo: string, valor: unknown): Promise<
 }
 
 /**
- * Stores the take of sentence `id` from the request body: into `<id>.webm.parcial`, then the
- * previous take and its metadata into `_descartes/<id>-<ms>`, then renamed into place with
- * its metadata. Returns the take's path. Nothing is ever deleted.
+ * Stores the take of sentence `id` from the request body. Each upload streams into a file of its
+ * own; once whole, it is committed with its metadata, the previous pair going into
+ * `_descartes/<id>-<ms>`. Concurrent uploads of one sentence commit one after the other, so the
+ * last to arrive whole is current and every other one is in `_descartes/`. Returns the take's
+ * path. Nothing is ever deleted.
  */
 export async function guardarTomada(
   projetoAbs: string,
@@ -123,11 +105,10 @@ export async function guardarTomada(
   meta: Record<string, unknown>,
   agoraMs: () => number = Date.now,
 ): Promise<string> {
-  const { gravacao: grav, descartes } = caminhos(projetoAbs);
-  await mkdir(descartes, { recursive: true });
+  const { gravacao: grav } = caminhos(projetoAbs);
+  await mkdir(grav, { recursive: true });
   const tomada = arqTomada(grav, id);
-  const arqMeta = arqMetaTomada(grav, id);
-  const parcial = `${tomada}.parcial`;
+  const parcial = temporario(tomada);
   let bytes: number;
   try {
     bytes = await corpoParaArquivo(corpo, parcial);
@@ -139,21 +120,8 @@ export async function guardarTomada(
     await unlink(parcial).catch(() => {});
     throw new TomadaVazia("tomada vazia");
   }
-  if (existsSync(tomada)) {
-    // Two replacements in the same millisecond must not overwrite the first discard.
-    let ms = agoraMs();
-    let destino = arqsDescarte(descartes, id, ms);
-    while (existsSync(destino.tomada) || existsSync(destino.meta)) {
-      destino = arqsDescarte(descartes, id, ++ms);
-    }
-    await rename(tomada, destino.tomada);
-    if (existsSync(arqMeta)) await rename(arqMeta, destino.meta);
-    await sincronizarPasta(descartes);
-  }
-  await rename(parcial, tomada);
   const registro: MetaTomada = { ...meta, salvoEm: new Date().toISOString() };
-  await gravarJsonSincronizado(arqMeta, registro);
-  await sincronizarPasta(grav);
+  await confirmarTomada(grav, id, parcial, registro, { agoraMs });
   return tomada;
 }
 

@@ -1,0 +1,45 @@
+// When the editor saves: 800 ms after the last change, never two saves at once, and the edits
+// made during a save sent by exactly one more save when it ends.
+
+export const ESPERA_SALVAR_MS = 800;
+
+export interface EstadoSalvar {
+  /** A save is scheduled. */
+  agendado: boolean;
+  emVoo: boolean;
+  /** Another save is wanted when the one in flight ends. */
+  deNovo: boolean;
+}
+
+export const SALVAR_INICIAL: EstadoSalvar = { agendado: false, emVoo: false, deNovo: false };
+
+/**
+ * `editar`: the text changed; `salvar`: the timer fired, Ctrl+S or leaving; `terminou`: the
+ * save in flight answered or failed.
+ */
+export type EventoSalvar = "editar" | "salvar" | "terminou";
+
+/** `armar` restarts the timer, `desarmar` cancels it, `enviar` sends the text as it stands. */
+export type EfeitoSalvar = "armar" | "desarmar" | "enviar";
+
+export function reagirSalvar(
+  e: EstadoSalvar,
+  ev: EventoSalvar,
+): { estado: EstadoSalvar; efeitos: EfeitoSalvar[] } {
+  switch (ev) {
+    case "editar":
+      return { estado: { ...e, agendado: true }, efeitos: ["armar"] };
+    case "salvar":
+      if (e.emVoo)
+        return { estado: { ...e, agendado: false, deNovo: true }, efeitos: ["desarmar"] };
+      return { estado: { ...e, agendado: false, emVoo: true }, efeitos: ["desarmar", "enviar"] };
+    case "terminou":
+      if (e.deNovo) return { estado: { ...e, deNovo: false, emVoo: true }, efeitos: ["enviar"] };
+      return { estado: { ...e, emVoo: false }, efeitos: [] };
+  }
+}
+
+/** Nothing scheduled, nothing in flight, nothing wanted: the text on the server is the last sent. */
+export function ocioso(e: EstadoSalvar): boolean {
+  return !e.agendado && !e.emVoo && !e.deNovo;
+}

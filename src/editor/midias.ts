@@ -1,0 +1,179 @@
+// The lesson's media folders as the editor sees them: which files each takes, the listing with
+// video durations, and uploads stored under a safe name, durably, never over an existing file.
+import { type Dirent, lstatSync } from "node:fs";
+import { mkdir, readdir, rename, rm, unlink } from "node:fs/promises";
+import path from "node:path";
+import type { PastaMidia, RespostaEnviar, RespostaMidias } from "../../public/ts/contrato.js";
+import { textoDoErro } from "../falhas.js";
+import { caminhos } from "../licao.js";
+import { corpoParaArquivo, EnvioInterrompido } from "../servidor/tomadas.js";
+import { sincronizarPasta } from "../tomada.js";
+import type { PedidoEditor } from "./pedido.js";
+import { sondarLembrando } from "./sondas.js";
+
+export interface PastaAceita {
+  /** Tested on the end of a file name, in any letter case. */
+  padrao: RegExp;
+  /** The answer to an upload whose name the folder does not take. */
+  recusa: string;
+}
+
+/** The media folders: the only three names listed and uploaded into, with what each takes. */
+export const EXT: Readonly<Record<PastaMidia, PastaAceita>> = {
+  videos: {
+    padrao: /\.(mp4|mov|m4v|webm|mkv|avi)$/i,
+    recusa: "escolha um vídeo (mp4, mov, webm, mkv, avi)",
+  },
+  imagens: {
+    padrao: /\.(png|jpg|jpeg|webp|gif)$/i,
+    recusa: "escolha uma imagem (png, jpg, webp, gif)",
+  },
+  musicas: {
+    padrao: /\.(mp3|wav|m4a|aac|ogg|flac)$/i,
+    recusa: "escolha uma música (mp3, wav, m4a, ogg)",
+  },
+};
+
+const PASTAS = Object.keys(EXT) as PastaMidia[];
+
+export const ehPastaMidia = (pasta: string | null): pasta is PastaMidia =>
+  pasta !== null && Object.hasOwn(EXT, pasta);
+
+// Characters no file system of the three platforms takes in a name, and every control character.
+const PROIBIDOS = /[\\/:*?"<>|\u0000-\u001f]/g;
+const TRONCO_MAX = 80;
+// Windows opens a device for these stems whatever the extension, ignoring trailing dots and spaces.
+const DISPOSITIVO = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+
+/**
+ * The stem (cut to 80 characters) and the lower-case extension of an uploaded name, made safe for
+ * any file system; null when nothing usable is left, the extension is not the folder's, or the
+ * name would be hidden (a leading dot). Only the last path component counts, so no name can
+ * climb out of the folder.
+ */
+export function partesDoNome(nome: string, padrao: RegExp): { tronco: string; ext: string } | null {
+  const ultimo = nome.split(/[\\/]/).pop() ?? "";
+  const limpo = ultimo.normalize("NFC").replace(PROIBIDOS, " ").replace(/\s+/g, " ").trim();
+  if (limpo === "" || limpo.startsWith(".") || !padrao.test(limpo)) return null;
+  const ponto = limpo.lastIndexOf(".");
+  // By code points: a cut must not split an emoji's surrogate pair.
+  let tronco = Array.from(limpo.slice(0, ponto)).slice(0, TRONCO_MAX).join("");
+  if (DISPOSITIVO.test(tronco.replace(/[. ]+$/, ""))) tronco += "_";
+  return { tronco, ext: limpo.slice(ponto).toLowerCase() };
+}
+
+const existe = (arquivo: string): boolean => {
+  try {
+    // lstat: a dangling link is still a name taken.
+    lstatSync(arquivo);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * The name an upload gets in `pasta`: the safe form of `nome`, with " (2)", " (3)"… before the
+ * extension while the name is taken on disk or in `reservados` (absolute paths of uploads still
+ * streaming). Null when the folder does not take the name. Synchronous on purpose: the choice
+ * and the caller's reservation of it happen in one turn of the event loop.
+ */
+export function nomeSeguro(
+  pasta: string,
+  nome: string,
+  padrao: RegExp,
+  reservados: ReadonlySet<string> = new Set(),
+): string | null {
+  const partes = partesDoNome(nome, padrao);
+  if (!partes) return null;
+  const { tronco, ext } = partes;
+  const livre = (n: string) => !reservados.has(path.join(pasta, n)) && !existe(path.join(pasta, n));
+  let candidato = tronco + ext;
+  for (let n = 2; !livre(candidato); n++) candidato = `${tronco} (${n})${ext}`;
+  return candidato;
+}
+
+/** A video's duration in seconds (three decimals, the probe's); null when it cannot be probed. */
+const duracaoDe = async (arquivo: string): Promise<number | null> =>
+  (await sondarLembrando(arquivo))?.duracao ?? null;
+
+const compararPt = new Intl.Collator("pt").compare;
+
+async function listarPasta(projetoAbs: string, pasta: PastaMidia): Promise<string[]> {
+  let entradas: Dirent[];
+  try {
+    entradas = await readdir(caminhos(projetoAbs)[pasta], { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entradas
+    .filter((e) => e.isFile() && EXT[pasta].padrao.test(e.name))
+    .map((e) => `${pasta}/${e.name}`)
+    .sort(compararPt);
+}
+
+/** The media files directly inside each folder, sorted, with each video's probed duration. */
+export async function listar(projetoAbs: string): Promise<RespostaMidias> {
+  const [videos = [], imagens = [], musicas = []] = await Promise.all(
+    PASTAS.map((p) => listarPasta(projetoAbs, p)),
+  );
+  return {
+    videos: await Promise.all(
+      videos.map(async (arq) => ({ arq, dur: await duracaoDe(path.join(projetoAbs, arq)) })),
+    ),
+    imagens,
+    musicas,
+  };
+}
+
+export async function rotaMidias(p: PedidoEditor): Promise<void> {
+  p.json(p.res, 200, await listar(p.projetoAbs));
+}
+
+// Names chosen for uploads still streaming, so that two uploads of one name at once get two files.
+const reservados = new Set<string>();
+
+/** Streams an upload into `<nome>.parcial` beside its final name, flushed, then renames it. */
+export async function rotaEnviar(p: PedidoEditor): Promise<void> {
+  const pasta = p.q("pasta");
+  if (!ehPastaMidia(pasta)) {
+    p.json(p.res, 400, { error: "pasta inválida" });
+    return;
+  }
+  const dir = caminhos(p.projetoAbs)[pasta];
+  await mkdir(dir, { recursive: true });
+  const nome = nomeSeguro(dir, p.q("nome") ?? "", EXT[pasta].padrao, reservados);
+  if (nome === null) {
+    p.json(p.res, 400, { error: EXT[pasta].recusa });
+    return;
+  }
+  const final = path.join(dir, nome);
+  const parcial = `${final}.parcial`;
+  reservados.add(final);
+  try {
+    // A leftover of an earlier failed upload, or a link planted there, must not be written through.
+    await rm(parcial, { force: true });
+    const bytes = await corpoParaArquivo(p.req, parcial);
+    if (bytes === 0) {
+      await unlink(parcial);
+      p.json(p.res, 400, { error: "o arquivo chegou vazio" });
+      return;
+    }
+    await rename(parcial, final);
+    sincronizarPasta(dir);
+  } catch (e) {
+    await unlink(parcial).catch(() => {});
+    // Nobody is left to read an answer.
+    if (e instanceof EnvioInterrompido) return;
+    p.json(p.res, 500, { error: textoDoErro(e) });
+    return;
+  } finally {
+    reservados.delete(final);
+  }
+  const resposta: RespostaEnviar = {
+    ok: true,
+    arq: `${pasta}/${nome}`,
+    dur: pasta === "videos" ? await duracaoDe(final) : null,
+  };
+  p.json(p.res, 200, resposta);
+}

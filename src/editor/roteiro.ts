@@ -1,0 +1,123 @@
+// The script as the editor reads and saves it, and the review every save answers with.
+import {
+  type CardRevisado,
+  LIMITE_ROTEIRO,
+  type RespostaRoteiro,
+  type RespostaSalvar,
+  type Revisao,
+} from "../../public/ts/contrato.js";
+import { ErroArquivo, lerArquivo, lerTextoArquivoAsync, type OpcoesLeitura } from "../arquivos.js";
+import { textoDoErro } from "../falhas.js";
+import { caminhos, NOMES } from "../licao.js";
+import { lerRoteiro } from "../roteiro/index.js";
+import { CorpoGrandeDemais, lerCorpo } from "../servidor/http.js";
+import type { Roteiro, Validacao } from "../tipos.js";
+import { gravarAtomico } from "../util.js";
+import { falaEstimada, relatorio, validarProjetoAsync } from "../validar.js";
+import type { PedidoEditor } from "./pedido.js";
+import { sondarLembrando } from "./sondas.js";
+
+const SEM_ROTEIRO = "esta aula não tem roteiro";
+
+const ausente = (e: unknown): boolean => e instanceof ErroArquivo && e.motivo === "falta";
+
+// The script is read as a lesson file: a FIFO, a folder, a link out of the project or a file
+// past the save limit is refused in words, never read.
+const leitura = (projetoAbs: string): OpcoesLeitura => ({
+  tipo: "roteiro",
+  dentro: projetoAbs,
+  nome: NOMES.roteiro,
+});
+
+/** The script's text (byte-order mark dropped); null when the project has none. */
+export async function lerTextoRoteiro(projetoAbs: string): Promise<string | null> {
+  let texto: string;
+  try {
+    texto = await lerTextoArquivoAsync(caminhos(projetoAbs).roteiro, leitura(projetoAbs));
+  } catch (e) {
+    if (ausente(e)) return null;
+    throw e;
+  }
+  return texto.charCodeAt(0) === 0xfeff ? texto.slice(1) : texto;
+}
+
+/** The lesson model of the project's script; null when the script cannot be read. */
+export async function lerModelo(projetoAbs: string): Promise<Roteiro | null> {
+  try {
+    const texto = await lerTextoRoteiro(projetoAbs);
+    return texto === null ? null : lerRoteiro(texto).roteiro;
+  } catch {
+    return null;
+  }
+}
+
+/** The one-line summary: sentences, cards and the estimated minutes of speech. */
+export function resumo(r: Roteiro): string {
+  const minutos = r.frases.reduce((s, f) => s + falaEstimada(f.texto), 0) / 60;
+  return `${r.frases.length} frases · ${Object.keys(r.cards).length} cards · ~${minutos.toFixed(1)} min de fala`;
+}
+
+/** The review record of a validation. */
+export function revisao(v: Validacao): Revisao {
+  const r = v.roteiro;
+  // Object key order puts integer-like ids ("2", "10") first: the line gives definition order.
+  const cards: CardRevisado[] = Object.values(r?.cards ?? {})
+    .sort((a, b) => a.linha - b.linha)
+    .map((c) => ({ id: c.id, tipo: c.tipo, linha: c.linha, titulo: c.titulo ?? "" }));
+  return {
+    erros: v.erros,
+    avisos: v.avisos,
+    resumo: r ? resumo(r) : "",
+    relatorio: relatorio(v),
+    cards,
+    versoes: (r?.versoes ?? []).map(({ id, nome }) => ({ id, nome })),
+    frases: r?.frases.length ?? 0,
+  };
+}
+
+/** The project's review, read afresh from the disk. */
+export async function revisar(projetoAbs: string): Promise<Revisao> {
+  return revisao(await validarProjetoAsync(projetoAbs, sondarLembrando));
+}
+
+/**
+ * Writes the script unless the file already holds exactly this text; the content it replaces
+ * goes to `.roteiro.anterior.txt` byte for byte. True when it wrote. Synchronous, so that two
+ * saves of one project never interleave between the comparison and the write.
+ */
+export function gravarRoteiro(projetoAbs: string, texto: string): boolean {
+  const c = caminhos(projetoAbs);
+  const novo = Buffer.from(texto, "utf8");
+  let antigo: Buffer | null = null;
+  try {
+    antigo = lerArquivo(c.roteiro, leitura(projetoAbs));
+  } catch (e) {
+    if (!ausente(e)) throw e;
+  }
+  if (antigo?.equals(novo)) return false;
+  if (antigo !== null) gravarAtomico(c.roteiroAnterior, antigo);
+  gravarAtomico(c.roteiro, novo);
+  return true;
+}
+
+export async function rotaLerRoteiro(p: PedidoEditor): Promise<void> {
+  const texto = await lerTextoRoteiro(p.projetoAbs);
+  if (texto === null) p.json(p.res, 404, { error: SEM_ROTEIRO });
+  else p.json(p.res, 200, { texto } satisfies RespostaRoteiro);
+}
+
+export async function rotaSalvarRoteiro(p: PedidoEditor): Promise<void> {
+  try {
+    const corpo = await lerCorpo(p.req, LIMITE_ROTEIRO);
+    // The editor's text area only knows LF: a CR LF file differs from every body and is
+    // rewritten by the first save.
+    const texto = corpo.toString("utf8").replace(/\r\n/g, "\n");
+    const salvo = gravarRoteiro(p.projetoAbs, texto);
+    const resposta: RespostaSalvar = { ...(await revisar(p.projetoAbs)), salvo };
+    p.json(p.res, 200, resposta);
+  } catch (e) {
+    // The rest of an oversized body is never read: the connection cannot be reused.
+    if (e instanceof CorpoGrandeDemais) p.res.setHeader("Connection", "close");
+    p.json(p.res, 413, { error: `roteiro grande demais: ${textoDoErro(e)}` });
+  }
+}
