@@ -67,7 +67,12 @@ def matriz(cx: float, cy: float, z: float, largura: int, altura: int) -> np.ndar
 
 
 class Leitor:
-    """Reads a video forward and gives, for a time, the last frame whose time is not later."""
+    """Reads a video forward and gives, for a time, the frame nearest to it.
+
+    The last frame not later than the time would do for exact timestamps, but a recording's
+    frames are a few milliseconds off the grid, and the reader's times jitter: frames then
+    come out twice or not at all. Half a frame of slack takes the nearest one.
+    """
 
     def __init__(self, arquivo: str, inicio: float = 0.0):
         self.cap = captura_cv(arquivo)
@@ -87,7 +92,7 @@ class Leitor:
         return (self.cap.get(cv2.CAP_PROP_POS_MSEC) / 1000, q)
 
     def em(self, t: float):
-        while self.proximo is not None and (self.quadro is None or self.proximo[0] <= t + 1e-6):
+        while self.proximo is not None and (self.quadro is None or self.proximo[0] <= t + 0.5 / FPS):
             self.ultimo_t, self.quadro = self.proximo
             self.proximo = self._ler()
         self.fim = self.proximo is None

@@ -24,6 +24,44 @@ export const H264_PREVIA = h264(26, "veryfast");
 /** The pixel format every player takes. */
 export const YUV420P: readonly string[] = ["-pix_fmt", "yuv420p"];
 
+/**
+ * Pictures of any kind to BT.709, the colours of HD: through RGB, read by the frame's own
+ * matrix, BT.601 when untagged (as ffmpeg's own conversions make them). Without this step the
+ * pixels stay BT.601 and a BT.709 tag would shift every colour.
+ */
+export const PARA_709 = "format=gbrp,scale=out_color_matrix=bt709:out_range=tv,format=yuv420p";
+
+/**
+ * Takes to BT.709 in one step, matrix only: VP8 is BT.601 by definition, and so are the
+ * recomposer's frames; the primaries and transfer are the stage's sRGB ones, which BT.709
+ * shares, so they stay.
+ */
+export const TOMADA_PARA_709 =
+  "colorspace=space=bt709:trc=bt709:primaries=bt709:range=tv:" +
+  "ispace=bt470bg:itrc=bt709:iprimaries=bt709:irange=tv:format=yuv420p";
+
+/** The tags that go with `PARA_709`: matrix, primaries, transfer and limited range. */
+export const TAGS_709: readonly string[] = [
+  "-colorspace",
+  "bt709",
+  "-color_primaries",
+  "bt709",
+  "-color_trc",
+  "bt709",
+  "-color_range",
+  "tv",
+];
+
+/** Longest gap between keyframes of a lesson, so that a seek lands at once. */
+export const INTERVALO_CHAVE_SEG = 2;
+
+/** A keyframe at most every 2 s, and one at each of these times (chapter starts). */
+export function argsQuadrosChave(temposSeg: readonly number[]): string[] {
+  const gop = ["-g", String(INTERVALO_CHAVE_SEG * FPS)];
+  if (temposSeg.length === 0) return gop;
+  return [...gop, "-force_key_frames", temposSeg.map((t) => t.toFixed(3)).join(",")];
+}
+
 /** Uncompressed 16-bit sound, for files that are cut and joined again. */
 export const PCM: readonly string[] = ["-c:a", "pcm_s16le"];
 

@@ -12,7 +12,9 @@ import {
   FPS,
   H264_PREVIA,
   INICIO_RAPIDO,
+  PARA_709,
   PCM,
+  TAGS_709,
   YUV420P,
 } from "./ffmpeg.js";
 import { fonteDaFrase, zoomDaFrase } from "./finalizar/montar.js";
@@ -233,7 +235,13 @@ export function argsSegmento(
 ): string[] {
   const fundo = entradaFundo(seg.fundo, seg.duracaoSeg);
   const som = entradaSom(seg.guia, seg.duracaoSeg);
-  const filtros = [fundo.filtro, filtroMarcador(seg.visual, seg.canto, seg.cor), som.filtro];
+  const filtros = [
+    fundo.filtro,
+    filtroMarcador(seg.visual, seg.canto, seg.cor),
+    // Cards are RGB, excerpts and the camera's colour are YUV: all reach BT.709 the same way.
+    `[c]${PARA_709}[v]`,
+    som.filtro,
+  ];
   return [
     ...BASE,
     ...fundo.args,
@@ -241,13 +249,14 @@ export function argsSegmento(
     "-filter_complex",
     filtros.join(";"),
     "-map",
-    "[c]",
+    "[v]",
     "-map",
     "[a]",
     "-t",
     String(seg.duracaoSeg),
     ...H264_PREVIA,
     ...YUV420P,
+    ...TAGS_709,
     ...PCM,
     ...argsThreads(threads),
     saida,

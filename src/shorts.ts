@@ -12,11 +12,13 @@ import {
   H264_SHORT,
   INICIO_RAPIDO,
   PCM,
+  TAGS_709,
   YUV420P,
 } from "./ffmpeg.js";
 import { threadsDoAmbiente } from "./finalizar/finalizar.js";
 import { nomeArq } from "./finalizar/nomes.js";
 import { arqAula, arqIntermediario, caminhos, frasesDaVersao, projetoDoPacote } from "./licao.js";
+import { ALVO_SHORT, normalizarSonoridade } from "./sonoridade.js";
 import type { AulaJson, FraseAula, Versao, Visual } from "./tipos.js";
 import {
   duracao,
@@ -50,13 +52,22 @@ export const FILTRO: Readonly<Record<Visual, string>> = {
   camera: "[0:v]crop=608:1080:656:0,scale=1080:1920,setsar=1[v]",
 };
 
-/** Forced style of the burnt captions: bold white Arial, black outline, low in the frame. */
-export const ESTILO_LEGENDA =
-  "FontName=Arial,FontSize=13,Bold=1,PrimaryColour=&H00FFFFFF,OutlineColour=&H00000000," +
-  "BorderStyle=1,Outline=3,Shadow=0,Alignment=2,MarginV=110";
+/**
+ * The renderer reads an SRT on a grid of 288 rows whatever the video's size, so a margin of 110
+ * would land 733 px up a 1920-row frame, over the card. The captions get the video's own grid:
+ * the margin is in pixels, and the font and outline keep the size they have on the small grid.
+ */
+const GRADE_SRT = 288;
+const naGrade = (n: number): number => Math.round((n * VH) / GRADE_SRT);
 
-/** The loudness that short-video platforms play at; the lesson's voice chain is not applied. */
-export const SOM_SHORT = "loudnorm=I=-14:TP=-1.5:LRA=11,aresample=48000";
+/** Forced style of the burnt captions: bold white Arial, black outline, 110 px above the bottom. */
+export const ESTILO_LEGENDA =
+  `PlayResX=${VW},PlayResY=${VH},` +
+  `FontName=Arial,FontSize=${naGrade(13)},Bold=1,PrimaryColour=&H00FFFFFF,` +
+  `OutlineColour=&H00000000,BorderStyle=1,Outline=${naGrade(3)},Shadow=0,Alignment=2,MarginV=110`;
+
+/** Captions sit this many pixels above the bottom of the frame. */
+export const MARGEM_LEGENDA = 110;
 
 /** Words per caption: few enough to read at a glance on a phone. */
 export const PALAVRAS_LEGENDA = 4;
@@ -160,20 +171,25 @@ export function argsReenquadrar(
     "-r",
     String(FPS),
     ...YUV420P,
+    // The intermediates are BT.709 already; reframing keeps their pixels as they are.
+    ...TAGS_709,
     ...PCM,
     ...argsThreads(threads),
     saida,
   ];
 }
 
-/** ffmpeg arguments that join the reframed sentences, the sound brought to −14 LUFS. */
-export function argsJuntarShort(lista: string, saida: string): string[] {
+/**
+ * ffmpeg arguments that join the reframed sentences, with the sound chain that brings them to
+ * −14 LUFS (measured on the joined sound); the lesson's voice chain is not applied.
+ */
+export function argsJuntarShort(lista: string, saida: string, som: string): string[] {
   return [
     ...entradaJuncao(lista),
     "-c:v",
     "copy",
     "-af",
-    SOM_SHORT,
+    `${som},aresample=48000`,
     // PCM in Matroska is read back without a channel layout, and after loudnorm the encoder
     // cannot pick one by itself; the intermediates are mono.
     "-ac",
@@ -216,6 +232,7 @@ export function argsQueimar(
     "subtitles=" + LEGENDA_QUEIMADA + ":force_style='" + ESTILO_LEGENDA + "'",
     ...H264_SHORT,
     ...YUV420P,
+    ...TAGS_709,
     "-c:a",
     "copy",
     ...INICIO_RAPIDO,
@@ -257,6 +274,10 @@ export function linhaBlocoVazio(bloco: string): string {
 
 export function linhaSemLegenda(motivo: string): string {
   return "  (legenda do short não gerada: " + motivo + ")";
+}
+
+export function linhaLegendaAntiga(arquivo: string): string {
+  return "  (" + arquivo + " de um short anterior foi apagado: não acompanhava mais o vídeo)";
 }
 
 // ---------------------------------------------------------------------------
@@ -365,16 +386,24 @@ export async function shorts(pacoteDir: string, opcoes: OpcoesShorts = {}): Prom
     gravarListaJuncao(lista, reenquadradas);
     const base = baseShort(aula, bloco);
     const bruto = path.join(pastas.shortsTmp, `${base}.mp4`);
-    run("ffmpeg", argsJuntarShort(lista, bruto));
+    // Measured first, so that one fixed gain brings the sound to its loudness.
+    const som = normalizarSonoridade(entradaJuncao(lista), "", ALVO_SHORT);
+    run("ffmpeg", argsJuntarShort(lista, bruto, som));
 
     const resultado = path.join(pastas.shortsFinal, `${base}.mp4`);
     const srt = opcoes.semLegenda ? null : await legendar(bruto, aula, log);
+    const srtFinal = path.join(pastas.shortsFinal, `${base}.srt`);
     if (srt !== null) {
       copyFileSync(srt, path.join(pastas.shortsTmp, LEGENDA_QUEIMADA));
       run("ffmpeg", argsQueimar(bruto, resultado, threads), { cwd: pastas.shortsTmp });
-      copyFileSync(srt, path.join(pastas.shortsFinal, `${base}.srt`));
+      copyFileSync(srt, srtFinal);
     } else {
       run("ffmpeg", argsSemLegenda(bruto, resultado));
+      // Captions of an earlier short would not follow this one.
+      if (existsSync(srtFinal)) {
+        rmSync(srtFinal, { force: true });
+        log(linhaLegendaAntiga(path.basename(srtFinal)));
+      }
     }
     log(linhaShort(bloco, resultado, duracao(resultado), srt !== null));
     feitos.push(resultado);

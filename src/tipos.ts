@@ -196,6 +196,8 @@ export interface Corte {
   de: number;
   ate: number;
   economia: number;
+  /** Noises left inside the kept part (a video excerpt keeps its start), to be silenced. */
+  silenciar: Intervalo[];
 }
 
 /** Voice cache `_tmp/<id>.voz.json`, valid while the take keeps its modification time. */

@@ -221,6 +221,7 @@ describe("pontos de corte", () => {
       de: 0.35,
       ate: 1.75,
       economia: 0.6,
+      silenciar: [],
     });
   });
 
@@ -229,6 +230,7 @@ describe("pontos de corte", () => {
       de: 0.1,
       ate: 1.75,
       economia: 0.35,
+      silenciar: [],
     });
   });
 
@@ -296,11 +298,31 @@ describe("pontos de corte", () => {
         de: 0.1,
         ate: 5.55,
         economia: 1.55,
+        silenciar: [],
       });
     });
 
     test("limitado à duração do áudio", () => {
-      assert.deepEqual(corteDaFala(falaCurta(4), frase, meta), { de: 0.1, ate: 4, economia: 0.1 });
+      assert.deepEqual(corteDaFala(falaCurta(4), frase, meta), {
+        de: 0.1,
+        ate: 4,
+        economia: 0.1,
+        silenciar: [],
+      });
+    });
+
+    test("o clique do pedal fica no corte, que não pode mudar o começo do trecho, para ser calado", () => {
+      // The pedal at 0.2 s, a key after the speech inside the excerpt, and one before the cut.
+      const ruidos: Intervalo[] = [
+        [0.05, 0.07],
+        [0.2, 0.22],
+        [3, 3.02],
+      ];
+      const c = corteDaFala({ ini: 1, fim: 2, dur: 7, ruidos }, frase, meta);
+      assert.deepEqual(c && [c.de, c.silenciar], [0.1, ruidos.slice(1)]);
+      // Over a card the cut leaves the click out: nothing to silence.
+      const card = corteDaFala({ ini: 1, fim: 2, dur: 7, ruidos }, SEM_VIDEO, {});
+      assert.deepEqual(card?.silenciar, []);
     });
 
     test("fala que passa do trecho mantém a margem", () => {

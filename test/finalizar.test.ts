@@ -13,9 +13,11 @@ import {
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { opcoesDaLinha } from "../bin/comandos/finalizar.js";
-import { empacotar } from "../src/empacotar/index.js";
+import { CANTOS, empacotar } from "../src/empacotar/index.js";
 import { eventosExemplo } from "../src/exemplo.js";
+import { TOMADA_PARA_709 } from "../src/ffmpeg.js";
 import {
+  avisoLegendaAntiga,
   linhaProgresso,
   nomeBase,
   pidDaTrava,
@@ -31,14 +33,25 @@ import {
   type OpcoesFinalizar,
   type ResultadoFinalizar,
 } from "../src/finalizar/index.js";
+import { avisoCapitulos } from "../src/finalizar/montar.js";
 import { argsIntermediario } from "../src/finalizar/normalizar.js";
 import { criarProjeto } from "../src/novo.js";
+import { shorts } from "../src/shorts.js";
 import type { AulaJson, FraseAula, RegistroCorte } from "../src/tipos.js";
 import { duracao, gravarJson, lerJson, run, sondar } from "../src/util.js";
 import { conferirSaida, opcaoDeSaida, valorDe } from "./ffmpeg-apoio.js";
 import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
+import {
+  codigosDosQuadros,
+  inicioDoTom,
+  inicios,
+  quadrosChave,
+  somDaMarca,
+  sonoridade,
+  tagsDeCor,
+} from "./medidas-apoio.js";
 import { modeloTeste } from "./py-apoio.js";
-import { fraseAula, gravarFrase, type OpcoesTomada } from "./tomadas-apoio.js";
+import { fraseAula, gravarFrase, type OpcoesTomada, type Tomada } from "./tomadas-apoio.js";
 
 const QUADRO = 1 / 30;
 
@@ -68,26 +81,6 @@ function fluxos(arquivo: string): Fluxo[] {
     arquivo,
   ]);
   return (JSON.parse(saida) as { streams: Fluxo[] }).streams;
-}
-
-/** Integrated loudness in LUFS, as ffmpeg's EBU R128 meter reports it at the end. */
-function loudness(arquivo: string): number {
-  const saida = run("ffmpeg", [
-    "-v",
-    "error",
-    "-i",
-    arquivo,
-    "-map",
-    "0:a",
-    "-af",
-    "ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.I:file=-",
-    "-f",
-    "null",
-    "-",
-  ]);
-  const valores = [...saida.matchAll(/lavfi\.r128\.I=(-?[\d.]+)/g)].map((m) => Number(m[1]));
-  assert.ok(valores.length > 0, "o medidor não deu a loudness integrada");
-  return valores[valores.length - 1]!;
 }
 
 /** The sound of a video through a filter chain, as 8 kHz mono samples. */
@@ -190,23 +183,26 @@ function somaCortes(projeto: string, ids: readonly string[]): { soma: number; fo
 // ---------------------------------------------------------------------------
 // The example lesson, exported end to end
 
+// f01, f06 and f11 carry a marker tone (start, middle and end of the YouTube version); the takes
+// over the excerpt have the pedal's click at 0.2 s, while the excerpt already plays.
 const FALAS: Record<string, OpcoesTomada> = {
-  f01: { texto: "Olá, pessoal.", antesSeg: 0.5, depoisSeg: 0.3 },
+  f01: { texto: "Olá, pessoal.", antesSeg: 0.5, depoisSeg: 0.3, marcaSeg: 0.8 },
   f02: { texto: "Vamos começar.", antesSeg: 0.4, cliqueAntesSeg: 0.1 },
   f03: { texto: "O teleprompter ajuda.", antesSeg: 0.3, cliqueAntesSeg: null, respiro: false },
   f04: { texto: "Só a câmera.", antesSeg: 0.6, depoisSeg: 0.5 },
   f05: { texto: "Uma imagem.", antesSeg: 0.4 },
-  f06: { texto: "Veja o clique.", antesSeg: 0.3, depoisSeg: 1 },
-  f07: { texto: "Agora embaixo.", antesSeg: 0.3, depoisSeg: 1 },
-  f08: { texto: "E no meio.", antesSeg: 0.3, depoisSeg: 1.2 },
+  f06: { texto: "Veja o clique.", antesSeg: 0.5, depoisSeg: 1, marcaSeg: 0.8 },
+  f07: { texto: "Agora embaixo.", antesSeg: 0.5, depoisSeg: 1 },
+  f08: { texto: "E no meio.", antesSeg: 0.5, depoisSeg: 1.2 },
   f09: { texto: "Para recapitular.", antesSeg: 0.5 },
   f10: { texto: "Uma consulta.", antesSeg: 0.4, depoisSeg: 0.4 },
-  f11: { texto: "Até a próxima!", antesSeg: 0.5 },
+  f11: { texto: "Até a próxima!", antesSeg: 0.5, marcaSeg: 0.8 },
   f12: { texto: "Faça o exercício.", antesSeg: 0.5 },
 };
 const NOME_YT = "A01 - Primeira aula de exemplo - YouTube";
 const NOME_UDEMY = "A01 - Primeira aula de exemplo - Udemy";
 const VIDEO_START = 0.3;
+const CLIQUE_SEG = 0.2;
 
 describe("exportação da aula de exemplo", () => {
   const tmp = pastaTemp("finalizar");
@@ -218,7 +214,11 @@ describe("exportação da aula de exemplo", () => {
   let idsYt: string[];
   let idsUdemy: string[];
   let primeira: ReturnType<typeof exportar>;
+  const tomadas = new Map<string, Tomada>();
+  let curtos: string[];
+  const logCurtos: string[] = [];
   const whisperAntes = process.env["QV_WHISPER"];
+  const modelosAntes = process.env["QV_MODELOS"];
 
   before(async () => {
     criarProjeto(projeto, { exemplo: true, threads: 2 });
@@ -228,13 +228,14 @@ describe("exportação da aula de exemplo", () => {
     idsYt = aula.frases.filter((f) => f.versao !== "udemy").map((f) => f.id);
     idsUdemy = aula.frases.filter((f) => f.versao !== "youtube").map((f) => f.id);
     for (const f of aula.frases) {
-      gravarFrase(projeto, f, FALAS[f.id]!, {
+      const t = gravarFrase(projeto, f, FALAS[f.id]!, {
         videoStartSec: VIDEO_START,
         // f07 was recorded without the zoom on the stage: the export rebuilds its picture.
         zoomAoVivo: f.id !== "f07",
         // f04 was recorded before its sentence changed in the script.
         hash: f.id === "f04" ? "0000000000" : undefined,
       });
+      tomadas.set(f.id, t);
     }
     const f05 = aula.frases.find((f) => f.id === "f05")!;
     gravarJson(path.join(projeto, "gravacao", "f05.conferencia.json"), {
@@ -249,12 +250,53 @@ describe("exportação da aula de exemplo", () => {
     });
     process.env["QV_WHISPER"] = modeloTeste();
     primeira = exportar(pacote);
+    // The short of the marked block, from the same intermediates.
+    curtos = await shorts(pacote, { threads: 2, log: (l) => logCurtos.push(l) });
   });
   after(() => {
     if (whisperAntes === undefined) delete process.env["QV_WHISPER"];
     else process.env["QV_WHISPER"] = whisperAntes;
+    if (modelosAntes === undefined) delete process.env["QV_MODELOS"];
+    else process.env["QV_MODELOS"] = modelosAntes;
     tmp.limpar();
   });
+
+  /** Where each sentence's segment lies in a version, from its intermediate. */
+  const segmentos = (ids: readonly string[]) => {
+    let offset = 0;
+    return ids.map((id) => {
+      const d = duracao(mkv(id))!;
+      const s = {
+        id,
+        offset,
+        d,
+        de: lerJson<RegistroCorte>(path.join(tmpDir, `${id}.corte.json`)).de,
+      };
+      offset += d;
+      return s;
+    });
+  };
+  const cantoDe = (id: string) => aula.frases.find((f) => f.id === id)!.canto ?? "se";
+  const ORDEM_CANTOS = ["se", "ne", "sw", "nw"] as const;
+  /** The frame number that each frame of a version shows, read in its sentence's corner. */
+  const lidos = new Map<string, number[][]>();
+  const numerosDosQuadros = (mp4: string, ids: readonly string[]) => {
+    if (!lidos.has(mp4))
+      lidos.set(
+        mp4,
+        codigosDosQuadros(
+          mp4,
+          ORDEM_CANTOS.map((c) => CANTOS[c]),
+        ),
+      );
+    const codigos = lidos.get(mp4)!;
+    return segmentos(ids).map((s) => {
+      const i = ORDEM_CANTOS.indexOf(cantoDe(s.id) as (typeof ORDEM_CANTOS)[number]);
+      const a = Math.round(s.offset * 30);
+      const b = Math.round((s.offset + s.d) * 30);
+      return { ...s, primeiro: a, numeros: codigos.slice(a, b).map((q) => q[i]!) };
+    });
+  };
 
   test("um MP4 por versão, com o nome da aula e da versão", () => {
     assert.deepEqual(
@@ -293,9 +335,184 @@ describe("exportação da aula de exemplo", () => {
     }
   });
 
-  test("voz normalizada a −16 LUFS", () => {
-    const i = loudness(primeira.r.saidas[0]!);
-    assert.ok(Math.abs(i + 16) <= 1, `loudness integrada ${i}`);
+  test("aula a −16 LUFS e short a −14, a 0,5 LU do alvo, com o pico verdadeiro abaixo de −1,5 dBTP", () => {
+    const casos: [string, string, number][] = [
+      ["aula", primeira.r.saidas[0]!, -16],
+      ["short", curtos[0]!, -14],
+    ];
+    for (const [nome, arquivo, alvo] of casos) {
+      const { lufs, picoDb } = sonoridade(arquivo);
+      assert.ok(Math.abs(lufs - alvo) <= 0.5, `${nome}: ${lufs} LUFS para ${alvo}`);
+      assert.ok(picoDb < -1.5, `${nome}: pico verdadeiro ${picoDb} dBTP`);
+    }
+  });
+
+  test("legendas do short a 110 px do pé do quadro, abaixo do card", () => {
+    const srt = readFileSync(curtos[0]!.replace(/\.mp4$/, ".srt"), "utf8");
+    const m = /(\d\d):(\d\d):(\d\d),(\d{3}) --> (\d\d):(\d\d):(\d\d),(\d{3})/.exec(srt);
+    assert.ok(m, srt);
+    const seg = (h: string, mi: string, se: string, ms: string) =>
+      Number(h) * 3600 + Number(mi) * 60 + Number(se) + Number(ms) / 1000;
+    const t = (seg(m[1]!, m[2]!, m[3]!, m[4]!) + seg(m[5]!, m[6]!, m[7]!, m[8]!)) / 2;
+    // Rows where the captioned short differs from the raw one are the caption's.
+    const linhas = (video: string) => {
+      const r = spawnSync(
+        "ffmpeg",
+        ["-v", "error", "-ss", t.toFixed(3), "-i", video, "-frames:v", "1", "-vf"].concat([
+          "format=gray,scale=1:1920:flags=area",
+          "-f",
+          "rawvideo",
+          "-",
+        ]),
+        { maxBuffer: 1 << 20 },
+      );
+      return r.stdout as Buffer;
+    };
+    const bruto = path.join(tmpDir, "shorts", path.basename(curtos[0]!));
+    const [com, sem] = [linhas(curtos[0]!), linhas(bruto)];
+    assert.equal(com.length, 1920);
+    const legenda = [...com.keys()].filter((y) => Math.abs(com[y]! - sem[y]!) > 4);
+    const [topo, pe] = [legenda[0], legenda.at(-1)];
+    assert.ok(topo !== undefined && pe !== undefined, "nenhuma linha de legenda no quadro");
+    // The outline reaches a little below the text's baseline; the card ends at row 1920.
+    assert.ok(pe <= 1920 - 110 + 25 && pe >= 1920 - 110 - 40, `pé da legenda na linha ${pe}`);
+    assert.ok(topo >= 1920 - 110 - 300, `topo da legenda na linha ${topo}`);
+  });
+
+  test("nenhum estalo do pedal no começo dos trechos, cuja imagem começa no mesmo quadro", () => {
+    const mp4 = primeira.r.saidas[0]!;
+    const r = spawnSync(
+      "ffmpeg",
+      ["-v", "error", "-i", mp4, "-map", "0:a", "-af"]
+        .concat([Array(3).fill("bandpass=f=2500:width_type=h:w=1000").join(",")])
+        .concat(["-ac", "1", "-ar", "48000", "-f", "s16le", "-"]),
+      { maxBuffer: 64 * 1024 * 1024 },
+    );
+    const b = r.stdout as Buffer;
+    const s = new Float64Array(b.length / 2).map((_, i) => b.readInt16LE(i * 2) / 32768);
+    const quadros = numerosDosQuadros(mp4, idsYt);
+    const trechos = quadros.filter(
+      (q) => aula.frases.find((f) => f.id === q.id)!.visual === "video",
+    );
+    assert.equal(trechos.length, 3);
+    for (const q of trechos) {
+      const clique = q.offset + CLIQUE_SEG - q.de;
+      const estalo = nivelDb(s, clique - 0.005, clique + 0.025, 48000);
+      // The room before the speech, after the click.
+      const sala = nivelDb(s, clique + 0.06, clique + 0.2, 48000);
+      assert.ok(
+        estalo <= sala + 3,
+        `${q.id}: ${estalo.toFixed(1)} dB no clique, ${sala.toFixed(1)} dB na sala`,
+      );
+      // The excerpt still starts with the take's frame at 0.1 s: the cut was not moved.
+      assert.equal(q.numeros[0], Math.ceil(0.1 * 30), `${q.id}: primeiro quadro ${q.numeros[0]}`);
+    }
+  });
+
+  test("imagem e som juntos a 5 ms no começo, no meio e no fim da aula, como na tomada", () => {
+    const mp4 = primeira.r.saidas[0]!;
+    const quadros = numerosDosQuadros(mp4, idsYt);
+    const somAula = somDaMarca(mp4);
+    const inicioAula = inicios(mp4);
+    const marcadas = quadros.filter((q) => tomadas.get(q.id)!.marcaQuadro !== null);
+    assert.deepEqual(
+      marcadas.map((q) => q.id),
+      ["f01", "f06", "f11"],
+    );
+    for (const q of marcadas) {
+      const t = tomadas.get(q.id)!;
+      const k = t.marcaQuadro!;
+      // The same measure on the take and on the lesson: tone start less the marked frame's time.
+      const it = inicios(t.arquivo);
+      const naTomada =
+        inicioDoTom(somDaMarca(t.arquivo), it.video + k / 30 - it.audio) +
+        it.audio -
+        (it.video + k / 30);
+      const j = q.primeiro + q.numeros.indexOf(k);
+      assert.ok(j >= q.primeiro, `${q.id}: o quadro ${k} não está na aula`);
+      const tQuadro = inicioAula.video + j / 30;
+      const naAula = inicioAula.audio + inicioDoTom(somAula, tQuadro - inicioAula.audio) - tQuadro;
+      const desvioMs = (naAula - naTomada) * 1000;
+      assert.ok(
+        Math.abs(desvioMs) <= 5,
+        `${q.id}: som ${desvioMs.toFixed(1)} ms depois da imagem (tomada ${(naTomada * 1000).toFixed(1)} ms, aula ${(naAula * 1000).toFixed(1)} ms)`,
+      );
+    }
+  });
+
+  test("cada quadro nas emendas é um quadro distinto da tomada, a começar pelo do corte", () => {
+    const quadros = numerosDosQuadros(primeira.r.saidas[0]!, idsYt);
+    for (const q of quadros) {
+      const it = inicios(path.join(projeto, "gravacao", `${q.id}.webm`));
+      // The first frame is the take's frame at the cut start; then one source frame per frame.
+      assert.equal(
+        q.numeros[0],
+        Math.round((q.de - it.video) * 30),
+        `${q.id}: ${q.numeros.slice(0, 4)}`,
+      );
+      for (const trecho of [q.numeros.slice(0, 5), q.numeros.slice(-5)]) {
+        trecho.forEach((n, i) => {
+          if (i > 0) assert.equal(n, trecho[i - 1]! + 1, `${q.id}: ${trecho.join(",")}`);
+        });
+      }
+    }
+  });
+
+  test("BT.709 na aula e no short; um quadro-chave a cada 2 s e em cada capítulo", () => {
+    for (const arquivo of [primeira.r.saidas[0]!, curtos[0]!]) {
+      assert.deepEqual(
+        tagsDeCor(arquivo),
+        {
+          color_range: "tv",
+          color_space: "bt709",
+          color_transfer: "bt709",
+          color_primaries: "bt709",
+        },
+        arquivo,
+      );
+    }
+    // The colours as a player shows them, each file read by its own matrix: the take's bars
+    // (VP8, BT.601) come out of the lesson unchanged.
+    const rgb = (video: string, matriz: string, x: number) => {
+      const r = spawnSync(
+        "ffmpeg",
+        ["-v", "error", "-i", video, "-frames:v", "1", "-vf"]
+          .concat([`crop=2:2:${x}:300,scale=in_color_matrix=${matriz}:in_range=tv,format=rgb24`])
+          .concat(["-f", "rawvideo", "-"]),
+      );
+      return [...(r.stdout as Buffer).subarray(0, 3)];
+    };
+    for (const x of [700, 1100, 1500]) {
+      const tomada = rgb(path.join(projeto, "gravacao", "f01.webm"), "bt601", x);
+      const aulaRgb = rgb(primeira.r.saidas[0]!, "bt709", x);
+      assert.ok(
+        tomada.every((v, i) => Math.abs(v - aulaRgb[i]!) <= 4),
+        `barra em x=${x}: tomada ${tomada}, aula ${aulaRgb}`,
+      );
+    }
+    const mp4 = primeira.r.saidas[0]!;
+    const chaves = quadrosChave(mp4);
+    const fim = Number(fluxos(mp4)[1]!.duration);
+    const intervalos = [...chaves.slice(1), fim].map((t, i) => t - chaves[i]!);
+    assert.ok(
+      Math.max(...intervalos) <= 2 + 0.001,
+      `intervalos ${intervalos.map((x) => x.toFixed(2))}`,
+    );
+    const inicioCapitulos = segmentos(idsYt)
+      .filter(
+        (s, i, todos) =>
+          i === 0 ||
+          aula.frases.find((f) => f.id === s.id)!.bloco !==
+            aula.frases.find((f) => f.id === todos[i - 1]!.id)!.bloco,
+      )
+      .map((s) => s.offset);
+    assert.equal(inicioCapitulos.length, 5);
+    for (const t of inicioCapitulos) {
+      assert.ok(
+        chaves.some((c) => Math.abs(c - t) < QUADRO / 2),
+        `sem quadro-chave em ${t.toFixed(3)} s`,
+      );
+    }
   });
 
   test("capítulos: um por bloco, o primeiro em 0:00", () => {
@@ -377,9 +594,11 @@ describe("exportação da aula de exemplo", () => {
     for (const f of aula.frases.filter((x) => x.versao !== "udemy")) {
       const d = duracao(mkv(f.id))!;
       if (f.visual === "video") {
-        // The excerpt started 0.3 s into the take, and the take is cut from 0.1 s.
+        // The excerpt started 0.3 s into the take, and the take is cut from its frame at 0.1 s.
+        const de = lerJson<RegistroCorte>(path.join(tmpDir, `${f.id}.corte.json`)).de;
+        assert.ok(de >= 0.1 && de < 0.1 + QUADRO, `${f.id}: corte em ${de}`);
         for (const e of eventosExemplo()) {
-          const t = offset + VIDEO_START + (e.t - f.de!) - 0.1;
+          const t = offset + VIDEO_START + (e.t - f.de!) - de;
           if (e.t >= f.de! && e.t < f.ate! && t < offset + d) {
             esperados.push({ t: Math.round(t * 1000) / 1000, tipo: e.tipo ?? "mousedown" });
           }
@@ -399,10 +618,33 @@ describe("exportação da aula de exemplo", () => {
     );
   });
 
-  test("avisos: tomada desatualizada antes da conferência que falhou", () => {
+  test("avisos: tomada desatualizada, conferência que falhou, capítulos que o YouTube ignora", () => {
+    // The chapters as YouTube reads the list: whole-second starts, the last to the video's end.
+    const capitulos = (versao: string, nome: string, ids: readonly string[]) => {
+      const lista = readFileSync(path.join(primeira.r.finalDir, `${nome} - capítulos.txt`), "utf8")
+        .trim()
+        .split("\n")
+        .map((l) => {
+          const [, m, s, bloco] = /^(\d+):(\d\d) (.*)$/.exec(l)!;
+          return { t: Number(m) * 60 + Number(s), bloco: bloco! };
+        });
+      const fim = segmentos(ids).reduce((soma, s) => soma + s.d, 0);
+      const curtos = lista
+        .map((c, i) => ({ ...c, seg: (lista[i + 1]?.t ?? fim) - c.t }))
+        .filter((c) => c.seg < 10)
+        .map((c) => `"${c.bloco}" (${c.seg.toFixed(0)} s)`);
+      assert.ok(curtos.length >= 2, `${versao}: a aula de exemplo tem capítulos curtos`);
+      return (
+        `o YouTube vai ignorar os capítulos de ${versao}: ` +
+        `${curtos.slice(0, -1).join(", ")} e ${curtos.at(-1)} têm menos de 10 s` +
+        " (a lista foi gravada assim mesmo)"
+      );
+    };
     const esperados = [
       "f04 foi gravada com um texto/trecho diferente do roteiro atual",
       'f05: 50% igual — faltou "imagem"',
+      capitulos("YouTube", NOME_YT, idsYt),
+      capitulos("Udemy", NOME_UDEMY, idsUdemy),
     ];
     assert.deepEqual(primeira.r.avisos, esperados);
     const avisos = primeira.log.filter((l) => l.startsWith("⚠ "));
@@ -412,10 +654,27 @@ describe("exportação da aula de exemplo", () => {
     );
   });
 
-  test("exportar de novo sem mudanças não recodifica nenhuma tomada", () => {
+  test("exportar de novo sem mudanças não recodifica nenhuma tomada; legenda antiga não fica", () => {
     const antes = aula.frases.map((f) => mtime(mkv(f.id)));
-    const { r, log, progresso } = exportar(pacote, { semLegenda: true });
+    // No model this time: the subtitles of the first export would no longer match.
+    process.env["QV_WHISPER"] = "naoexiste";
+    process.env["QV_MODELOS"] = path.join(tmp.pasta, "modelos");
+    const { r, log, progresso } = exportar(pacote);
     assert.equal(r.saidas.length, 2);
+    for (const mp4 of r.saidas) {
+      const base = mp4.replace(/\.mp4$/, "");
+      const restos = [`${base}.srt`, `${base}.vtt`].filter((a) => existsSync(a));
+      assert.deepEqual(restos, [], "legendas de antes ao lado do vídeo novo");
+      const aviso = avisoLegendaAntiga(path.basename(mp4), [
+        `${path.basename(base)}.srt`,
+        `${path.basename(base)}.vtt`,
+      ]);
+      assert.ok(r.avisos.includes(aviso) && log.includes(`⚠ ${aviso}`), aviso);
+    }
+    assert.match(
+      avisoLegendaAntiga("A.mp4", ["A.srt", "A.vtt"]),
+      /^A\.srt e A\.vtt de uma exportação anterior foram apagados: não acompanhavam mais A\.mp4$/,
+    );
     assert.deepEqual(linhasAparadas(log), []);
     assert.ok(!log.some((l) => l.startsWith("silêncio aparado")));
     assert.deepEqual(
@@ -475,7 +734,9 @@ describe("exportação da aula de exemplo", () => {
     for (const id of idsYt) {
       assert.notEqual(mtime(mkv(id)), antes.get(id), id);
       const registro = lerJson<RegistroCorte>(path.join(tmpDir, `${id}.corte.json`));
-      assert.deepEqual([registro.v, registro.aparar, registro.de], [3, false, 0.1]);
+      assert.deepEqual([registro.v, registro.aparar], [4, false]);
+      // The take's first frame from 0.1 s on.
+      assert.ok(registro.de >= 0.1 && registro.de < 0.1 + QUADRO, `${id}: ${registro.de}`);
     }
     // Not in the version asked for: left as it was.
     assert.equal(mtime(mkv("f12")), antes.get("f12"));
@@ -778,6 +1039,34 @@ describe("nomes, versões e progresso", () => {
     assert.equal(linhaProgresso(5, 4, "x"), "@progresso 100 x");
   });
 
+  test("capítulos que o YouTube ignora: menos de 3, ou algum de menos de 10 s na lista", () => {
+    const caps = (...ts: number[]) => ts.map((t, i) => ({ t, bloco: `B${i + 1}` }));
+    const casos: [string, ReturnType<typeof caps>, number, string | null][] = [
+      ["três de 10 s ou mais", caps(0, 10, 25), 40, null],
+      ["um só: não há lista", caps(0), 5, null],
+      ["dois", caps(0, 30), 60, "são só 2, e ele pede ao menos 3"],
+      // 9.7 s apart, but the list writes 0:20 and 0:30: YouTube sees 10 s.
+      ["contado pelos inícios da lista", caps(0, 20.9, 30.6), 50, null],
+      ["um curto no meio", caps(0, 12, 21.5, 40), 55, '"B2" (9 s) tem menos de 10 s'],
+      [
+        "dois curtos, o último pelo fim do vídeo",
+        caps(0, 4, 20),
+        29,
+        '"B1" (4 s) e "B3" (9 s) têm menos de 10 s',
+      ],
+    ];
+    for (const [nome, lista, dur, esperado] of casos) {
+      const aviso = avisoCapitulos("YouTube", lista, dur);
+      assert.equal(
+        aviso,
+        esperado === null
+          ? null
+          : `o YouTube vai ignorar os capítulos de YouTube: ${esperado} (a lista foi gravada assim mesmo)`,
+        nome,
+      );
+    }
+  });
+
   test("miniatura a 2 s, ou no meio da frase curta", () => {
     assert.deepEqual([tempoMiniatura(7), tempoMiniatura(3), tempoMiniatura(null)], [2, 1.5, 0]);
   });
@@ -834,7 +1123,7 @@ describe("nomes, versões e progresso", () => {
       recomposta: true,
     });
     conferirSaida(recomposta, { saida: "o.mkv" });
-    assert.equal(opcaoDeSaida(recomposta, "-vf"), "fps=30:start_time=0");
+    assert.equal(opcaoDeSaida(recomposta, "-vf"), `fps=30:start_time=0,${TOMADA_PARA_709}`);
     assert.equal(valorDe(recomposta, "-t"), undefined);
     assert.equal(valorDe(recomposta, "-af"), "afade=t=in:st=0:d=0.015");
   });

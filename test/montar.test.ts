@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { comThreads } from "../src/ffmpeg.js";
+import { comThreads, TOMADA_PARA_709 } from "../src/ffmpeg.js";
 import {
   argsCodificar,
   argsJuntar,
@@ -16,6 +16,7 @@ import {
   eventosDe,
   eventosDoJson,
   eventosNaLinha,
+  filtroSilencios,
   frasesDaVersao,
   grafoAudio,
   inicioDoCorte,
@@ -28,13 +29,14 @@ import {
   refazerLeito,
   registroCorte,
   textoCapitulos,
-  VOZ,
+  tratamentoVoz,
   volumeMusica,
   zoomDaFrase,
 } from "../src/finalizar/montar.js";
+import { inicioNoQuadro, lerQuadros, pontosNoQuadro } from "../src/finalizar/normalizar.js";
 import type { EventoClique, FraseAula } from "../src/tipos.js";
 import { gravarJson, gravarListaJuncao, run, sondar } from "../src/util.js";
-import { conferirGrafo, conferirSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
+import { conferirGrafo, conferirSaida, opcaoDeSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
 import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
 import { fraseAula } from "./tomadas-apoio.js";
 
@@ -52,7 +54,7 @@ describe("normalização das tomadas", () => {
   });
 
   test("pontos: o corte, ou a tomada inteira menos o primeiro 0,1 s", () => {
-    const corte = { de: 0.35, ate: 2.1, economia: 0.8 };
+    const corte = { de: 0.35, ate: 2.1, economia: 0.8, silenciar: [] };
     assert.deepEqual(pontosDaTomada(corte, 3, {}), { inicio: 0.35, fim: 2.1, duracaoSeg: 1.75 });
     assert.deepEqual(pontosDaTomada(null, 3.2, { duracaoSec: 9 }), {
       inicio: 0.1,
@@ -83,8 +85,16 @@ describe("normalização das tomadas", () => {
       assert.equal(valorDe(antes, "-to"), pontos.fim === null ? undefined : String(pontos.fim));
       assert.deepEqual(valoresDe(args, "-i"), ["g/f01.webm"]);
       assert.ok(valorDe(args, "-af")!.endsWith(emendaAudio(pontos.duracaoSeg)), "fades por último");
-      // A recomposed take is 1920×1080 at 30 fps already: its picture is not filtered again.
-      assert.equal(valorDe(args, "-vf") === undefined, recomposta);
+      // A recomposed take is 1920×1080 already: its picture is only brought to BT.709.
+      const vf = valorDe(args, "-vf")!;
+      assert.equal(vf.startsWith("scale="), !recomposta, vf);
+      assert.ok(vf.endsWith(`fps=30,${TOMADA_PARA_709}`), vf);
+      assert.deepEqual(
+        ["-colorspace", "-color_primaries", "-color_trc", "-color_range"].map((o) =>
+          opcaoDeSaida(args, o),
+        ),
+        ["bt709", "bt709", "bt709", "tv"],
+      );
     });
   }
 
@@ -128,7 +138,7 @@ describe("normalização das tomadas", () => {
   });
 
   test("linhas de log da normalização", () => {
-    const corte = { de: 0.35, ate: 2.1, economia: 1.26 };
+    const corte = { de: 0.35, ate: 2.1, economia: 1.26, silenciar: [] };
     assert.equal(msgNormalizada("f01", false, corte), "  f01: 1.3 s de silêncio aparados");
     assert.equal(msgNormalizada("f01", false, null), null);
     assert.equal(
@@ -139,14 +149,72 @@ describe("normalização das tomadas", () => {
   });
 });
 
+describe("corte no quadro e ruídos calados", () => {
+  // A take as WebM keeps them: the sound's first packet at −7 ms (the encoder's delay), the
+  // frames from 7 ms on.
+  const tomada = {
+    inicioArquivoSeg: -0.007,
+    quadrosSeg: Array.from({ length: 90 }, (_, k) => Math.round((0.007 + k / 30) * 1000) / 1000),
+  };
+
+  test("o começo vai para o quadro seguinte, e a busca conta da origem negativa", () => {
+    const p = pontosNoQuadro({ inicio: 0.1, fim: 2.1, duracaoSeg: 2 }, tomada);
+    assert.deepEqual(p, { inicio: 0.107, fim: 2.107, duracaoSeg: 2, origemSeg: -0.007 });
+    const args = argsCodificar({ entrada: "t.webm", saida: "o.mkv", pontos: p, recomposta: false });
+    assert.deepEqual([valorDe(args, "-ss"), valorDe(args, "-to")], ["0.114", "2.114"]);
+    // Already on a frame (within half a millisecond), it stays there.
+    assert.equal(inicioNoQuadro(0.3403, tomada), 0.34);
+    // To the end of the take: what the start moved past comes off the length.
+    assert.deepEqual(pontosNoQuadro({ inicio: 0.1, fim: null, duracaoSeg: 3 }, tomada), {
+      inicio: 0.107,
+      fim: null,
+      duracaoSeg: 2.993,
+      origemSeg: -0.007,
+    });
+    // Frames that could not be listed: the points as asked.
+    assert.deepEqual(pontosNoQuadro({ inicio: 0.1, fim: null, duracaoSeg: 3 }, null), {
+      inicio: 0.1,
+      fim: null,
+      duracaoSeg: 3,
+      origemSeg: 0,
+    });
+    assert.deepEqual(
+      lerQuadros(
+        '{"packets":[{"pts_time":"0.040000"},{"pts_time":"0.007000"}],"format":{"start_time":"-0.007000"}}',
+      ),
+      { inicioArquivoSeg: -0.007, quadrosSeg: [0.007, 0.04] },
+    );
+    assert.equal(lerQuadros('{"packets":[],"format":{"start_time":"0"}}'), null);
+  });
+
+  test("ruídos calados com 10 ms de rampa de cada lado, antes dos fades da emenda", () => {
+    assert.equal(filtroSilencios([]), "");
+    assert.equal(
+      filtroSilencios([
+        [0.093, 0.113],
+        [2, 2.02],
+      ]),
+      "aeval='val(0)*clip(max(0.083-t,t-0.123)/0.01,0,1)*clip(max(1.99-t,t-2.03)/0.01,0,1)':c=same,",
+    );
+    const args = argsCodificar({
+      entrada: "t.webm",
+      saida: "o.mkv",
+      pontos: { inicio: 0.1, fim: 2.1, duracaoSeg: 2 },
+      recomposta: true,
+      silencios: [[0.093, 0.113]],
+    });
+    assert.match(valorDe(args, "-af")!, /^aeval='[^']+':c=same,afade=t=in/);
+  });
+});
+
 describe("reuso do intermediário", () => {
   const registro = registroCorte(true, { inicio: 0.35, fim: 2.1, duracaoSeg: 1.75 });
 
   test("registro de corte: versão, aparar, início e fim (null até o fim da tomada)", () => {
     assert.deepEqual(registro, { v: CORTE_V, aparar: true, de: 0.35, ate: 2.1 });
-    assert.equal(CORTE_V, 3);
+    assert.equal(CORTE_V, 4);
     assert.deepEqual(registroCorte(false, { inicio: 0.1, fim: null, duracaoSeg: null }), {
-      v: 3,
+      v: 4,
       aparar: false,
       de: 0.1,
       ate: null,
@@ -174,7 +242,7 @@ describe("reuso do intermediário", () => {
     ],
     [
       "registro de outra versão",
-      { registro: { ...registro, v: 2 }, aparar: true, mtimeSaida: 200, mtimesDependencias: [] },
+      { registro: { ...registro, v: 3 }, aparar: true, mtimeSaida: 200, mtimesDependencias: [] },
       false,
     ],
     ["aparar trocado", { registro, aparar: false, mtimeSaida: 200, mtimesDependencias: [] }, false],
@@ -260,47 +328,58 @@ describe("grafo de áudio da versão", () => {
     "afade=t=in:d=1.5,afade=t=out:st=62.43:d=3[mu]";
   const DUCK = "[mu][lado]sidechaincompress=threshold=0.015:ratio=12:attack=20:release=450[md]";
 
+  const voz = `${tratamentoVoz(1200)},volume=2.50dB:precision=float`;
+  // The mix of voice and effects is held under the ceiling of −1.5 dBTP, less 1 dB of room.
+  const TETO = "aresample=192000,alimiter=limit=0.74989:level=0:latency=1,aresample=48000";
+  const VOZ = `${voz},aresample=48000`;
   const casos: [string, Parameters<typeof grafoAudio>[0], string][] = [
     [
       "só a voz tratada",
-      { sfx: null, musica: null, duracaoSeg: 65.432 },
+      { voz, sfx: null, musica: null, duracaoSeg: 65.432 },
       `[0:a]${VOZ}[vz];[vz]anull[a]`,
     ],
     [
       "voz e efeitos",
-      { sfx: "s.wav", musica: null, duracaoSeg: 65.432 },
-      `[0:a]${VOZ}[vz];[vz][1:a]amix=inputs=2:normalize=0:duration=first[a]`,
+      { voz, sfx: "s.wav", musica: null, duracaoSeg: 65.432 },
+      `[0:a]${VOZ}[vz];[vz][1:a]amix=inputs=2:normalize=0:duration=first,${TETO}[a]`,
     ],
     [
       "voz, efeitos e música que abaixa na fala",
-      { sfx: "s.wav", musica: { leito: "m.wav", volume: 0.12 }, duracaoSeg: 65.432 },
+      { voz, sfx: "s.wav", musica: { leito: "m.wav", volume: 0.12 }, duracaoSeg: 65.432 },
       `[0:a]${VOZ},asplit=2[vz][lado];${MUSICA};${DUCK};` +
-        "[vz][1:a][md]amix=inputs=3:normalize=0:duration=first[a]",
+        `[vz][1:a][md]amix=inputs=3:normalize=0:duration=first,${TETO}[a]`,
     ],
     [
       "voz e música curta: o fade de saída não fica negativo",
-      { sfx: null, musica: { leito: "m.wav", volume: 0.3 }, duracaoSeg: 2 },
+      { voz, sfx: null, musica: { leito: "m.wav", volume: 0.3 }, duracaoSeg: 2 },
       `[0:a]${VOZ},asplit=2[vz][lado];` +
         "[1:a]aresample=48000,aformat=channel_layouts=mono,volume=0.3,atrim=0:2.00," +
         "afade=t=in:d=1.5,afade=t=out:st=0.00:d=3[mu];" +
         DUCK +
-        ";[vz][md]amix=inputs=2:normalize=0:duration=first[a]",
+        `;[vz][md]amix=inputs=2:normalize=0:duration=first,${TETO}[a]`,
     ],
   ];
   for (const [nome, mix, esperado] of casos) {
     test(nome, () => assert.equal(grafoAudio(mix), esperado));
   }
 
-  test("VOZ é a cadeia de tratamento fixa", () => {
+  test("tratamento da voz: a redução de ruído com o seu atraso devolvido", () => {
     assert.equal(
-      VOZ,
-      "highpass=f=80,afftdn=nf=-25,acompressor=threshold=-20dB:ratio=3:attack=5:release=120,loudnorm=I=-16:TP=-1.5:LRA=11,aresample=48000",
+      tratamentoVoz(1200),
+      "highpass=f=80,apad=pad_len=1200,afftdn=nf=-25,atrim=start_sample=1200,asetpts=PTS-STARTPTS," +
+        "acompressor=threshold=-20dB:ratio=3:attack=5:release=120",
+    );
+    assert.equal(
+      tratamentoVoz(0),
+      "highpass=f=80,afftdn=nf=-25,acompressor=threshold=-20dB:ratio=3:attack=5:release=120",
     );
   });
 
   test("argumentos do MP4: áudio primeiro, só a música em laço, cada rótulo do grafo usado", () => {
     const mix = {
       junto: "t/junto_yt.mkv",
+      voz: tratamentoVoz(0),
+      capitulosSeg: [0, 12.345],
       sfx: "t/sfx_yt.wav",
       musica: { leito: "t/musicas.wav", volume: 0.12 },
       duracaoSeg: 65.432,
@@ -324,6 +403,10 @@ describe("grafo de áudio da versão", () => {
         ...(m.musica ? [m.musica.leito] : []),
       ];
       assert.deepEqual(valoresDe(args, "-i"), entradas, caso);
+      // A keyframe every 2 s at most, and one at each chapter start.
+      assert.equal(opcaoDeSaida(args, "-g"), "60", caso);
+      assert.equal(opcaoDeSaida(args, "-force_key_frames"), "0.000,12.345", caso);
+      assert.equal(opcaoDeSaida(args, "-colorspace"), "bt709", caso);
       const laco = args.indexOf("-stream_loop");
       if (m.musica) {
         // An input option: between the previous input and the music's own "-i".
@@ -488,6 +571,8 @@ describe("com o ffmpeg de verdade", () => {
 
     const mix = {
       junto: p("junto.mkv"),
+      voz: tratamentoVoz(0),
+      capitulosSeg: [0],
       sfx: p("sfx.wav"),
       musica: { leito: p("musicas.wav"), volume: 0.12 },
       duracaoSeg: dJunto,

@@ -29,6 +29,7 @@ import { arred, duracao, gravarJson, lerJson, RAIZ_PROGRAMA, run, sondar } from 
 import { falaEstimada } from "../src/validar.js";
 import { conferirGrafo, conferirSaida, opcaoDeSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
 import { audioTeste, ffmpeg, pastaTemp, pixel } from "./fixtures-midia.js";
+import { tagsDeCor } from "./medidas-apoio.js";
 
 // Each segment may end on a whole frame of 30 fps, so a joined preview can run a frame long per
 // segment.
@@ -223,7 +224,7 @@ describe("argumentos do ffmpeg", () => {
         for (const threads of [undefined, 2]) {
           const args = argsSegmento(seg, "/p/_tmp/previa/f01.mkv", { threads });
           conferirSaida(args, { saida: "/p/_tmp/previa/f01.mkv", threads });
-          assert.deepEqual(conferirGrafo(args), ["[c]", "[a]"], caso);
+          assert.deepEqual(conferirGrafo(args), ["[v]", "[a]"], caso);
           // Every segment lasts its sentence exactly, whatever its inputs last.
           assert.equal(opcaoDeSaida(args, "-t"), "3.487", caso);
           assert.equal(
@@ -466,6 +467,13 @@ describe("prévia da aula de exemplo", () => {
       `${s.duracao} ≠ ${total.toFixed(3)}`,
     );
     assert.equal(silencioso(path.join(projeto, "_tmp", "previa", "f01.mkv")), false);
+    // Tagged BT.709, as its pixels were converted, like the lesson and the shorts.
+    assert.deepEqual(tagsDeCor(saida), {
+      color_range: "tv",
+      color_space: "bt709",
+      color_transfer: "bt709",
+      color_primaries: "bt709",
+    });
   });
 });
 

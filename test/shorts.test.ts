@@ -25,7 +25,6 @@ import {
   linhaShort,
   MSG_SEM_BLOCO,
   reenquadreServe,
-  SOM_SHORT,
   shorts,
   versaoDoShort,
 } from "../src/shorts.js";
@@ -40,8 +39,10 @@ const CARD =
 const QUADRO =
   "[0:v]split=2[a][b];[a]scale=-2:1920,crop=1080:1920,boxblur=24:2,eq=brightness=-0.25[fundo];[b]scale=1080:-2[q];[fundo][q]overlay=0:(H-h)/2,setsar=1[v]";
 const CAMERA = "[0:v]crop=608:1080:656:0,scale=1080:1920,setsar=1[v]";
+// The style on the frame's own grid: font and outline as on the renderer's 288 rows, the margin
+// in pixels.
 const ESTILO =
-  "FontName=Arial,FontSize=13,Bold=1,PrimaryColour=&H00FFFFFF,OutlineColour=&H00000000,BorderStyle=1,Outline=3,Shadow=0,Alignment=2,MarginV=110";
+  "PlayResX=1080,PlayResY=1920,FontName=Arial,FontSize=87,Bold=1,PrimaryColour=&H00FFFFFF,OutlineColour=&H00000000,BorderStyle=1,Outline=20,Shadow=0,Alignment=2,MarginV=110";
 
 function frase(id: string, bloco: string, versao: string, visual: Visual): FraseAula {
   return {
@@ -110,11 +111,12 @@ describe("argumentos do ffmpeg e da legenda", () => {
   });
 
   test("junção a −14 LUFS em mono, legenda de 4 palavras, queima com nome curto e cópia", () => {
-    const junta = argsJuntarShort("/p/_tmp/shorts/lista.txt", "/p/_tmp/shorts/short - G.mp4");
+    const som = "alimiter=limit=0.50000:level=0:latency=1,volume=3.20dB";
+    const junta = argsJuntarShort("/p/_tmp/shorts/lista.txt", "/p/_tmp/shorts/short - G.mp4", som);
     conferirSaida(junta, { saida: "/p/_tmp/shorts/short - G.mp4" });
     assert.equal(valorDe(junta, "-f"), "concat");
     assert.equal(opcaoDeSaida(junta, "-c:v"), "copy");
-    assert.equal(opcaoDeSaida(junta, "-af"), SOM_SHORT);
+    assert.equal(opcaoDeSaida(junta, "-af"), `${som},aresample=48000`);
     assert.equal(opcaoDeSaida(junta, "-ac"), "1");
     assert.deepEqual(argsLegendaShort("b.mp4", { idioma: "", vocabulario: "" }), [
       "b.mp4",

@@ -1,8 +1,12 @@
 // Takes as the recording page leaves them, for the export tests and the export benchmark:
 // WebM with 1920×1080 colour bars at 30 fps and espeak-ng speech as Opus, with a faint room noise,
-// a key click before the speech and a breath after it, and the metadata file beside it.
+// a key click before the speech and a breath after it, and the metadata file beside it. Each frame
+// carries its own number as a strip of ten black and white blocks where the camera bubble sits,
+// so that a frame of an export can be traced back to the take's frame it came from; a short
+// tone can mark a frame, so that picture and sound can be lined up.
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
+import { CANTOS } from "../src/empacotar/index.js";
 import type { FraseAula, MetaTomada } from "../src/tipos.js";
 import { duracao, gravarJson, run } from "../src/util.js";
 import { ffmpeg } from "./fixtures-midia.js";
@@ -18,7 +22,17 @@ export interface OpcoesTomada {
   cliqueAntesSeg?: number | null;
   /** A soft breath right after the speech. */
   respiro?: boolean;
+  /** Centre of the frame-number strip: the camera bubble of the sentence's corner. */
+  codigoEm?: { x: number; y: number };
+  /** A tone starts with the frame nearest this time; null for none. */
+  marcaSeg?: number | null;
 }
+
+/** The frame-number strip: ten blocks of 24×40, bit 0 on the left, white for 1. */
+export const CODIGO = { bits: 10, larguraBloco: 24, altura: 40 } as const;
+/** Frequency and length of the marker tone. */
+export const MARCA_HZ = 14000;
+export const MARCA_SEG = 0.06;
 
 /** Where things lie in a take made by `gravarTomada`, in seconds from its start. */
 export interface Tomada {
@@ -26,13 +40,23 @@ export interface Tomada {
   duracaoSeg: number;
   falaIni: number;
   falaFim: number;
+  /** The take's frame on which the marker tone starts; null without one. */
+  marcaQuadro: number | null;
 }
 
 const RESPIRO_SEG = 0.3;
 
 /** Writes a take with its speech, click and breath at known places. */
 export function gravarTomada(arquivo: string, opcoes: OpcoesTomada): Tomada {
-  const { texto, antesSeg = 0.5, depoisSeg = 0.3, cliqueAntesSeg = 0.3, respiro = true } = opcoes;
+  const {
+    texto,
+    antesSeg = 0.5,
+    depoisSeg = 0.3,
+    cliqueAntesSeg = 0.3,
+    respiro = true,
+    codigoEm = { x: 1730, y: 890 },
+    marcaSeg = null,
+  } = opcoes;
   mkdirSync(path.dirname(arquivo), { recursive: true });
   const wav = `${arquivo}.fala.wav`;
   let falaSeg = 0;
@@ -53,9 +77,29 @@ export function gravarTomada(arquivo: string, opcoes: OpcoesTomada): Tomada {
     "-i",
     `anoisesrc=color=pink:amplitude=0.002:duration=${total}:sample_rate=48000`,
   ];
+  const { bits, larguraBloco, altura } = CODIGO;
+  entradas.push("-f", "lavfi", "-i", `color=c=black:size=${bits}x2:rate=30:duration=${total}`);
+  const grafo = [
+    `[2:v]format=gray,geq=lum='if(bitand(floor(N/pow(2,floor(X))),1),235,16)',` +
+      `scale=${bits * larguraBloco}:${altura}:flags=neighbor[codigo]`,
+    `[0:v][codigo]overlay=x=${codigoEm.x - (bits * larguraBloco) / 2}:y=${codigoEm.y - altura / 2}[v]`,
+    "[1:a]anull[ruido]",
+  ];
   const rotulos = ["[ruido]"];
-  const grafo = ["[1:a]anull[ruido]"];
-  let n = 2;
+  let n = 3;
+  const marcaQuadro = marcaSeg === null ? null : Math.round(marcaSeg * 30);
+  if (marcaQuadro !== null) {
+    entradas.push(
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=${MARCA_HZ}:duration=${MARCA_SEG}:sample_rate=48000`,
+    );
+    const amostra = Math.round((marcaQuadro / 30) * 48000);
+    grafo.push(`[${n}:a]volume=0.5,adelay=${amostra}S:all=1[marca]`);
+    rotulos.push("[marca]");
+    n++;
+  }
   if (texto !== null) {
     entradas.push("-i", wav);
     grafo.push(`[${n}:a]aresample=48000,adelay=${msDe(antesSeg)}:all=1[fala]`);
@@ -87,7 +131,7 @@ export function gravarTomada(arquivo: string, opcoes: OpcoesTomada): Tomada {
     "-filter_complex",
     grafo.join(";"),
     "-map",
-    "0:v",
+    "[v]",
     "-map",
     "[a]",
     "-c:v",
@@ -107,7 +151,13 @@ export function gravarTomada(arquivo: string, opcoes: OpcoesTomada): Tomada {
     arquivo,
   ]);
   rmSync(wav, { force: true });
-  return { arquivo, duracaoSeg: total, falaIni: antesSeg, falaFim: antesSeg + falaSeg };
+  return {
+    arquivo,
+    duracaoSeg: total,
+    falaIni: antesSeg,
+    falaFim: antesSeg + falaSeg,
+    marcaQuadro,
+  };
 }
 
 export interface OpcoesMeta {
@@ -150,7 +200,11 @@ export function gravarFrase(
   meta: OpcoesMeta = {},
 ): Tomada {
   const gravacao = path.join(projeto, "gravacao");
-  const tomada = gravarTomada(path.join(gravacao, `${frase.id}.webm`), opcoes);
+  const canto = CANTOS[frase.canto ?? "se"];
+  const tomada = gravarTomada(path.join(gravacao, `${frase.id}.webm`), {
+    codigoEm: { x: canto.x, y: canto.y },
+    ...opcoes,
+  });
   gravarJson(path.join(gravacao, `${frase.id}.json`), metaDaTomada(frase, tomada, meta));
   return tomada;
 }

@@ -271,7 +271,10 @@ export function corteDaFala(
   ate = arred(ate, 3);
   // Whole milliseconds, so that a cut of exactly 0.6 s is not lost to a rounding error.
   if (Math.round((ate - de) * 1000) < Math.round(CORTE_MIN * 1000)) return null;
-  return { de, ate, economia: arred(Math.max(0, dur - (ate - de)), 2) };
+  // The press of the pedal that started a take over an excerpt stays inside the cut, because the
+  // excerpt must keep its start: its sound is silenced instead.
+  const silenciar = fala.ruidos.filter(([a, b]) => b > de && a < ate);
+  return { de, ate, economia: arred(Math.max(0, dur - (ate - de)), 2), silenciar };
 }
 
 /** Cut points of a take; null when the take is to be left uncut. */

@@ -67,6 +67,34 @@ export function avisoLegenda(nomeMp4: string, motivo: string): string {
   return "legenda não gerada para " + nomeMp4 + ": " + motivo;
 }
 
+/** The warning of subtitles removed because they belonged to an earlier export of the video. */
+export function avisoLegendaAntiga(nomeMp4: string, arquivos: readonly string[]): string {
+  return (
+    arquivos.join(" e ") +
+    " de uma exportação anterior " +
+    (arquivos.length === 1 ? "foi apagado" : "foram apagados") +
+    ": não acompanhavam mais " +
+    nomeMp4
+  );
+}
+
+/** The subtitle files that the subtitle script leaves beside a video. */
+export function arquivosLegenda(mp4: string): string[] {
+  const base = mp4.replace(/\.mp4$/i, "");
+  return [`${base}.srt`, `${base}.vtt`];
+}
+
+/** Removes a video's subtitles; the names of those that existed. */
+function apagarLegendas(mp4: string): string[] {
+  const apagados: string[] = [];
+  for (const arq of arquivosLegenda(mp4)) {
+    if (!existsSync(arq)) continue;
+    rmSync(arq, { force: true });
+    apagados.push(path.basename(arq));
+  }
+  return apagados;
+}
+
 export function msgTravada(pid: number): string {
   return "Esta aula já está sendo montada (processo " + pid + "). Espere terminar.";
 }
@@ -257,6 +285,10 @@ function exportar(
 
   const avisos = avisosDaAula(aula, gravacaoDir);
   for (const a of avisos) log("⚠ " + a);
+  const avisar = (texto: string): void => {
+    avisos.push(texto);
+    log("⚠ " + texto);
+  };
 
   const legenda = legendaLigada(aula, opcoes.semLegenda);
   const alvo = opcoes.so === undefined ? versoes : versoes.filter((v) => v.id === opcoes.so);
@@ -274,6 +306,7 @@ function exportar(
     vozes,
     nomeBase: nomeBase(aula, projeto),
     log,
+    avisar,
     passo: (texto, unidades = 1) => {
       feito += unidades;
       progresso(linhaProgresso(feito, total, texto));
@@ -298,15 +331,15 @@ function exportar(
   if (saidas.length === 0) throw new Error(MSG_NADA);
   if (ctx.aparadoSeg > 0) log("silêncio aparado: " + ctx.aparadoSeg.toFixed(1) + " s no total");
 
-  if (legenda) {
-    for (const mp4 of saidas) {
-      const aviso = legendar(mp4, aula, log);
-      if (aviso !== null) {
-        avisos.push(aviso);
-        log("⚠ " + aviso);
-      }
-      ctx.passo("legenda: " + path.basename(mp4));
-    }
+  // Subtitles of an earlier export no longer follow the new video: they go before new ones are
+  // made, and when none can be made the video is left without, and the log says so.
+  for (const mp4 of saidas) {
+    const antigas = apagarLegendas(mp4);
+    const aviso = legenda ? legendar(mp4, aula, log) : null;
+    if (aviso !== null) avisar(aviso);
+    const sobrou = arquivosLegenda(mp4).some((a) => existsSync(a));
+    if (antigas.length > 0 && !sobrou) avisar(avisoLegendaAntiga(path.basename(mp4), antigas));
+    if (legenda) ctx.passo("legenda: " + path.basename(mp4));
   }
   miniatura(ctx);
 

@@ -22,7 +22,7 @@ export {
   VERSOES_PADRAO,
 } from "./finalizar.js";
 export { arqVersao, montar, nomeDaVersao } from "./juntar.js";
-export { CORTE_V, ErroFaltando, emendaAudio, eventosDe, VOZ } from "./montar.js";
+export { CORTE_V, ErroFaltando, emendaAudio, eventosDe, tratamentoVoz } from "./montar.js";
 export {
   arqIntermediario,
   arqRegistroCorte,

@@ -3,8 +3,9 @@
 import { copyFileSync, existsSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { exigirArquivoComum, lerTextoArquivo } from "../arquivos.js";
-import { comThreads } from "../ffmpeg.js";
+import { argsEntrada, comThreads } from "../ffmpeg.js";
 import { frasesDaVersao } from "../licao.js";
+import { ALVO_VOZ, atrasoReducaoRuido, normalizarSonoridade } from "../sonoridade.js";
 import type { Capitulo, EventoSfx, FraseAula, MetaTomada, Versao } from "../tipos.js";
 import {
   arred,
@@ -21,6 +22,7 @@ import {
   argsJuntar,
   argsLeito,
   argsVersao,
+  avisoCapitulos,
   ErroFaltando,
   eventosDe,
   eventosNaLinha,
@@ -31,6 +33,7 @@ import {
   refazerLeito,
   rotuloVersao,
   textoCapitulos,
+  tratamentoVoz,
   volumeMusica,
 } from "./montar.js";
 import { nomeArq } from "./nomes.js";
@@ -165,11 +168,33 @@ export function montar(versao: Versao, ctx: ContextoMontagem): string {
   const sfx = eventos.length > 0 ? efeitos(versao, offset, eventos, ctx) : null;
   const mus = musica(ctx);
   const mp4 = arqVersao(ctx, versao);
-  const args = argsVersao({ junto, sfx, musica: mus, duracaoSeg: offset, saida: mp4 });
+  // Measured first, so that one fixed gain brings the voice to its loudness.
+  const voz = normalizarSonoridade(
+    ["-v", "error", ...argsEntrada(junto)],
+    tratamentoVoz(atrasoReducaoRuido()),
+    ALVO_VOZ,
+  );
+  const args = argsVersao({
+    junto,
+    voz,
+    capitulosSeg: capitulos.map((c) => c.t),
+    sfx,
+    musica: mus,
+    duracaoSeg: offset,
+    saida: mp4,
+  });
   run("ffmpeg", comThreads(args, ctx.threads));
+  const arqCapitulos = path.join(
+    ctx.finalDir,
+    nomeDaVersao(ctx.nomeBase, versao) + " - capítulos.txt",
+  );
   if (capitulos.length >= 2) {
-    const arq = path.join(ctx.finalDir, nomeDaVersao(ctx.nomeBase, versao) + " - capítulos.txt");
-    writeFileSync(arq, textoCapitulos(capitulos), "utf8");
+    writeFileSync(arqCapitulos, textoCapitulos(capitulos), "utf8");
+    const aviso = avisoCapitulos(rotuloVersao(versao, versao.id), capitulos, offset);
+    if (aviso !== null) ctx.avisar(aviso);
+  } else {
+    // A list left by an earlier export would describe another video.
+    rmSync(arqCapitulos, { force: true });
   }
   ctx.passo(`${rotulo}: pronto`);
   ctx.log(msgVersaoPronta(versao, mp4, offset, eventos.length));

@@ -6,20 +6,25 @@ import path from "node:path";
 import {
   aac,
   argsEntrada,
+  argsQuadrosChave,
   BASE,
   FPS,
   H264_FINAL,
   H264_INTERMEDIARIO,
   INICIO_RAPIDO,
   PCM,
+  TAGS_709,
+  TOMADA_PARA_709,
   YUV420P,
 } from "../ffmpeg.js";
+import { ALVO_VOZ, filtroLimitador, reducaoSemAtraso } from "../sonoridade.js";
 import type {
   Capitulo,
   Corte,
   EventoClique,
   EventoSfx,
   FraseAula,
+  Intervalo,
   MetaTomada,
   MusicaAula,
   RegistroCorte,
@@ -29,19 +34,30 @@ import { arred, entradaJuncao, fmtTempo, lerJson, numeroSimples } from "../util.
 import { arqEventos } from "../validar.js";
 import { PULAR_INICIO } from "./fala.js";
 
-/** Version of the cut record; an intermediate made under another version is remade. */
-export const CORTE_V = 3;
+/**
+ * Version of the cut record; an intermediate made under another version is remade. 4: cut on a
+ * frame of the take, noises silenced inside excerpts, BT.709 pixels.
+ */
+export const CORTE_V = 4;
 
-/** Voice treatment: rumble off, noise down, light compression, loudness to −16 LUFS. */
-export const VOZ =
-  "highpass=f=80,afftdn=nf=-25,acompressor=threshold=-20dB:ratio=3:attack=5:release=120," +
-  "loudnorm=I=-16:TP=-1.5:LRA=11,aresample=48000";
+/**
+ * Voice treatment before its loudness is set: rumble off, noise down (its delay taken back, or
+ * the sound would trail the picture), light compression. The export measures this chain and
+ * appends the gain that brings it to −16 LUFS.
+ */
+export function tratamentoVoz(atrasoAmostras: number): string {
+  return (
+    "highpass=f=80," +
+    reducaoSemAtraso(atrasoAmostras) +
+    ",acompressor=threshold=-20dB:ratio=3:attack=5:release=120"
+  );
+}
 
 export const VOLUME_MUSICA_PADRAO = 0.12;
 
 const VIDEO_INTERMEDIARIO =
   "scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2," +
-  `fps=${FPS},format=yuv420p`;
+  `fps=${FPS},${TOMADA_PARA_709}`;
 
 const num = numeroSimples;
 
@@ -158,6 +174,8 @@ export interface Pontos {
   fim: number | null;
   /** null: unknown. */
   duracaoSeg: number | null;
+  /** The file's start time, from which ffmpeg counts `-ss` and `-to`; 0 when absent. */
+  origemSeg?: number;
 }
 
 /**
@@ -186,22 +204,52 @@ export interface Codificacao {
   pontos: Pontos;
   /** The input is `py/recompor`'s output, already 1920×1080, 30 fps, 48 kHz mono. */
   recomposta: boolean;
+  /** Stretches of the intermediate, in its own seconds, whose sound is silenced. */
+  silencios?: readonly Intervalo[];
+}
+
+/** Fade of a silenced stretch on each side, so that the silence itself does not click. */
+const FADE_SILENCIO = 0.01;
+
+/**
+ * Silences stretches of sound with short fades on either side: a gain of 0 inside each, rising
+ * linearly to 1 over 10 ms outside it. Empty without stretches.
+ */
+export function filtroSilencios(silencios: readonly Intervalo[]): string {
+  if (silencios.length === 0) return "";
+  const ganhos = silencios.map(
+    ([a, b]) =>
+      `clip(max(${num(arred(a - FADE_SILENCIO, 3))}-t,t-${num(arred(b + FADE_SILENCIO, 3))})` +
+      `/${FADE_SILENCIO},0,1)`,
+  );
+  // Commas inside the expression would split the filter chain: the expression is quoted.
+  return `aeval='val(0)*${ganhos.join("*")}':c=same,`;
 }
 
 /** ffmpeg arguments that encode a take into its intermediate; cut points go before the input. */
-export function argsCodificar({ entrada, saida, pontos, recomposta }: Codificacao): string[] {
+export function argsCodificar({
+  entrada,
+  saida,
+  pontos,
+  recomposta,
+  silencios = [],
+}: Codificacao): string[] {
+  const naBusca = (t: number): string => num(arred(t - (pontos.origemSeg ?? 0), 6));
   const corte = [
     "-ss",
-    num(pontos.inicio),
-    ...(pontos.fim === null ? [] : ["-to", num(pontos.fim)]),
+    naBusca(pontos.inicio),
+    ...(pontos.fim === null ? [] : ["-to", naBusca(pontos.fim)]),
   ];
-  const fades = emendaAudio(pontos.duracaoSeg);
+  const fades = filtroSilencios(silencios) + emendaAudio(pontos.duracaoSeg);
   if (recomposta) {
     return [
       ...BASE,
       ...corte,
       ...argsEntrada(entrada),
+      "-vf",
+      `fps=${FPS},${TOMADA_PARA_709}`,
       ...H264_INTERMEDIARIO,
+      ...TAGS_709,
       "-af",
       fades,
       ...PCM,
@@ -217,6 +265,7 @@ export function argsCodificar({ entrada, saida, pontos, recomposta }: Codificaca
     "-vf",
     VIDEO_INTERMEDIARIO,
     ...H264_INTERMEDIARIO,
+    ...TAGS_709,
     "-af",
     "aresample=48000:async=1,aformat=channel_layouts=mono," + fades,
     ...PCM,
@@ -352,6 +401,50 @@ export function textoCapitulos(capitulos: readonly Capitulo[]): string {
     .join("");
 }
 
+/** What YouTube needs to show a chapter list: at least three chapters of at least 10 s. */
+export const CAPITULOS_MIN = 3;
+export const CAPITULO_MIN_SEG = 10;
+
+/** A chapter's start as the list writes it: whole seconds. */
+const inicioNaLista = (c: Capitulo): number => Math.floor(Math.round(c.t * 10) / 10);
+
+/**
+ * The warning for a chapter list that YouTube would ignore, judged on the starts as the list
+ * writes them; null when it would show it. The list is written all the same: the other
+ * platforms take it as it is.
+ */
+export function avisoCapitulos(
+  rotulo: string,
+  capitulos: readonly Capitulo[],
+  duracaoSeg: number,
+): string | null {
+  if (capitulos.length < 2) return null;
+  const problemas: string[] = [];
+  if (capitulos.length < CAPITULOS_MIN) {
+    problemas.push(`são só ${capitulos.length}, e ele pede ao menos ${CAPITULOS_MIN}`);
+  }
+  const curtos = capitulos
+    .map((c, i) => {
+      const proximo = capitulos[i + 1];
+      const fim = proximo ? inicioNaLista(proximo) : duracaoSeg;
+      return { nome: c.bloco, seg: fim - inicioNaLista(c) };
+    })
+    .filter((c) => c.seg < CAPITULO_MIN_SEG)
+    .map((c) => `"${c.nome}" (${Math.max(0, c.seg).toFixed(0)} s)`);
+  if (curtos.length > 0) {
+    const nomes =
+      curtos.length === 1 ? curtos[0]! : `${curtos.slice(0, -1).join(", ")} e ${curtos.at(-1)}`;
+    problemas.push(
+      `${nomes} ${curtos.length === 1 ? "tem" : "têm"} menos de ${CAPITULO_MIN_SEG} s`,
+    );
+  }
+  if (problemas.length === 0) return null;
+  return (
+    `o YouTube vai ignorar os capítulos de ${rotulo}: ${problemas.join("; ")}` +
+    " (a lista foi gravada assim mesmo)"
+  );
+}
+
 // ---------------------------------------------------------------------------
 // Audio graph and final encode
 
@@ -374,6 +467,10 @@ export function msgMusica(arquivos: number, volume: number): string {
 export interface Mixagem {
   /** Joined intermediates: input 0, its audio is the voice. */
   junto: string;
+  /** The voice's whole chain: treatment and the gain measured for it. */
+  voz: string;
+  /** Chapter starts on the version's timeline: each gets a keyframe. */
+  capitulosSeg: readonly number[];
   /** Click and key sounds, when the version has events. */
   sfx: string | null;
   /** Music bed and its volume, when the lesson has music. */
@@ -384,10 +481,15 @@ export interface Mixagem {
 }
 
 /** Filter graph: treated voice, plus effects at unit gain, plus music ducked under the voice. */
-export function grafoAudio({ sfx, musica, duracaoSeg }: Omit<Mixagem, "junto" | "saida">): string {
+export function grafoAudio({
+  voz,
+  sfx,
+  musica,
+  duracaoSeg,
+}: Pick<Mixagem, "voz" | "sfx" | "musica" | "duracaoSeg">): string {
   const entradas: string[] = [];
   const mix = ["[vz]"];
-  entradas.push("[0:a]" + VOZ + (musica ? ",asplit=2[vz][lado]" : "[vz]"));
+  entradas.push("[0:a]" + voz + ",aresample=48000" + (musica ? ",asplit=2[vz][lado]" : "[vz]"));
   let proxima = 1;
   if (sfx) mix.push(`[${proxima++}:a]`);
   if (musica) {
@@ -400,9 +502,15 @@ export function grafoAudio({ sfx, musica, duracaoSeg }: Omit<Mixagem, "junto" | 
     );
     mix.push("[md]");
   }
+  // Effects at unit gain may peak over the voice's ceiling: the sum is held under it.
   entradas.push(
     mix.length > 1
-      ? mix.join("") + "amix=inputs=" + mix.length + ":normalize=0:duration=first[a]"
+      ? mix.join("") +
+          "amix=inputs=" +
+          mix.length +
+          ":normalize=0:duration=first," +
+          filtroLimitador(ALVO_VOZ) +
+          "[a]"
       : "[vz]anull[a]",
   );
   return entradas.join(";");
@@ -425,7 +533,9 @@ export function argsVersao(m: Mixagem): string[] {
     "-vf",
     `fps=${FPS}`,
     ...H264_FINAL,
+    ...argsQuadrosChave(m.capitulosSeg),
     ...YUV420P,
+    ...TAGS_709,
     ...aac(192),
     ...INICIO_RAPIDO,
     m.saida,

@@ -3,10 +3,19 @@
 import { rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { exigirArquivoComum } from "../arquivos.js";
-import { comThreads, FPS } from "../ffmpeg.js";
+import { comThreads, FPS, opcoesEntrada } from "../ffmpeg.js";
 import * as licao from "../licao.js";
 import type { AulaJson, FraseAula, Intervalo, MetaTomada } from "../tipos.js";
-import { duracao, gravarJson, lerJson, numeroSimples, PY_DIR, python, run } from "../util.js";
+import {
+  arred,
+  duracao,
+  gravarJson,
+  lerJson,
+  numeroSimples,
+  PY_DIR,
+  python,
+  run,
+} from "../util.js";
 import { recorte } from "./fala.js";
 import {
   argsCodificar,
@@ -37,6 +46,8 @@ export interface ContextoMontagem {
   /** Base of the final file names: lesson code and title. */
   nomeBase: string;
   log: (linha: string) => void;
+  /** Logs a warning and keeps it for the run's result. */
+  avisar: (texto: string) => void;
   /** Counts a progress step worth `unidades` units (1 when absent). */
   passo: (texto: string, unidades?: number) => void;
   /** Seconds trimmed from the takes encoded in this run. */
@@ -65,13 +76,15 @@ export const arqRegistroCorte = (ctx: Pick<ContextoMontagem, "tmpDir">, id: stri
 export function pontosEmQuadros(p: Pontos): Pontos {
   if (p.duracaoSeg === null) return p;
   const duracaoSeg = Math.round(p.duracaoSeg * FPS) / FPS;
-  return { inicio: p.inicio, fim: p.fim === null ? null : p.inicio + duracaoSeg, duracaoSeg };
+  const fim = p.fim === null ? null : p.inicio + duracaoSeg;
+  return { ...p, fim, duracaoSeg };
 }
 
 /**
  * ffmpeg arguments of an intermediate whose picture and sound both last its length exactly: the
- * first frame is repeated back to time zero (after a seek the first frame may come a little
- * later), the sound is padded with silence, and both stop at the length in whole frames.
+ * picture starts at time zero (the start is on a frame, see `inicioNoQuadro`; a file whose
+ * frames could not be listed still gets its first frame there), the sound is padded with
+ * silence, and both stop at the length in whole frames.
  */
 export function argsIntermediario(c: Codificacao): string[] {
   const pontos = pontosEmQuadros(c.pontos);
@@ -89,6 +102,93 @@ export function argsIntermediario(c: Codificacao): string[] {
   }
   args.push(saida);
   return args;
+}
+
+/** Where a file starts and where its pictures lie, as ffmpeg's seek counts them. */
+export interface Quadros {
+  /** The file's start time: the earliest of its streams, negative when the sound's is. */
+  inicioArquivoSeg: number;
+  /** Presentation times of the video frames, ascending. */
+  quadrosSeg: number[];
+}
+
+/** ffprobe arguments that list a file's start time and its video frames' times, unread. */
+export function argsQuadros(arquivo: string): string[] {
+  return [
+    "-v",
+    "error",
+    ...opcoesEntrada(arquivo),
+    "-select_streams",
+    "v:0",
+    "-show_entries",
+    "packet=pts_time:format=start_time",
+    "-of",
+    "json",
+    arquivo,
+  ];
+}
+
+/** Parses `argsQuadros`'s answer; null when it has no start time or no frame. */
+export function lerQuadros(saida: string): Quadros | null {
+  let j: { packets?: { pts_time?: string }[]; format?: { start_time?: string } };
+  try {
+    j = JSON.parse(saida);
+  } catch {
+    return null;
+  }
+  const inicio = Number(j.format?.start_time);
+  const quadros = (j.packets ?? [])
+    .map((p) => Number(p.pts_time))
+    .filter((t) => Number.isFinite(t))
+    .sort((a, b) => a - b);
+  if (!Number.isFinite(inicio) || quadros.length === 0) return null;
+  return { inicioArquivoSeg: inicio, quadrosSeg: quadros };
+}
+
+/**
+ * The cut start moved onto the first frame at or after it, in the take's presentation times
+ * (those of the speech measure). Starting between frames would show the next frame early, or
+ * repeat it to fill time zero, and leave the sound behind the picture; on a frame, both begin
+ * together.
+ */
+export function inicioNoQuadro(inicioSeg: number, q: Quadros | null): number {
+  if (q === null) return inicioSeg;
+  // Half a millisecond of slack: times are printed to the microsecond, containers keep less.
+  const quadro = q.quadrosSeg.find((t) => t >= inicioSeg - 0.0005);
+  return quadro === undefined ? inicioSeg : arred(quadro, 6);
+}
+
+/**
+ * The points with the start moved onto a frame (the length and so the end move with it), and
+ * the file's start time, from which ffmpeg counts a seek: the sound encoder's delay makes it
+ * negative, and a seek to the bare time would land that much early in the sound.
+ */
+export function pontosNoQuadro(p: Pontos, q: Quadros | null): Pontos {
+  const origemSeg = q?.inicioArquivoSeg ?? 0;
+  const inicio = inicioNoQuadro(p.inicio, q);
+  // A cut keeps its length; a take that runs to its end loses what the start moved past.
+  if (p.fim !== null) {
+    const duracaoSeg = p.duracaoSeg ?? p.fim - p.inicio;
+    return { inicio, fim: arred(inicio + duracaoSeg, 6), duracaoSeg, origemSeg };
+  }
+  const duracaoSeg = p.duracaoSeg === null ? null : arred(p.duracaoSeg - (inicio - p.inicio), 6);
+  return { inicio, fim: null, duracaoSeg, origemSeg };
+}
+
+/** The noises to silence, in seconds of the intermediate. */
+export function silenciosNoIntermediario(
+  silenciar: readonly Intervalo[],
+  inicioSeg: number,
+): Intervalo[] {
+  return silenciar.map(([a, b]) => [arred(a - inicioSeg, 3), arred(b - inicioSeg, 3)]);
+}
+
+function sondarQuadros(arquivo: string): Quadros | null {
+  try {
+    return lerQuadros(run("ffprobe", argsQuadros(arquivo)));
+  } catch {
+    return null;
+  }
 }
 
 export function mtimeDe(arquivo: string | null): number | null {
@@ -151,10 +251,18 @@ export function normalizar(frase: FraseAula, ctx: ContextoMontagem): string {
   // An encode cut short leaves a fresh-looking file behind; without its record it is never reused.
   rmSync(arqCorte, { force: true });
   const corte = ctx.aparar ? recorte(tomada, frase, meta, ctx.vozes.get(tomada)) : null;
-  const pontos = pontosEmQuadros(pontosDaTomada(corte, corte ? null : duracao(tomada), meta));
+  const pedidos = pontosDaTomada(corte, corte ? null : duracao(tomada), meta);
   if (corte) ctx.aparadoSeg += corte.economia;
+  const codificar = (entrada: string, recomposta: boolean): Pontos => {
+    const pontos = pontosEmQuadros(pontosNoQuadro(pedidos, sondarQuadros(entrada)));
+    const silencios = silenciosNoIntermediario(corte?.silenciar ?? [], pontos.inicio);
+    const args = argsIntermediario({ entrada, saida, pontos, recomposta, silencios });
+    run("ffmpeg", comThreads(args, ctx.threads));
+    return pontos;
+  };
   const linha = msgNormalizada(id, recompor, corte);
 
+  let pontos: Pontos;
   if (recompor && fonte !== null && zoomAbs !== null) {
     const inteira = path.join(ctx.tmpDir, `${id}.inteira.mkv`);
     try {
@@ -169,16 +277,14 @@ export function normalizar(frase: FraseAula, ctx: ContextoMontagem): string {
           meta,
         }),
       ]);
-      const args = argsIntermediario({ entrada: inteira, saida, pontos, recomposta: true });
-      run("ffmpeg", comThreads(args, ctx.threads));
+      pontos = codificar(inteira, true);
     } finally {
       rmSync(inteira, { force: true });
     }
     if (linha) ctx.log(linha);
   } else {
     if (linha) ctx.log(linha);
-    const args = argsIntermediario({ entrada: tomada, saida, pontos, recomposta: false });
-    run("ffmpeg", comThreads(args, ctx.threads));
+    pontos = codificar(tomada, false);
   }
   gravarJson(arqCorte, registroCorte(ctx.aparar, pontos));
   ctx.feitas.set(id, saida);

@@ -1,0 +1,176 @@
+// Measurements of finished videos as a video engineer takes them, with ffmpeg and ffprobe alone:
+// loudness and true peak, the frame numbers that the test takes carry, where a marker tone
+// starts, keyframes and colour tags.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { run } from "../src/util.js";
+import { CODIGO, MARCA_HZ } from "./tomadas-apoio.js";
+
+/** Integrated loudness and true peak, from loudnorm's own report of its input. */
+export function sonoridade(arquivo: string): { lufs: number; picoDb: number } {
+  const r = spawnSync(
+    "ffmpeg",
+    [
+      "-hide_banner",
+      "-nostats",
+      "-i",
+      arquivo,
+      "-map",
+      "0:a:0",
+      "-af",
+      "loudnorm=print_format=json",
+      "-f",
+      "null",
+      "-",
+    ],
+    { encoding: "utf8", maxBuffer: 16 * 1024 * 1024 },
+  );
+  assert.equal(r.status, 0, r.stderr);
+  const json = /\{[^{}]*"input_i"[^{}]*\}/.exec(r.stderr);
+  assert.ok(json, `o loudnorm não deu o relatório: ${r.stderr.slice(-500)}`);
+  const j = JSON.parse(json[0]) as { input_i: string; input_tp: string };
+  return { lufs: Number(j.input_i), picoDb: Number(j.input_tp) };
+}
+
+/**
+ * When the first decoded sound and the first decoded picture are presented. Not the streams'
+ * start times: those count the sound encoder's delay, which the decoder drops.
+ */
+export function inicios(arquivo: string): { audio: number; video: number } {
+  const primeiro = (fluxo: string): number => {
+    const saida = run("ffprobe", [
+      "-v",
+      "error",
+      "-select_streams",
+      fluxo,
+      "-read_intervals",
+      "%+#8",
+      "-show_entries",
+      "frame=pts_time",
+      "-of",
+      "csv=p=0",
+      arquivo,
+    ]);
+    // Video frames may print an empty field after the time.
+    return Number.parseFloat(saida.trim().split("\n")[0]!);
+  };
+  return { audio: primeiro("a:0"), video: primeiro("v:0") };
+}
+
+/**
+ * The frame number that each frame carries at each of these centres (the strip of the test
+ * takes), frame by frame; -1 where a block is neither black nor white, as over a card.
+ */
+export function codigosDosQuadros(video: string, centros: readonly { x: number; y: number }[]) {
+  const { bits, larguraBloco, altura } = CODIGO;
+  const w = bits * larguraBloco;
+  const n = centros.length;
+  const partes = centros.map(
+    (c, i) => `[e${i}]crop=${w}:${altura}:${c.x - w / 2}:${c.y - altura / 2}[c${i}]`,
+  );
+  const grafo =
+    `[0:v]format=gray,split=${n}${centros.map((_, i) => `[e${i}]`).join("")};` +
+    partes.join(";") +
+    ";" +
+    (n > 1 ? `${centros.map((_, i) => `[c${i}]`).join("")}hstack=inputs=${n},` : "[c0]") +
+    `scale=${bits * n}:1:flags=area[s]`;
+  const r = spawnSync(
+    "ffmpeg",
+    ["-v", "error", "-i", video, "-filter_complex", grafo, "-map", "[s]", "-f", "rawvideo", "-"],
+    { maxBuffer: 256 * 1024 * 1024 },
+  );
+  assert.equal(r.status, 0, String(r.stderr));
+  const b = r.stdout as Buffer;
+  const quadros: number[][] = [];
+  for (let q = 0; q + bits * n <= b.length; q += bits * n) {
+    quadros.push(
+      centros.map((_, i) => {
+        let valor = 0;
+        for (let j = 0; j < bits; j++) {
+          const v = b[q + i * bits + j]!;
+          if (v > 60 && v < 190) return -1;
+          if (v >= 190) valor |= 1 << j;
+        }
+        return valor;
+      }),
+    );
+  }
+  return quadros;
+}
+
+/** The sound around the marker tone's frequency, as 48 kHz samples from the stream's start. */
+export function somDaMarca(arquivo: string): Float64Array {
+  const filtro = Array(4).fill(`bandpass=f=${MARCA_HZ}:width_type=h:w=300`).join(",");
+  const r = spawnSync(
+    "ffmpeg",
+    [
+      "-v",
+      "error",
+      "-i",
+      arquivo,
+      "-map",
+      "0:a:0",
+      "-af",
+      filtro,
+      "-ac",
+      "1",
+      "-ar",
+      "48000",
+    ].concat(["-f", "s16le", "-"]),
+    { maxBuffer: 128 * 1024 * 1024 },
+  );
+  assert.equal(r.status, 0, String(r.stderr));
+  const b = r.stdout as Buffer;
+  const s = new Float64Array(b.length / 2);
+  for (let i = 0; i < s.length; i++) s[i] = Math.abs(b.readInt16LE(i * 2) / 32768);
+  return s;
+}
+
+/** Seconds from the stream's start at which the tone rises to a third of its peak, near `aprox`. */
+export function inicioDoTom(som: Float64Array, aproxSeg: number, janelaSeg = 0.2): number {
+  const a = Math.max(0, Math.round((aproxSeg - janelaSeg) * 48000));
+  const b = Math.min(som.length, Math.round((aproxSeg + janelaSeg) * 48000));
+  let pico = 0;
+  for (let i = a; i < b; i++) pico = Math.max(pico, som[i]!);
+  assert.ok(pico > 0.01, `sem tom perto de ${aproxSeg.toFixed(3)} s (pico ${pico})`);
+  for (let i = a; i < b; i++) if (som[i]! >= pico / 3) return i / 48000;
+  return Number.NaN;
+}
+
+/** Times of the keyframes of the first video stream. */
+export function quadrosChave(arquivo: string): number[] {
+  const saida = run("ffprobe", [
+    "-v",
+    "error",
+    "-select_streams",
+    "v:0",
+    "-show_entries",
+    "packet=pts_time,flags",
+    "-of",
+    "csv=p=0",
+    arquivo,
+  ]);
+  return saida
+    .trim()
+    .split("\n")
+    .map((l) => l.split(","))
+    .filter(([, flags]) => flags?.startsWith("K"))
+    .map(([t]) => Number(t))
+    .sort((x, y) => x - y);
+}
+
+/** Colour tags of the first video stream. */
+export function tagsDeCor(arquivo: string): Record<string, string | undefined> {
+  const saida = run("ffprobe", [
+    "-v",
+    "error",
+    "-select_streams",
+    "v:0",
+    "-show_entries",
+    "stream=color_space,color_primaries,color_transfer,color_range",
+    "-of",
+    "json",
+    arquivo,
+  ]);
+  return (JSON.parse(saida) as { streams: Record<string, string>[] }).streams[0] ?? {};
+}
