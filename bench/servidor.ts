@@ -169,35 +169,7 @@ async function envios(dir: string, corpo: Buffer): Promise<void> {
 async function latenciaStatus(dir: string): Promise<void> {
   const raiz = path.join(dir, "status");
   const aula = path.join(raiz, "grande");
-  const grav = path.join(aula, "gravacao");
-  mkdirSync(path.join(aula, "pacote"), { recursive: true });
-  mkdirSync(grav, { recursive: true });
-  const frases = Array.from({ length: FRASES }, (_, i) => ({
-    id: `f${String(i + 1).padStart(3, "0")}`,
-    bloco: `Capítulo ${Math.floor(i / 50)}`,
-    texto: `Esta é a frase número ${i + 1}, dita com calma.`,
-    versao: "todas",
-    hash: createHash("sha1").update(String(i)).digest("hex").slice(0, 10),
-    visual: "camera",
-  }));
-  writeFileSync(
-    path.join(aula, "pacote", "aula.json"),
-    JSON.stringify({ formato: 2, titulo: "Grande", frases }, null, 2),
-  );
-  for (const [i, f] of frases.entries()) {
-    writeFileSync(path.join(grav, `${f.id}.webm`), randomBytes(256));
-    // Every tenth take was recorded from an older version of its sentence.
-    writeFileSync(
-      path.join(grav, `${f.id}.json`),
-      JSON.stringify({ frase: f.id, hash: i % 10 === 0 ? "antigo0000" : f.hash }, null, 2),
-    );
-    if (i % 2 === 0) {
-      writeFileSync(
-        path.join(grav, `${f.id}.conferencia.json`),
-        JSON.stringify({ id: f.id, ok: true, semelhanca: 0.97, hash: f.hash }),
-      );
-    }
-  }
+  licaoGravada(aula, FRASES, "Grande", { antigas: true });
   const srv = await servidorFilho(raiz);
   try {
     const alvo = "/api/status?projeto=grande";
@@ -218,8 +190,11 @@ async function latenciaStatus(dir: string): Promise<void> {
   }
 }
 
-/** A lesson of `n` sentences with a take, its metadata and half of them checked. */
-function licaoGravada(aula: string, n: number, titulo: string): void {
+/**
+ * A lesson of `n` sentences with a take, its metadata and half of them checked; with
+ * `antigas`, every tenth take was recorded from an older version of its sentence.
+ */
+function licaoGravada(aula: string, n: number, titulo: string, { antigas = false } = {}): void {
   const grav = path.join(aula, "gravacao");
   mkdirSync(path.join(aula, "pacote"), { recursive: true });
   mkdirSync(grav, { recursive: true });
@@ -238,7 +213,8 @@ function licaoGravada(aula: string, n: number, titulo: string): void {
   );
   for (const [i, f] of frases.entries()) {
     writeFileSync(path.join(grav, `${f.id}.webm`), randomBytes(64));
-    writeFileSync(path.join(grav, `${f.id}.json`), JSON.stringify({ frase: f.id, hash: f.hash }));
+    const hash = antigas && i % 10 === 0 ? "antigo0000" : f.hash;
+    writeFileSync(path.join(grav, `${f.id}.json`), JSON.stringify({ frase: f.id, hash }));
     if (i % 2 === 0) {
       writeFileSync(
         path.join(grav, `${f.id}.conferencia.json`),

@@ -42,6 +42,7 @@ import { duracao, gravarJson, lerJson, run, sondar } from "../src/util.js";
 import { conferirSaida, opcaoDeSaida, valorDe } from "./ffmpeg-apoio.js";
 import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
 import {
+  amostrasDoSom,
   codigosDosQuadros,
   inicioDoTom,
   inicios,
@@ -81,33 +82,6 @@ function fluxos(arquivo: string): Fluxo[] {
     arquivo,
   ]);
   return (JSON.parse(saida) as { streams: Fluxo[] }).streams;
-}
-
-/** The sound of a video through a filter chain, as 8 kHz mono samples. */
-function amostras(arquivo: string, filtro: string, taxa = 8000): Float64Array {
-  const r = spawnSync(
-    "ffmpeg",
-    [
-      "-v",
-      "error",
-      "-i",
-      arquivo,
-      "-map",
-      "0:a",
-      "-af",
-      filtro,
-      "-ac",
-      "1",
-      "-ar",
-      String(taxa),
-    ].concat(["-f", "s16le", "-"]),
-    { maxBuffer: 64 * 1024 * 1024 },
-  );
-  assert.equal(r.status, 0, String(r.stderr));
-  const b = r.stdout as Buffer;
-  const s = new Float64Array(b.length / 2);
-  for (let i = 0; i < s.length; i++) s[i] = b.readInt16LE(i * 2) / 32768;
-  return s;
 }
 
 /** RMS level in dB of the samples between two times. */
@@ -891,7 +865,7 @@ describe("aula curta com música e cliques", () => {
   });
 
   test("música entra em 1,5 s, abaixa na fala e sai nos últimos 3 s, até o fim da voz", () => {
-    const s = amostras(mp4, "lowpass=f=60,lowpass=f=60,lowpass=f=60,lowpass=f=60");
+    const s = amostrasDoSom(mp4, "lowpass=f=60,lowpass=f=60,lowpass=f=60,lowpass=f=60", 8000);
     const [a, v] = fluxos(mp4).map((f) => Number(f.duration));
     const { soma: fim, folga } = somaCortes(projeto, ["f01", "f02", "f03"]);
     assert.ok(Math.abs(a! - fim) <= folga && Math.abs(v! - fim) <= folga, `${a} ${v} ${fim}`);
@@ -918,7 +892,7 @@ describe("aula curta com música e cliques", () => {
     const t = Math.round((offsetF02 + VIDEO_START_CURTA + 0.8 - 0.1) * 1000) / 1000;
     assert.deepEqual(eventos, [{ t, tipo: "mousedown" }]);
 
-    const s = amostras(mp4, "highpass=f=3000,highpass=f=3000,highpass=f=3000", 48000);
+    const s = amostrasDoSom(mp4, "highpass=f=3000,highpass=f=3000,highpass=f=3000", 48000);
     const nivel = (de: number, ate: number) => nivelDb(s, de, ate, 48000);
     const clique = nivel(t - 0.005, t + 0.03);
     const semClique = nivel(offsetF02 - 0.03 - 0.005, offsetF02 - 0.03 + 0.03);

@@ -98,32 +98,30 @@ export function codigosDosQuadros(video: string, centros: readonly { x: number; 
   return quadros;
 }
 
-/** The sound around the marker tone's frequency, as 48 kHz samples from the stream's start. */
-export function somDaMarca(arquivo: string): Float64Array {
-  const filtro = Array(4).fill(`bandpass=f=${MARCA_HZ}:width_type=h:w=300`).join(",");
+/** A video's first sound stream through a filter chain, as mono samples from -1 to 1. */
+export function amostrasDoSom(arquivo: string, filtro: string, taxa: number): Float64Array {
   const r = spawnSync(
     "ffmpeg",
-    [
-      "-v",
-      "error",
-      "-i",
-      arquivo,
-      "-map",
-      "0:a:0",
-      "-af",
-      filtro,
-      "-ac",
-      "1",
+    ["-v", "error", "-i", arquivo, "-map", "0:a:0", "-af", filtro, "-ac", "1"].concat([
       "-ar",
-      "48000",
-    ].concat(["-f", "s16le", "-"]),
+      String(taxa),
+      "-f",
+      "s16le",
+      "-",
+    ]),
     { maxBuffer: 128 * 1024 * 1024 },
   );
   assert.equal(r.status, 0, String(r.stderr));
   const b = r.stdout as Buffer;
   const s = new Float64Array(b.length / 2);
-  for (let i = 0; i < s.length; i++) s[i] = Math.abs(b.readInt16LE(i * 2) / 32768);
+  for (let i = 0; i < s.length; i++) s[i] = b.readInt16LE(i * 2) / 32768;
   return s;
+}
+
+/** The sound around the marker tone's frequency, as 48 kHz samples from the stream's start. */
+export function somDaMarca(arquivo: string): Float64Array {
+  const filtro = Array(4).fill(`bandpass=f=${MARCA_HZ}:width_type=h:w=300`).join(",");
+  return amostrasDoSom(arquivo, filtro, 48000).map(Math.abs);
 }
 
 /** Seconds from the stream's start at which the tone rises to a third of its peak, near `aprox`. */
