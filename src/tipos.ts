@@ -224,6 +224,25 @@ export interface Capitulo {
   bloco: string;
 }
 
+/** One sentence's intermediate placed on a version's timeline. */
+export interface ParteVersao {
+  id: string;
+  /** The intermediate `_tmp/<id>.mkv`. */
+  mkv: string;
+  /** Seconds from the start of the version. */
+  inicioSeg: number;
+  duracaoSeg: number;
+}
+
+/** A version as assembled: its MP4 and the timeline it was made from. */
+export interface VersaoMontada {
+  versao: Versao;
+  mp4: string;
+  partes: ParteVersao[];
+  capitulos: Capitulo[];
+  duracaoSeg: number;
+}
+
 /** A click or key sound on a version's timeline, as `py/sfx_mix` reads it. */
 export interface EventoSfx {
   /** Seconds from the start of the version, rounded to the millisecond. */

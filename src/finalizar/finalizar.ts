@@ -13,7 +13,7 @@ import {
   projetoDoPacote,
   tomadaDesatualizada,
 } from "../licao.js";
-import type { AulaJson, Versao } from "../tipos.js";
+import type { AulaJson, Versao, VersaoMontada } from "../tipos.js";
 import { recuperarTrocas } from "../tomada.js";
 import {
   duracao,
@@ -47,6 +47,7 @@ export interface OpcoesFinalizar {
 
 export interface ResultadoFinalizar {
   saidas: string[];
+  montadas: VersaoMontada[];
   avisos: string[];
   finalDir: string;
 }
@@ -317,10 +318,10 @@ function exportar(
     feitas: new Map(),
   };
 
-  const saidas: string[] = [];
+  const montadas: VersaoMontada[] = [];
   for (const versao of alvo) {
     try {
-      saidas.push(montar(versao, ctx));
+      montadas.push(montar(versao, ctx));
     } catch (e) {
       const faltando = (e as { faltando?: unknown } | null)?.faltando === true;
       if (!faltando || opcoes.so !== undefined) throw e;
@@ -328,7 +329,8 @@ function exportar(
       ctx.passo(rotuloVersao(versao, versao.id) + " pulada", unidadesVersao(aula, versao, legenda));
     }
   }
-  if (saidas.length === 0) throw new Error(MSG_NADA);
+  if (montadas.length === 0) throw new Error(MSG_NADA);
+  const saidas = montadas.map((m) => m.mp4);
   if (ctx.aparadoSeg > 0) log("silêncio aparado: " + ctx.aparadoSeg.toFixed(1) + " s no total");
 
   // Subtitles of an earlier export no longer follow the new video: they go before new ones are
@@ -346,5 +348,5 @@ function exportar(
   progresso(formatarProgresso({ pct: 100, texto: "pronto" }));
   log("");
   log("Pronto. Pasta final: " + finalDir);
-  return { saidas, avisos, finalDir };
+  return { saidas, montadas, avisos, finalDir };
 }

@@ -6,7 +6,15 @@ import { exigirArquivoComum, lerTextoArquivo } from "../arquivos.js";
 import { argsEntrada, comThreads } from "../ffmpeg.js";
 import { frasesDaVersao } from "../licao.js";
 import { ALVO_VOZ, atrasoReducaoRuido, normalizarSonoridade } from "../sonoridade.js";
-import type { Capitulo, EventoSfx, FraseAula, MetaTomada, Versao } from "../tipos.js";
+import type {
+  Capitulo,
+  EventoSfx,
+  FraseAula,
+  MetaTomada,
+  ParteVersao,
+  Versao,
+  VersaoMontada,
+} from "../tipos.js";
 import {
   arred,
   duracao,
@@ -135,7 +143,7 @@ function musica(ctx: ContextoMontagem): { leito: string; volume: number } | null
 }
 
 /** Assembles one version into its MP4 in `final/`; throws `ErroFaltando` when takes are missing. */
-export function montar(versao: Versao, ctx: ContextoMontagem): string {
+export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
   const frases = frasesDaVersao(ctx.aula, versao);
   const faltando = frases.filter((f) => !existsSync(arqTomada(ctx, f.id))).map((f) => f.id);
   if (faltando.length > 0) throw new ErroFaltando(versao, faltando);
@@ -143,7 +151,7 @@ export function montar(versao: Versao, ctx: ContextoMontagem): string {
   const rotulo = rotuloVersao(versao, "vídeo");
   const capitulos: Capitulo[] = [];
   const eventos: EventoSfx[] = [];
-  const partes: string[] = [];
+  const partes: ParteVersao[] = [];
   let offset = 0;
   for (const frase of frases) {
     const mkv = normalizar(frase, ctx);
@@ -155,13 +163,16 @@ export function montar(versao: Versao, ctx: ContextoMontagem): string {
       capitulos.push({ t: offset, bloco: frase.bloco });
     }
     eventos.push(...eventosDaFrase(frase, meta, offset, d, ctx));
-    partes.push(mkv);
+    partes.push({ id: frase.id, mkv, inicioSeg: offset, duracaoSeg: d });
     offset += d;
   }
 
   const lista = path.join(ctx.tmpDir, `lista_${versao.id}.txt`);
   const junto = path.join(ctx.tmpDir, `junto_${versao.id}.mkv`);
-  gravarListaJuncao(lista, partes);
+  gravarListaJuncao(
+    lista,
+    partes.map((p) => p.mkv),
+  );
   ctx.passo(`${rotulo}: juntando`);
   run("ffmpeg", argsJuntar(lista, junto));
 
@@ -198,5 +209,5 @@ export function montar(versao: Versao, ctx: ContextoMontagem): string {
   }
   ctx.passo(`${rotulo}: pronto`);
   ctx.log(msgVersaoPronta(versao, mp4, offset, eventos.length));
-  return mp4;
+  return { versao, mp4, partes, capitulos, duracaoSeg: offset };
 }
