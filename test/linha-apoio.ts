@@ -3,7 +3,7 @@
 import { python, run } from "../src/util.js";
 
 // Times are kept as exact fractions, so that a time off the frame grid shows as a fraction.
-const LER_FCPXML = String.raw`
+const LER_FCPXML = `
 import json, sys, xml.etree.ElementTree as ET
 from fractions import Fraction
 
@@ -53,7 +53,7 @@ json.dump({
 }, sys.stdout)
 `;
 
-const LER_EDL = String.raw`
+const LER_EDL = `
 import json, sys, pycmx
 from pycmx.parse_cmx_statements import parse_cmx3600_statements
 from pycmx.statements import StmtRemark
