@@ -134,7 +134,8 @@ const TOMADAS = new Map<string, TomadaDaParte>([
 ]);
 const linha: LinhaDoTempo = linhaDaVersao({
   nome: `C03 - ${HOSTIL}`,
-  evento: `C03 & cia`,
+  // A lone surrogate and a non-character: XML has no way to hold either.
+  evento: "C03 & cia\ud800\uffff",
   montada: {
     partes: PARTES,
     capitulos: [
