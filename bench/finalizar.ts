@@ -92,7 +92,7 @@ function soIntermediarios(projeto: string): void {
   const c = caminhos(projeto);
   rmSync(c.final, { recursive: true, force: true });
   for (const a of readdirSync(c.tmp)) {
-    if (/^saida_.*\.json$/.test(a)) rmSync(path.join(c.tmp, a));
+    if (/^saida[_.].*\.json$/.test(a)) rmSync(path.join(c.tmp, a));
   }
 }
 

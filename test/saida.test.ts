@@ -7,6 +7,13 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import {
+  type EstadoArquivo,
+  type RegistroSaida,
+  resumo,
+  SAIDA_V,
+  saidaIntacta,
+} from "../src/finalizar/cache.js";
 import { finalizar, type ResultadoFinalizar } from "../src/finalizar/index.js";
 import type { AulaJson, RegistroCorte } from "../src/tipos.js";
 import { duracao, gravarJson, lerJson, run } from "../src/util.js";
@@ -104,6 +111,30 @@ const pacotesVideo = (arquivo: string): string =>
     "csv=p=0",
     arquivo,
   ]).replace(/^\d+,K/gm, "K");
+
+describe("registro de uma saída", () => {
+  test("vale só com o mesmo resumo, a mesma saída e o arquivo do mesmo tamanho e hora", () => {
+    const arquivo = { tamanhoBytes: 1000, mtimeMs: 1700000000123.5 };
+    const registro: RegistroSaida = { v: SAIDA_V, resumo: "abc", saida: "/f/A.mp4", arquivo };
+    const esperado = { resumo: "abc", saida: "/f/A.mp4" };
+    const casos: [string, unknown, typeof esperado, EstadoArquivo | null, boolean][] = [
+      ["intacta", registro, esperado, arquivo, true],
+      ["outro resumo", registro, { ...esperado, resumo: "abd" }, arquivo, false],
+      ["outro nome", registro, { ...esperado, saida: "/f/B.mp4" }, arquivo, false],
+      ["arquivo apagado", registro, esperado, null, false],
+      ["outro tamanho", registro, esperado, { ...arquivo, tamanhoBytes: 999 }, false],
+      ["tocado depois", registro, esperado, { ...arquivo, mtimeMs: arquivo.mtimeMs + 1 }, false],
+      ["registro de outra forma", { ...registro, v: SAIDA_V + 1 }, esperado, arquivo, false],
+      ["sem registro", null, esperado, arquivo, false],
+    ];
+    for (const [nome, r, e, atual, vale] of casos) {
+      assert.equal(saidaIntacta(r, e, atual), vale, nome);
+    }
+    // The digest does not depend on the order in which a record's keys were written.
+    assert.equal(resumo({ a: 1, b: [{ x: 1, y: 2 }] }), resumo({ b: [{ y: 2, x: 1 }], a: 1 }));
+    assert.notEqual(resumo({ a: 1, b: [1, 2] }), resumo({ a: 1, b: [2, 1] }));
+  });
+});
 
 describe("exportação rápida e saídas reaproveitadas", () => {
   const tmp = pastaTemp("qv-saida-");

@@ -74,9 +74,14 @@ export function estadoArquivo(arquivo: string): EstadoArquivo | null {
   }
 }
 
-/** The record of an output: `_tmp/saida_<nome>.json`. */
-export function arqRegistroSaida(tmpDir: string, nome: string): string {
-  return path.join(tmpDir, `saida_${nome}.json`);
+/** The record of a version's MP4: `_tmp/saida_<version id>.json`. */
+export function arqRegistroVersao(tmpDir: string, versaoId: string): string {
+  return path.join(tmpDir, `saida_${versaoId}.json`);
+}
+
+/** The record of the thumbnail, under a name no version id can give. */
+export function arqRegistroMiniatura(tmpDir: string): string {
+  return path.join(tmpDir, "saida.miniatura.json");
 }
 
 export function lerRegistroSaida(arquivo: string): unknown {

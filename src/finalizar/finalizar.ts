@@ -26,7 +26,7 @@ import {
   ultimaLinha,
   vivo,
 } from "../util.js";
-import { arqRegistroSaida, emDia, esquecer, lembrar, resumo, versaoPrograma } from "./cache.js";
+import { arqRegistroMiniatura, emDia, esquecer, lembrar, resumo, versaoPrograma } from "./cache.js";
 import { vozDasTomadas } from "./fala.js";
 import { montar, origemDaParte } from "./juntar.js";
 import { rotuloVersao } from "./montar.js";
@@ -241,7 +241,7 @@ function miniatura(ctx: ContextoMontagem): void {
     args,
     parte: origemDaParte(primeira, ctx),
   });
-  const registro = arqRegistroSaida(ctx.tmpDir, "miniatura");
+  const registro = arqRegistroMiniatura(ctx.tmpDir);
   if (emDia(registro, png, digest)) return;
   esquecer(registro);
   run("ffmpeg", args);

@@ -27,7 +27,7 @@ import {
   run,
 } from "../util.js";
 import {
-  arqRegistroSaida,
+  arqRegistroVersao,
   emDia,
   esquecer,
   estadoArquivo,
@@ -257,7 +257,7 @@ export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
     capitulosSeg: capitulos.map((c) => c.t),
     duracaoSeg: offset,
     capitulosArq: metadados === null ? null : arqMetadados,
-    rapido: ctx.rapido,
+    rapido: ctx.rapido === true,
     saida: mp4 + ".parcial",
   });
   // The encode's whole recipe, with the loudness gain (measured from the joined sound, itself
@@ -280,7 +280,7 @@ export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
     musicas: musicas.map((a) => ({ arquivo: a, ...estadoArquivo(a) })),
     mp4,
   });
-  const registro = arqRegistroSaida(ctx.tmpDir, versao.id);
+  const registro = arqRegistroVersao(ctx.tmpDir, versao.id);
   if (emDia(registro, mp4, digest)) {
     escreverCapitulos();
     ctx.passo(`${rotulo}: juntando`);

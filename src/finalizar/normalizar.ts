@@ -58,7 +58,7 @@ export interface ContextoMontagem {
   /** Sentence id → its intermediate, once made or checked in this run. */
   feitas: Map<string, string>;
   /** The picture of the joined intermediates copied into the MP4; only the sound is encoded. */
-  rapido: boolean;
+  rapido?: boolean;
 }
 
 export const arqTomada = (ctx: Pick<ContextoMontagem, "gravacaoDir">, id: string): string =>
