@@ -287,7 +287,7 @@ export interface ContratoApi {
   "POST /api/take": { consulta: ComProjeto; resposta: RespostaTake };
   "POST /api/empacotar": { consulta: ComProjeto & { semGuia?: "1" }; resposta: RespostaOk };
   "POST /api/finalizar": {
-    consulta: ComProjeto & { so?: string; semLegenda?: "1" };
+    consulta: ComProjeto & { so?: string; semLegenda?: "1"; rapido?: "1" };
     resposta: RespostaOk;
   };
   "POST /api/previa": { consulta: ComProjeto & { so?: string }; resposta: RespostaOk };

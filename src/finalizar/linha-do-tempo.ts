@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { FPS } from "../ffmpeg.js";
 import type { VersaoMontada } from "../tipos.js";
-import { tituloCapitulo } from "./montar.js";
+import { tituloCapitulo } from "./capitulos.js";
 
 /** Seconds to whole frames of the timeline. */
 export const emQuadros = (seg: number): number => Math.round(seg * FPS);

@@ -163,7 +163,11 @@ const VERSAO = /^[A-Za-z0-9_-]+$/;
 /** Arguments of each task that the pages may start, from the request's query. */
 export const ARGS_TAREFA: Readonly<Record<TipoTarefa, (q: Pedido["q"]) => string[]>> = {
   empacotar: (q) => (q("semGuia") === "1" ? ["--sem-guia"] : []),
-  finalizar: (q) => [...soVersao(q("so")), ...(q("semLegenda") === "1" ? ["--sem-legenda"] : [])],
+  finalizar: (q) => [
+    ...soVersao(q("so")),
+    ...(q("semLegenda") === "1" ? ["--sem-legenda"] : []),
+    ...(q("rapido") === "1" ? ["--rapido"] : []),
+  ],
   previa: (q) => soVersao(q("so")),
 };
 
