@@ -1072,6 +1072,10 @@ describe("nomes, versões e progresso", () => {
         ["finalizar", "aula", "--sem-aparar", "--aparar"],
         { so: undefined, semLegenda: false, aparar: true },
       ],
+      [
+        ["finalizar", "aula", "--legenda-ouvida"],
+        { so: undefined, semLegenda: false, aparar: undefined, legendaOuvida: true },
+      ],
     ];
     for (const [args, esperado] of casos) assert.deepEqual(opcoesDaLinha(args), esperado);
   });
