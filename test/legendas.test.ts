@@ -31,7 +31,10 @@ describe("palavras da legenda: cache, grafia e respostas do script", () => {
       ["hora", chavePalavras({ size: 1000, mtimeMs: 6 }, aula, "base")],
       ["modelo", chavePalavras({ size: 1000, mtimeMs: 5.25 }, aula, "small")],
       ["idioma", chavePalavras({ size: 1000, mtimeMs: 5.25 }, { ...aula, idioma: "en" }, "base")],
-      ["vocabulário", chavePalavras({ size: 1000, mtimeMs: 5.25 }, { ...aula, vocabulario: "" }, "base")],
+      [
+        "vocabulário",
+        chavePalavras({ size: 1000, mtimeMs: 5.25 }, { ...aula, vocabulario: "" }, "base"),
+      ],
       ["formato", { ...chave, versao: chave.versao + 1 }],
     ];
     for (const [oQue, outra] of mudancas) {

@@ -211,7 +211,9 @@ describe("py/grafia: the script's words on the heard times", () => {
     });
     assert.equal(r.status, 0, r.stderr);
     const saidas = JSON.parse(r.stdout) as P[][];
-    casos.forEach(([, roteiro, esperado], i) => assert.deepEqual(saidas[i], esperado, roteiro));
+    casos.forEach(([, roteiro, esperado], i) => {
+      assert.deepEqual(saidas[i], esperado, roteiro);
+    });
   });
 
   test("--linha: cues per take on the joined timeline, script spelling only where the take passes", () => {

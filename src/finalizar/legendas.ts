@@ -277,9 +277,10 @@ export function legendar(
     const nome = path.basename(m.mp4);
     const feita = typeof r === "string" ? undefined : r.versoes.get(m.versao.id);
     if (opcoes.ligada && feita !== undefined && "srt" in feita) {
-      const escritos = arquivosLegenda(m.mp4).filter((arq, i) =>
-        gravarSeMudou(arq, i === 0 ? feita.srt : feita.vtt),
-      );
+      const [srt, vtt] = arquivosLegenda(m.mp4);
+      const escritos: string[] = [];
+      if (gravarSeMudou(srt, feita.srt)) escritos.push(srt);
+      if (gravarSeMudou(vtt, feita.vtt)) escritos.push(vtt);
       const resumo = `legenda: ${feita.trechos} trecho(s), ${feita.palavras} palavra(s)`;
       ctx.log(
         escritos.length > 0
