@@ -112,7 +112,7 @@ export function pedidoLegenda(
 ): PedidoLegenda {
   const tomada = (id: string): TomadaLegenda => {
     const t = tomadas.get(id);
-    if (t === undefined) throw new Error(`tomada ${id} fora da exportação`);
+    if (t === undefined) throw new Error(`A tomada ${id} não está entre as desta exportação.`);
     return t;
   };
   return {
@@ -215,7 +215,6 @@ function tomadasDasVersoes(
   for (const parte of montadas.flatMap((m) => m.partes)) {
     if (tomadas.has(parte.id)) continue;
     const frase = ctx.aula.frases.find((f) => f.id === parte.id);
-    if (frase === undefined) continue;
     const cache = arqPalavras(ctx.tmpDir, parte.id);
     const chave = chavePalavras(statSync(parte.mkv), ctx.aula, modelo);
     tomadas.set(parte.id, {
@@ -224,7 +223,10 @@ function tomadasDasVersoes(
       cache,
       chave,
       emCache: lerCache(cache, chave),
-      grafia: grafiaDaTomada(frase, lerConferencia(ctx.gravacaoDir, frase), ouvida),
+      grafia:
+        frase === undefined
+          ? { roteiro: null, ok: null }
+          : grafiaDaTomada(frase, lerConferencia(ctx.gravacaoDir, frase), ouvida),
     });
   }
   return tomadas;
