@@ -22,6 +22,7 @@ export const AJUDA = `Quorvel — gravação de aulas com a sua voz e câmera, f
   qv finalizar <projeto>          monta os vídeos finais em <projeto>/final
         --so <versão>               só uma versão (ex.: youtube)
         --sem-legenda               não gera .srt/.vtt
+        --legenda-ouvida            legenda com as palavras como foram ouvidas, sem a grafia do roteiro
         --sem-aparar / --aparar     liga/desliga o corte do silêncio antes e depois de cada fala
         --timeline                  também grava <nome>.fcpxml e <nome>.edl, para terminar em outro editor
         --rapido                    copia a imagem das tomadas sem recodificar (só o som é mixado)

@@ -248,10 +248,14 @@ def _partida_no_roteiro(r: list, o: list, i: int, j: int) -> float | None:
     return _custo_junta(o[j - 1][0], r[i - 2][0], r[i - 1][0]) if i >= 2 and j >= 1 else None
 
 
-def comparar(roteiro: str, ouvido: str) -> dict:
-    """Aligns the script with the transcript and reports what differs (rules in this module's docstring)."""
-    r = palavras(roteiro)
-    o = palavras(ouvido)
+Passo = tuple[str, int | None, int | None]
+
+
+def alinhar(r: list, o: list) -> tuple[list[Passo], float]:
+    """The cheapest word alignment of script words r and heard words o (lists as `palavras` gives)
+    and its distance. Steps, in order: ("=", i, j) a match, ("~", i, j) a swap, ("-", i, None) a
+    script word not heard, ("+", None, j) a heard word the script lacks. A word split or joined by
+    the model gives one match for each of its two parts."""
     n, m = len(r), len(o)
     d = [[0.0] * (m + 1) for _ in range(n + 1)]
     for i in range(1, n + 1):
@@ -271,18 +275,18 @@ def comparar(roteiro: str, ouvido: str) -> dict:
             junta = _partida_no_roteiro(r, o, i, j)
             if junta is not None:
                 d[i][j] = min(d[i][j], d[i - 2][j - 1] + junta)
-    # Walk back; steps are ("=", i, j), ("~", i, j), ("-", i, None) or ("+", None, j).
-    passos: list[tuple[str, int | None, int | None]] = []
+    # Walked back from the end, then reversed.
+    passos: list[Passo] = []
     i, j = n, m
     while i > 0 or j > 0:
         junta = _partida_no_ouvido(r, o, i, j)
         if junta is not None and abs(d[i][j] - (d[i - 1][j - 2] + junta)) < 1e-9:
-            passos.append(("=", i - 1, j - 1))
+            passos += [("=", i - 1, j - 1), ("=", i - 1, j - 2)]
             i, j = i - 1, j - 2
             continue
         junta = _partida_no_roteiro(r, o, i, j)
         if junta is not None and abs(d[i][j] - (d[i - 2][j - 1] + junta)) < 1e-9:
-            passos.append(("=", i - 1, j - 1))
+            passos += [("=", i - 1, j - 1), ("=", i - 2, j - 1)]
             i, j = i - 2, j - 1
             continue
         if i > 0 and j > 0:
@@ -298,6 +302,15 @@ def comparar(roteiro: str, ouvido: str) -> dict:
             passos.append(("+", None, j - 1))
             j -= 1
     passos.reverse()
+    return passos, d[n][m]
+
+
+def comparar(roteiro: str, ouvido: str) -> dict:
+    """Aligns the script with the transcript and reports what differs (rules in this module's docstring)."""
+    r = palavras(roteiro)
+    o = palavras(ouvido)
+    n, m = len(r), len(o)
+    passos, dist = alinhar(r, o)
 
     faltando: list[str] = []
     trocadas: list[list[str]] = []
@@ -332,7 +345,7 @@ def comparar(roteiro: str, ouvido: str) -> dict:
     fechar_bloco()
 
     maior = max(n, m)
-    semelhanca = 1.0 if maior == 0 else max(0.0, 1 - d[n][m] / maior)
+    semelhanca = 1.0 if maior == 0 else max(0.0, 1 - dist / maior)
     semelhanca = round(semelhanca, 3)
     return {
         "ok": semelhanca >= LIMIAR_OK and leve,

@@ -1,6 +1,7 @@
 """Subtitles of a finished video from its real speech.
 
 Usage: legenda.py VIDEO [--palavras N] [--idioma pt] [--vocabulario "termo, termo"]
+       legenda.py --linha < PEDIDO.json
 
 Transcribes the video's sound with faster-whisper (model from QV_WHISPER, a
 model size or folder, else "small", found or fetched by modelo.py) with word
@@ -15,6 +16,23 @@ the Silero detector finds.
 
 The vocabulary reaches the model as in py/conferir.py.
 
+With --linha, the final export's subtitles are made from the words of each take instead of
+the finished video. Standard input holds one JSON request:
+  {"modelo", "idioma", "vocabulario",
+   "transcrever": [{"id", "arquivo", "cache", "chave"}],
+   "versoes": [{"id", "partes": [{"id", "cache", "chave", "inicioSeg", "duracaoSeg",
+                                  "roteiro", "ok"}]}]}
+Each take of "transcrever" (an intermediate) is transcribed, the model loaded once for all,
+and its timed words written to "cache" as {"chave", "palavras": [[start, end, text], ...]},
+times from the start of the take; "chave" is the caller's and is only copied. Then each
+version's cues are made from the cached words of its parts placed at "inicioSeg" and kept
+inside "duracaoSeg"; a cue never spans two takes (each take is one sentence). A part with
+"roteiro" (its sentence) shows the script's spelling (grafia.py) when "ok" is true, or when it
+is null and the words compare as the speech check would pass them; "roteiro" null keeps what
+was heard. Standard output: one JSON line per transcribed take, {"tomada", "palavras": count}
+or {"tomada", "erro"}, then one per version, {"versao", "srt", "vtt", "trechos", "palavras"}
+or {"versao", "erro"} when a part's words are not in its cache.
+
 Standard output: one summary line. On failure: exit status 1 and a Portuguese
 message as the last line of standard error.
 """
@@ -22,6 +40,7 @@ message as the last line of standard error.
 from __future__ import annotations
 
 import argparse
+import json
 import os
 import sys
 
@@ -35,6 +54,10 @@ FIM_DE_FRASE = (".", "!", "?", "…")
 
 def blocos(palavras: list[tuple[float, float, str]], max_palavras: int | None) -> list[tuple[float, float, str]]:
     """Groups timed words (start, end, text) into cues (start, end, text)."""
+    return sem_sobrepor(agrupar(palavras, max_palavras))
+
+
+def agrupar(palavras: list[tuple[float, float, str]], max_palavras: int | None) -> list[tuple[float, float, str]]:
     saida: list[tuple[float, float, str]] = []
     atual: list[tuple[float, float, str]] = []
 
@@ -55,9 +78,13 @@ def blocos(palavras: list[tuple[float, float, str]], max_palavras: int | None) -
                 fechar()
         atual.append(p)
     fechar()
-    # Cues never overlap and always last a little, whatever the word times say.
+    return saida
+
+
+def sem_sobrepor(cues: list[tuple[float, float, str]]) -> list[tuple[float, float, str]]:
+    """Cues never overlap and always last a little, whatever the word times say."""
     limpos: list[tuple[float, float, str]] = []
-    for ini, fim, texto in saida:
+    for ini, fim, texto in cues:
         if limpos and ini < limpos[-1][1]:
             ini = limpos[-1][1]
         fim = max(fim, ini + 0.05)
@@ -153,7 +180,97 @@ def palavras_do_video(modelo, video: str, idioma: str, vocabulario: str) -> list
     return ajustar(saida, voz)
 
 
+# ---------------------------------------------------------------------------
+# The final export: words per take, cues on the joined timeline
+
+
+def ler_cache(arquivo: str, chave) -> list[tuple[float, float, str]] | None:
+    """The words of a cache file made with this key; None when absent, unreadable or stale."""
+    try:
+        with open(arquivo, encoding="utf-8-sig") as f:
+            c = json.load(f)
+        if c.get("chave") != chave:
+            return None
+        return [(float(a), float(b), str(t)) for a, b, t in c["palavras"]]
+    except (OSError, ValueError, KeyError, TypeError, AttributeError):
+        return None
+
+
+def gravar_cache(arquivo: str, chave, palavras: list[tuple[float, float, str]]) -> None:
+    gravar(arquivo, json.dumps({"chave": chave, "palavras": [list(p) for p in palavras]}, ensure_ascii=False))
+
+
+def transcrever_tomadas(pedido: dict, avisar) -> None:
+    """Transcribes the takes of the request into their caches, the model loaded once for all."""
+    tomadas = pedido.get("transcrever") or []
+    if not tomadas:
+        return
+    try:
+        modelo = carregar(pedido.get("modelo") or None)
+    except ModeloIndisponivel as e:
+        for t in tomadas:
+            avisar({"tomada": t["id"], "erro": str(e)})
+        return
+    vocabulario = ", ".join(x.strip() for x in (pedido.get("vocabulario") or "").split(",") if x.strip())
+    for t in tomadas:
+        try:
+            palavras = palavras_do_video(modelo, t["arquivo"], pedido.get("idioma") or "pt", vocabulario)
+            gravar_cache(t["cache"], t["chave"], palavras)
+        except Exception as e:  # noqa: BLE001 — this take goes without words; the others go on
+            avisar({"tomada": t["id"], "erro": f"não deu para transcrever a tomada: {e}".replace("\n", " ")})
+            continue
+        avisar({"tomada": t["id"], "palavras": len(palavras)})
+
+
+def cues_da_versao(partes: list[dict], palavras: dict[str, list[tuple[float, float, str]]]):
+    """Cues of a version: each part's words (in the script's spelling where it applies) placed on
+    the joined timeline and kept inside the part, grouped take by take."""
+    from grafia import palavras_da_tomada
+
+    cues: list[tuple[float, float, str]] = []
+    total = 0
+    for p in partes:
+        ini, dur = float(p["inicioSeg"]), float(p["duracaoSeg"])
+        dentro = lambda t: ini + min(max(t, 0.0), dur)  # noqa: E731
+        ws = palavras_da_tomada(palavras[p["id"]], p.get("roteiro"), p.get("ok"))
+        total += len(ws)
+        cues.extend(agrupar([(dentro(a), dentro(b), t) for a, b, t in ws], None))
+    return sem_sobrepor(cues), total
+
+
+def linha(pedido: dict) -> int:
+    def avisar(obj: dict) -> None:
+        sys.stdout.write(json.dumps(obj, ensure_ascii=False) + "\n")
+        sys.stdout.flush()
+
+    transcrever_tomadas(pedido, avisar)
+    for v in pedido.get("versoes") or []:
+        palavras: dict[str, list[tuple[float, float, str]]] = {}
+        falta = None
+        for p in v["partes"]:
+            ws = ler_cache(p["cache"], p["chave"])
+            if ws is None:
+                falta = p["id"]
+                break
+            palavras[p["id"]] = ws
+        if falta is not None:
+            avisar({"versao": v["id"], "tomada": falta, "erro": f"sem as palavras da tomada {falta}"})
+            continue
+        cues, total = cues_da_versao(v["partes"], palavras)
+        avisar({"versao": v["id"], "srt": srt(cues), "vtt": vtt(cues), "trechos": len(cues), "palavras": total})
+    return 0
+
+
 def main(argv: list[str]) -> int:
+    if argv == ["--linha"]:
+        try:
+            pedido = json.load(sys.stdin)
+            if not isinstance(pedido, dict):
+                raise ValueError
+        except ValueError:
+            print("pedido de legenda inválido", file=sys.stderr)
+            return 1
+        return linha(pedido)
     ap = argparse.ArgumentParser(add_help=False)
     ap.add_argument("video")
     ap.add_argument("--palavras", type=int, default=None)
@@ -194,6 +311,6 @@ def main(argv: list[str]) -> int:
 
 
 if __name__ == "__main__":
-    for fluxo in (sys.stdout, sys.stderr):
+    for fluxo in (sys.stdin, sys.stdout, sys.stderr):
         fluxo.reconfigure(encoding="utf-8", errors="replace")
     sys.exit(main(sys.argv[1:]))

@@ -206,6 +206,10 @@ export const arqIntermediario = (tmp: string, id: string): string => path.join(t
 export const arqRegistroCorte = (tmp: string, id: string): string =>
   path.join(tmp, `${id}.corte.json`);
 
+/** The subtitle words `<id>.palavras.json` heard in a take's intermediate, in `_tmp/`. */
+export const arqPalavras = (tmp: string, id: string): string =>
+  path.join(tmp, `${id}.palavras.json`);
+
 // ---------------------------------------------------------------------------
 // Versions
 

@@ -249,6 +249,59 @@ export interface EventoSfx {
   t: number;
   tipo: string;
 }
+
+/** What a take's cached subtitle words were made from: they hold while all of it is unchanged. */
+export interface ChavePalavras {
+  /** Of the words' own format and rules. */
+  versao: number;
+  /** Size and modification time of the intermediate that was heard. */
+  tamanho: number;
+  mtimeMs: number;
+  modelo: string;
+  idioma: string;
+  vocabulario: string;
+}
+
+/** A timed word: start and end in seconds from the start of its take, and its text. */
+export type PalavraTempo = [inicioSeg: number, fimSeg: number, texto: string];
+
+/** `_tmp/<id>.palavras.json`: the words heard in a take's intermediate. */
+export interface CachePalavras {
+  chave: ChavePalavras;
+  palavras: PalavraTempo[];
+}
+
+/** One take on a version's timeline, as `py/legenda --linha` places its words. */
+export interface ParteLegenda {
+  id: string;
+  /** Its words file and the key they must have been made with. */
+  cache: string;
+  chave: ChavePalavras;
+  inicioSeg: number;
+  duracaoSeg: number;
+  /** The sentence, whose spelling the cues take; null keeps what was heard. */
+  roteiro: string | null;
+  /** The speech check's verdict; null: compare the words as the check would. */
+  ok: boolean | null;
+}
+
+/** The request of `py/legenda --linha`: the takes to hear, then the versions to subtitle. */
+export interface PedidoLegenda {
+  modelo: string;
+  idioma: string;
+  vocabulario: string;
+  transcrever: { id: string; arquivo: string; cache: string; chave: ChavePalavras }[];
+  versoes: { id: string; partes: ParteLegenda[] }[];
+}
+
+/** The answer of `py/legenda --linha` about one take it heard. */
+export type RespostaTomada =
+  { tomada: string; palavras: number } | { tomada: string; erro: string };
+
+/** The answer of `py/legenda --linha` about one version: its subtitles, or why there are none. */
+export type RespostaVersao =
+  | { versao: string; srt: string; vtt: string; trechos: number; palavras: number }
+  | { versao: string; tomada?: string; erro: string };
 // --- end of post-production ------------------------------------------------
 
 // ---------------------------------------------------------------------------

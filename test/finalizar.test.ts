@@ -1094,6 +1094,7 @@ describe("nomes, versões e progresso", () => {
       aparar: undefined,
       rapido: false,
       linhaDoTempo: false,
+      legendaOuvida: false,
     };
     const casos: [string[], OpcoesFinalizar][] = [
       [["finalizar", "aula"], nada],
@@ -1105,6 +1106,7 @@ describe("nomes, versões e progresso", () => {
       [["finalizar", "aula", "--sem-aparar", "--aparar"], { ...nada, aparar: true }],
       [["finalizar", "aula", "--timeline"], { ...nada, linhaDoTempo: true }],
       [["finalizar", "aula", "--rapido"], { ...nada, rapido: true }],
+      [["finalizar", "aula", "--legenda-ouvida"], { ...nada, legendaOuvida: true }],
     ];
     for (const [args, esperado] of casos) assert.deepEqual(opcoesDaLinha(args), esperado);
   });

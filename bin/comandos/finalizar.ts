@@ -1,5 +1,5 @@
-// qv finalizar <projeto> [--so <versão>] [--sem-legenda] [--aparar | --sem-aparar] [--rapido]
-// [--timeline]: the final export.
+// qv finalizar <projeto> [--so <versão>] [--sem-legenda] [--legenda-ouvida] [--aparar | --sem-aparar]
+// [--rapido] [--timeline]: the final export.
 import { finalizar, type OpcoesFinalizar } from "../../src/finalizar/index.js";
 import { caminhos } from "../../src/licao.js";
 import { type Comando, flag, opcao, projetoArg } from "../args.js";
@@ -14,6 +14,7 @@ export function opcoesDaLinha(args: readonly string[]): OpcoesFinalizar {
     aparar,
     linhaDoTempo: flag(args, "--timeline"),
     rapido: flag(args, "--rapido"),
+    legendaOuvida: flag(args, "--legenda-ouvida"),
   };
 }
 

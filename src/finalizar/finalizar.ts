@@ -15,21 +15,12 @@ import {
 } from "../licao.js";
 import type { AulaJson, Versao, VersaoMontada } from "../tipos.js";
 import { recuperarTrocas } from "../tomada.js";
-import {
-  duracao,
-  ErroPrograma,
-  lerManifesto,
-  numeroSimples,
-  PY_DIR,
-  python,
-  run,
-  ultimaLinha,
-  vivo,
-} from "../util.js";
+import { duracao, lerManifesto, numeroSimples, run, vivo } from "../util.js";
 import { arqRegistroMiniatura, emDia, esquecer, lembrar, resumo, versaoPrograma } from "./cache.js";
 import { vozDasTomadas } from "./fala.js";
 import { gravarLinhaDoTempo } from "./gravar-linha.js";
 import { montar, origemDaParte } from "./juntar.js";
+import { legendar } from "./legendas.js";
 import { rotuloVersao } from "./montar.js";
 import { arqIntermediario, arqTomada, type ContextoMontagem } from "./normalizar.js";
 
@@ -37,6 +28,8 @@ export interface OpcoesFinalizar {
   /** Only the version with this id. */
   so?: string;
   semLegenda?: boolean;
+  /** Subtitles with the words as heard, not in the script's spelling. */
+  legendaOuvida?: boolean;
   /** Trimming; unset follows the package. */
   aparar?: boolean;
   /** Log lines; standard output when absent. */
@@ -69,38 +62,7 @@ export const TRAVA = ".montando";
 
 export const MSG_NADA = "Nenhuma versão completa para exportar.";
 
-/** The warning of a video whose subtitles could not be made; the run goes on without them. */
-export function avisoLegenda(nomeMp4: string, motivo: string): string {
-  return "legenda não gerada para " + nomeMp4 + ": " + motivo;
-}
-
-/** The warning of subtitles removed because they belonged to an earlier export of the video. */
-export function avisoLegendaAntiga(nomeMp4: string, arquivos: readonly string[]): string {
-  return (
-    arquivos.join(" e ") +
-    " de uma exportação anterior " +
-    (arquivos.length === 1 ? "foi apagado" : "foram apagados") +
-    ": não acompanhavam mais " +
-    nomeMp4
-  );
-}
-
-/** The subtitle files that the subtitle script leaves beside a video. */
-export function arquivosLegenda(mp4: string): string[] {
-  const base = mp4.replace(/\.mp4$/i, "");
-  return [`${base}.srt`, `${base}.vtt`];
-}
-
-/** Removes a video's subtitles; the names of those that existed. */
-function apagarLegendas(mp4: string): string[] {
-  const apagados: string[] = [];
-  for (const arq of arquivosLegenda(mp4)) {
-    if (!existsSync(arq)) continue;
-    rmSync(arq, { force: true });
-    apagados.push(path.basename(arq));
-  }
-  return apagados;
-}
+export { arquivosLegenda, avisoLegenda, avisoLegendaAntiga } from "./legendas.js";
 
 export function msgTravada(pid: number): string {
   return "Esta aula já está sendo montada (processo " + pid + "). Espere terminar.";
@@ -162,11 +124,6 @@ export function argsMiniatura(mkv: string, tSeg: number, png: string): string[] 
   ];
 }
 
-/** Arguments of the subtitle script after its path. */
-export function argsLegenda(mp4: string, aula: Pick<AulaJson, "idioma" | "vocabulario">): string[] {
-  return [mp4, "--idioma", aula.idioma || "pt", "--vocabulario", aula.vocabulario || ""];
-}
-
 /** The process id in a lock file's text; null when it holds none. */
 export function pidDaTrava(texto: string): number | null {
   const t = texto.trim();
@@ -214,21 +171,6 @@ export function avisosDaAula(aula: Pick<AulaJson, "frases">, gravacaoDir: string
     if (r && r.ok === false) avisos.push(descrever(r).replace(/^⚠ /, ""));
   }
   return avisos;
-}
-
-/** Subtitles of one video; the warning text when they could not be made, else null. */
-function legendar(mp4: string, aula: AulaJson, log: (linha: string) => void): string | null {
-  try {
-    const resumo = run(python(), [path.join(PY_DIR, "legenda.py"), ...argsLegenda(mp4, aula)]);
-    if (resumo.trim()) log(resumo.trim());
-    return null;
-  } catch (e) {
-    const motivo =
-      e instanceof ErroPrograma
-        ? ultimaLinha(e.saidaErro) || ultimaLinha(e.message)
-        : ultimaLinha(String(e));
-    return avisoLegenda(path.basename(mp4), motivo);
-  }
 }
 
 /** The thumbnail, made again only when the first sentence's intermediate or its recipe changed. */
@@ -352,16 +294,7 @@ function exportar(
   const saidas = montadas.map((m) => m.mp4);
   if (ctx.aparadoSeg > 0) log("silêncio aparado: " + ctx.aparadoSeg.toFixed(1) + " s no total");
 
-  // Subtitles of an earlier export no longer follow the new video: they go before new ones are
-  // made, and when none can be made the video is left without, and the log says so.
-  for (const mp4 of saidas) {
-    const antigas = apagarLegendas(mp4);
-    const aviso = legenda ? legendar(mp4, aula, log) : null;
-    if (aviso !== null) avisar(aviso);
-    const sobrou = arquivosLegenda(mp4).some((a) => existsSync(a));
-    if (antigas.length > 0 && !sobrou) avisar(avisoLegendaAntiga(path.basename(mp4), antigas));
-    if (legenda) ctx.passo("legenda: " + path.basename(mp4));
-  }
+  legendar(montadas, ctx, { ligada: legenda, ouvida: opcoes.legendaOuvida });
   miniatura(ctx);
 
   progresso(formatarProgresso({ pct: 100, texto: "pronto" }));

@@ -1,0 +1,303 @@
+// Subtitles of the finished versions: each take's words heard once from its intermediate and
+// cached beside it, then every version's cues made from the cached words on its joined timeline,
+// in the script's spelling where the take said its sentence.
+import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
+import path from "node:path";
+import { isDeepStrictEqual } from "node:util";
+import { lerConferencia } from "../conferir.js";
+import { arqPalavras } from "../licao.js";
+import type {
+  AulaJson,
+  ChavePalavras,
+  Conferencia,
+  FraseAula,
+  PedidoLegenda,
+  RespostaTomada,
+  RespostaVersao,
+  VersaoMontada,
+} from "../tipos.js";
+import { ErroPrograma, gravarAtomico, lerJson, PY_DIR, python, run, ultimaLinha } from "../util.js";
+import type { ContextoMontagem } from "./normalizar.js";
+
+/** Of the cached words' format and of the rules that make them; a new value hears every take again. */
+export const VERSAO_PALAVRAS = 1;
+
+/** The warning of a video whose subtitles could not be made; the run goes on without them. */
+export function avisoLegenda(nomeMp4: string, motivo: string): string {
+  return "legenda não gerada para " + nomeMp4 + ": " + motivo;
+}
+
+/** The warning of subtitles removed because they belonged to an earlier export of the video. */
+export function avisoLegendaAntiga(nomeMp4: string, arquivos: readonly string[]): string {
+  return (
+    arquivos.join(" e ") +
+    " de uma exportação anterior " +
+    (arquivos.length === 1 ? "foi apagado" : "foram apagados") +
+    ": não acompanhavam mais " +
+    nomeMp4
+  );
+}
+
+/** The subtitle files beside a video: `.srt`, then `.vtt`. */
+export function arquivosLegenda(mp4: string): [srt: string, vtt: string] {
+  const base = mp4.replace(/\.mp4$/i, "");
+  return [`${base}.srt`, `${base}.vtt`];
+}
+
+/** The speech model of the subtitles, as the speech check names it. */
+export function modeloDaFala(env: NodeJS.ProcessEnv = process.env): string {
+  return env["QV_WHISPER"] || "small";
+}
+
+// ---------------------------------------------------------------------------
+// Pure pieces
+
+/** What a take's words are heard from: its intermediate's size and time, the model and the language. */
+export function chavePalavras(
+  intermediario: { size: number; mtimeMs: number },
+  aula: Pick<AulaJson, "idioma" | "vocabulario">,
+  modelo: string,
+): ChavePalavras {
+  return {
+    versao: VERSAO_PALAVRAS,
+    tamanho: intermediario.size,
+    mtimeMs: intermediario.mtimeMs,
+    modelo,
+    idioma: aula.idioma || "pt",
+    vocabulario: aula.vocabulario || "",
+  };
+}
+
+/** Whether a words file's content was made with this key. */
+export function palavrasValidas(conteudo: unknown, chave: ChavePalavras): boolean {
+  if (typeof conteudo !== "object" || conteudo === null) return false;
+  const c = conteudo as { chave?: unknown; palavras?: unknown };
+  return isDeepStrictEqual(c.chave, chave) && Array.isArray(c.palavras);
+}
+
+/**
+ * Whose words a take's cues show: heard ones when asked, or when its speech check says the take
+ * did not say its sentence; else the script's, trusted when the check passed and otherwise left
+ * to the same comparison made on the cached words.
+ */
+export function grafiaDaTomada(
+  frase: Pick<FraseAula, "texto">,
+  conferencia: Conferencia | null,
+  ouvida: boolean,
+): { roteiro: string | null; ok: boolean | null } {
+  if (ouvida) return { roteiro: null, ok: null };
+  if (conferencia !== null && conferencia.erro === undefined) {
+    if (conferencia.ok === false) return { roteiro: null, ok: null };
+    if (conferencia.ok === true) return { roteiro: frase.texto, ok: true };
+  }
+  return { roteiro: frase.texto, ok: null };
+}
+
+/** One take of the run: its intermediate, the key its words need and whether the cache has them. */
+export interface TomadaLegenda {
+  id: string;
+  mkv: string;
+  cache: string;
+  chave: ChavePalavras;
+  emCache: boolean;
+  grafia: { roteiro: string | null; ok: boolean | null };
+}
+
+/** The request for the subtitle script: the takes without words, then every version's parts. */
+export function pedidoLegenda(
+  montadas: readonly VersaoMontada[],
+  tomadas: ReadonlyMap<string, TomadaLegenda>,
+  aula: Pick<AulaJson, "idioma" | "vocabulario">,
+  modelo: string,
+): PedidoLegenda {
+  const tomada = (id: string): TomadaLegenda => {
+    const t = tomadas.get(id);
+    if (t === undefined) throw new Error(`A tomada ${id} não está entre as desta exportação.`);
+    return t;
+  };
+  return {
+    modelo,
+    idioma: aula.idioma || "pt",
+    vocabulario: aula.vocabulario || "",
+    transcrever: [...tomadas.values()]
+      .filter((t) => !t.emCache)
+      .map((t) => ({ id: t.id, arquivo: t.mkv, cache: t.cache, chave: t.chave })),
+    versoes: montadas.map((m) => ({
+      id: m.versao.id,
+      partes: m.partes.map((p) => {
+        const t = tomada(p.id);
+        return {
+          id: p.id,
+          cache: t.cache,
+          chave: t.chave,
+          inicioSeg: p.inicioSeg,
+          duracaoSeg: p.duracaoSeg,
+          ...t.grafia,
+        };
+      }),
+    })),
+  };
+}
+
+/** The script's answers, by take and by version. */
+export interface Respostas {
+  tomadas: Map<string, RespostaTomada>;
+  versoes: Map<string, RespostaVersao>;
+}
+
+/** The answer lines of the subtitle script; lines that are not its JSON are skipped. */
+export function lerRespostas(saida: string): Respostas {
+  const r: Respostas = { tomadas: new Map(), versoes: new Map() };
+  for (const linha of saida.split(/\r?\n/)) {
+    let o: unknown;
+    try {
+      o = JSON.parse(linha);
+    } catch {
+      continue;
+    }
+    if (typeof o !== "object" || o === null) continue;
+    const { versao, tomada } = o as { versao?: unknown; tomada?: unknown };
+    if (typeof versao === "string") r.versoes.set(versao, o as RespostaVersao);
+    else if (typeof tomada === "string") r.tomadas.set(tomada, o as RespostaTomada);
+  }
+  return r;
+}
+
+/** Why a version has no subtitles: the failure of the take it lacks when known, else its own. */
+export function motivoSemLegenda(versaoId: string, r: Respostas): string {
+  const v = r.versoes.get(versaoId);
+  if (v === undefined || !("erro" in v)) return "o script de legenda não respondeu por esta versão";
+  const t = v.tomada === undefined ? undefined : r.tomadas.get(v.tomada);
+  return t !== undefined && "erro" in t ? `${t.tomada}: ${t.erro}` : v.erro;
+}
+
+// ---------------------------------------------------------------------------
+// Effects at the edges
+
+/** Writes a file only when its content differs, beside its name and renamed; whether it wrote. */
+export function gravarSeMudou(arquivo: string, texto: string): boolean {
+  try {
+    if (readFileSync(arquivo, "utf8") === texto) return false;
+  } catch {
+    /* absent or unreadable: written */
+  }
+  gravarAtomico(arquivo, texto);
+  return true;
+}
+
+/** Removes a video's subtitles; the names of those that existed. */
+function apagarLegendas(mp4: string): string[] {
+  const apagados: string[] = [];
+  for (const arq of arquivosLegenda(mp4)) {
+    if (!existsSync(arq)) continue;
+    rmSync(arq, { force: true });
+    apagados.push(path.basename(arq));
+  }
+  return apagados;
+}
+
+function lerCache(arquivo: string, chave: ChavePalavras): boolean {
+  try {
+    return palavrasValidas(lerJson(arquivo), chave);
+  } catch {
+    return false;
+  }
+}
+
+/** Every take of the versions, once, with the state of its cached words. */
+function tomadasDasVersoes(
+  montadas: readonly VersaoMontada[],
+  ctx: ContextoMontagem,
+  modelo: string,
+  ouvida: boolean,
+): Map<string, TomadaLegenda> {
+  const tomadas = new Map<string, TomadaLegenda>();
+  for (const parte of montadas.flatMap((m) => m.partes)) {
+    if (tomadas.has(parte.id)) continue;
+    const frase = ctx.aula.frases.find((f) => f.id === parte.id);
+    const cache = arqPalavras(ctx.tmpDir, parte.id);
+    const chave = chavePalavras(statSync(parte.mkv), ctx.aula, modelo);
+    tomadas.set(parte.id, {
+      id: parte.id,
+      mkv: parte.mkv,
+      cache,
+      chave,
+      emCache: lerCache(cache, chave),
+      grafia:
+        frase === undefined
+          ? { roteiro: null, ok: null }
+          : grafiaDaTomada(frase, lerConferencia(ctx.gravacaoDir, frase), ouvida),
+    });
+  }
+  return tomadas;
+}
+
+/** Runs the subtitle script once for all versions; its answers, or the reason it failed. */
+function rodarLegenda(pedido: PedidoLegenda): Respostas | string {
+  try {
+    const saida = run(python(), [path.join(PY_DIR, "legenda.py"), "--linha"], {
+      entrada: JSON.stringify(pedido),
+    });
+    return lerRespostas(saida);
+  } catch (e) {
+    return e instanceof ErroPrograma
+      ? ultimaLinha(e.saidaErro) || ultimaLinha(e.message)
+      : ultimaLinha(String(e));
+  }
+}
+
+export interface OpcoesLegendas {
+  /** Subtitles on (the option and the package); off, only the old ones are removed. */
+  ligada: boolean;
+  /** Cues with the words as heard, not as the script writes them. */
+  ouvida?: boolean;
+}
+
+/**
+ * Subtitles of every assembled version, each file written only when its content changed.
+ * Subtitles left by an earlier export that cannot be made again are removed (they would not
+ * follow the new video), and the log says so.
+ */
+export function legendar(
+  montadas: readonly VersaoMontada[],
+  ctx: ContextoMontagem,
+  opcoes: OpcoesLegendas,
+): void {
+  let r: Respostas | string = { tomadas: new Map(), versoes: new Map() };
+  if (opcoes.ligada && montadas.length > 0) {
+    const modelo = modeloDaFala();
+    const tomadas = tomadasDasVersoes(montadas, ctx, modelo, opcoes.ouvida === true);
+    r = rodarLegenda(pedidoLegenda(montadas, tomadas, ctx.aula, modelo));
+  }
+  if (typeof r !== "string") {
+    for (const t of r.tomadas.values()) {
+      if ("palavras" in t)
+        ctx.log(`  ${t.tomada}: ${t.palavras} palavra(s) ouvida(s) para a legenda`);
+    }
+  }
+  for (const m of montadas) {
+    const nome = path.basename(m.mp4);
+    const feita = typeof r === "string" ? undefined : r.versoes.get(m.versao.id);
+    if (opcoes.ligada && feita !== undefined && "srt" in feita) {
+      const [srt, vtt] = arquivosLegenda(m.mp4);
+      const escritos: string[] = [];
+      if (gravarSeMudou(srt, feita.srt)) escritos.push(srt);
+      if (gravarSeMudou(vtt, feita.vtt)) escritos.push(vtt);
+      const resumo = `legenda: ${feita.trechos} trecho(s), ${feita.palavras} palavra(s)`;
+      ctx.log(
+        escritos.length > 0
+          ? `${resumo} → ${escritos.map((a) => path.basename(a)).join(", ")}`
+          : `${resumo}, sem mudanças`,
+      );
+    } else {
+      const antigas = apagarLegendas(m.mp4);
+      if (opcoes.ligada) {
+        ctx.avisar(
+          avisoLegenda(nome, typeof r === "string" ? r : motivoSemLegenda(m.versao.id, r)),
+        );
+      }
+      if (antigas.length > 0) ctx.avisar(avisoLegendaAntiga(nome, antigas));
+    }
+    if (opcoes.ligada) ctx.passo("legenda: " + nome);
+  }
+}

@@ -1,0 +1,244 @@
+import assert from "node:assert/strict";
+import { readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import {
+  finalizar,
+  type OpcoesFinalizar,
+  type ResultadoFinalizar,
+} from "../src/finalizar/index.js";
+import {
+  chavePalavras,
+  grafiaDaTomada,
+  lerRespostas,
+  motivoSemLegenda,
+  palavrasValidas,
+} from "../src/finalizar/legendas.js";
+import type { AulaJson, CachePalavras, Conferencia, FraseAula } from "../src/tipos.js";
+import { gravarJson, lerJson } from "../src/util.js";
+import { pastaTemp } from "./fixtures-midia.js";
+import { modeloTeste } from "./py-apoio.js";
+import { fraseAula, gravarFrase } from "./tomadas-apoio.js";
+
+describe("palavras da legenda: cache, grafia e respostas do script", () => {
+  test("as palavras guardadas valem enquanto o intermediário, o modelo e o idioma forem os mesmos", () => {
+    const aula = { idioma: "pt", vocabulario: "Quorvel" };
+    const chave = chavePalavras({ size: 1000, mtimeMs: 5.25 }, aula, "base");
+    const cache = (c: unknown) => ({ chave: c, palavras: [[0, 0.4, "Olá"]] });
+    assert.equal(palavrasValidas(cache(chave), chave), true);
+    const mudancas: [string, unknown][] = [
+      ["tamanho", chavePalavras({ size: 1001, mtimeMs: 5.25 }, aula, "base")],
+      ["hora", chavePalavras({ size: 1000, mtimeMs: 6 }, aula, "base")],
+      ["modelo", chavePalavras({ size: 1000, mtimeMs: 5.25 }, aula, "small")],
+      ["idioma", chavePalavras({ size: 1000, mtimeMs: 5.25 }, { ...aula, idioma: "en" }, "base")],
+      [
+        "vocabulário",
+        chavePalavras({ size: 1000, mtimeMs: 5.25 }, { ...aula, vocabulario: "" }, "base"),
+      ],
+      ["formato", { ...chave, versao: chave.versao + 1 }],
+    ];
+    for (const [oQue, outra] of mudancas) {
+      assert.equal(palavrasValidas(cache(outra), chave), false, oQue);
+    }
+    for (const ruim of [null, "x", { chave }, { palavras: [] }]) {
+      assert.equal(palavrasValidas(ruim, chave), false, JSON.stringify(ruim));
+    }
+  });
+
+  test("a grafia do roteiro só quando a tomada disse a frase", () => {
+    const frase = { texto: "Até a próxima, Thaís." };
+    const conf = (c: Partial<Conferencia>): Conferencia => ({ id: "f01", ...c });
+    // [check result, heard asked for, expected]
+    const casos: [Conferencia | null, boolean, ReturnType<typeof grafiaDaTomada>][] = [
+      [conf({ ok: true }), false, { roteiro: frase.texto, ok: true }],
+      [conf({ ok: false }), false, { roteiro: null, ok: null }],
+      // No check, or one that could not hear the take: the words decide, as the check would.
+      [null, false, { roteiro: frase.texto, ok: null }],
+      [conf({ erro: "tomada ilegível" }), false, { roteiro: frase.texto, ok: null }],
+      [conf({ ok: true }), true, { roteiro: null, ok: null }],
+    ];
+    for (const [c, ouvida, esperado] of casos) {
+      assert.deepEqual(grafiaDaTomada(frase, c, ouvida), esperado, JSON.stringify([c, ouvida]));
+    }
+  });
+
+  test("respostas do script: a falha de uma versão diz a tomada que ficou sem palavras", () => {
+    const saida = [
+      "modelo de fala base: a pasta /m",
+      '{"tomada": "f01", "palavras": 7}',
+      '{"tomada": "f02", "erro": "não deu para transcrever a tomada: arquivo truncado"}',
+      '{"versao": "yt", "srt": "1\\n", "vtt": "WEBVTT\\n\\n", "trechos": 1, "palavras": 7}',
+      '{"versao": "udemy", "tomada": "f02", "erro": "sem as palavras da tomada f02"}',
+      '{"versao": "curta", "erro": "pedido incompleto"}',
+    ].join("\n");
+    const r = lerRespostas(saida);
+    assert.deepEqual([...r.tomadas.keys()], ["f01", "f02"]);
+    assert.deepEqual([...r.versoes.keys()], ["yt", "udemy", "curta"]);
+    assert.equal(
+      motivoSemLegenda("udemy", r),
+      "f02: não deu para transcrever a tomada: arquivo truncado",
+    );
+    assert.equal(motivoSemLegenda("curta", r), "pedido incompleto");
+    assert.match(motivoSemLegenda("outra", r), /não respondeu/);
+  });
+});
+
+interface Cue {
+  ini: number;
+  fim: number;
+  texto: string;
+}
+
+function lerSrt(arquivo: string): Cue[] {
+  const seg = (t: string) => {
+    const [h, m, s] = t.replace(",", ".").split(":").map(Number);
+    return h! * 3600 + m! * 60 + s!;
+  };
+  return readFileSync(arquivo, "utf8")
+    .trim()
+    .split(/\n\n+/)
+    .map((bloco) => {
+      const [, tempos, ...texto] = bloco.split("\n");
+      const [ini, fim] = tempos!.split(" --> ");
+      return { ini: seg(ini!), fim: seg(fim!), texto: texto.join(" ") };
+    });
+}
+
+const mtime = (arquivo: string): number => statSync(arquivo).mtimeMs;
+
+describe("legendas da exportação, tomada a tomada", { timeout: 600_000 }, () => {
+  const tmp = pastaTemp("legendas");
+  const projeto = path.join(tmp.pasta, "aula");
+  const pacote = path.join(projeto, "pacote");
+  const tmpDir = path.join(projeto, "_tmp");
+  const srt = path.join(projeto, "final", "C03 - Despedida.srt");
+  const vtt = srt.replace(/\.srt$/, ".vtt");
+  const palavras = (id: string) => path.join(tmpDir, `${id}.palavras.json`);
+  const ouvidas = (id: string) => lerJson<CachePalavras>(palavras(id)).palavras;
+  // The test model hears f01 near enough for the speech check, but writes the name "tais".
+  const frases: FraseAula[] = [
+    fraseAula({ id: "f01", texto: "Obrigado por assistir e até a próxima aula, Thaís." }),
+    fraseAula({ id: "f02", texto: "Obrigado por assistir e até a próxima aula do Mário." }),
+  ];
+  const whisperAntes = process.env["QV_WHISPER"];
+  let primeira: { r: ResultadoFinalizar; log: string[] };
+
+  const exportar = (opcoes: OpcoesFinalizar = {}) => {
+    const log: string[] = [];
+    const r = finalizar(pacote, {
+      threads: 2,
+      ...opcoes,
+      log: (l) => log.push(l),
+      progresso: () => {},
+    });
+    return { r, log };
+  };
+
+  before(() => {
+    const manifesto: AulaJson = {
+      formato: 2,
+      titulo: "Despedida",
+      curso: "",
+      aula: "C03",
+      apresentador: "",
+      marca: "",
+      tema: "escuro",
+      cor: "#22d3ee",
+      fundoBase: "#070b14",
+      versoes: [{ id: "final", nome: "" }],
+      legenda: true,
+      aparar: false,
+      conferir: true,
+      idioma: "pt",
+      vocabulario: "",
+      frases,
+    };
+    gravarJson(path.join(pacote, "aula.json"), manifesto);
+    for (const f of frases) gravarFrase(projeto, f, { texto: f.texto, antesSeg: 0.6 });
+    // f02's check found it wrong: its cues keep what was heard, however close it came.
+    gravarJson(path.join(projeto, "gravacao", "f02.conferencia.json"), {
+      id: "f02",
+      ok: false,
+      semelhanca: 0.9,
+      faltando: [],
+      trocadas: [["Mário", "Maio"]],
+      sobrando: [],
+      transcricao: "Obrigado por assistir e até a próxima aula do Maio.",
+      hash: frases[1]!.hash,
+    });
+    process.env["QV_WHISPER"] = modeloTeste();
+    primeira = exportar();
+  });
+  after(() => {
+    if (whisperAntes === undefined) delete process.env["QV_WHISPER"];
+    else process.env["QV_WHISPER"] = whisperAntes;
+    tmp.limpar();
+  });
+
+  /** The cues that lie inside a take's part of the version. */
+  const cuesDa = (cues: Cue[], r: ResultadoFinalizar, id: string) => {
+    const p = r.montadas[0]!.partes.find((x) => x.id === id)!;
+    return cues.filter((c) => c.ini >= p.inicioSeg && c.fim <= p.inicioSeg + p.duracaoSeg);
+  };
+
+  test("o termo que o modelo escreve errado sai como o roteiro escreve, na hora em que foi dito", () => {
+    const heard = ouvidas("f01");
+    assert.ok(!heard.some((w) => w[2].includes("Thaís")), `o modelo acertou: ${heard}`);
+    const cues = lerSrt(srt);
+    const f01 = cuesDa(cues, primeira.r, "f01");
+    assert.equal(f01.map((c) => c.texto).join(" "), frases[0]!.texto);
+    // The name's cue ends when the name was said, on the version's timeline.
+    const inicio = primeira.r.montadas[0]!.partes[0]!.inicioSeg;
+    assert.ok(
+      Math.abs(f01.at(-1)!.fim - (inicio + heard.at(-1)![1])) < 0.002,
+      `${f01.at(-1)!.fim}`,
+    );
+    assert.ok(Math.abs(f01[0]!.ini - (inicio + heard[0]![0])) < 0.002, `${f01[0]!.ini}`);
+    assert.match(readFileSync(vtt, "utf8"), /^WEBVTT\n\n[\s\S]*Thaís\./);
+    assert.deepEqual(
+      primeira.log.filter((l) => l.endsWith("para a legenda")).map((l) => l.slice(2, 5)),
+      ["f01", "f02"],
+    );
+  });
+
+  test("a tomada que a conferência reprovou fica com o que foi ouvido", () => {
+    const heard = ouvidas("f02").map((w) => w[2]);
+    assert.ok(!heard.includes("Mário."), `o modelo acertou: ${heard}`);
+    const f02 = cuesDa(lerSrt(srt), primeira.r, "f02");
+    assert.equal(f02.map((c) => c.texto).join(" "), heard.join(" "));
+  });
+
+  test("reexportar sem mudanças não transcreve nada nem grava legenda", () => {
+    const antes = [srt, vtt, palavras("f01"), palavras("f02")].map(mtime);
+    const { log } = exportar();
+    assert.deepEqual([srt, vtt, palavras("f01"), palavras("f02")].map(mtime), antes);
+    const feita = primeira.log.find((l) => l.startsWith("legenda: "));
+    assert.match(feita ?? "", / → C03 - Despedida\.srt, C03 - Despedida\.vtt$/);
+    assert.deepEqual(
+      log.filter((l) => l.startsWith("legenda: ")),
+      [feita!.replace(/ → .*$/, ", sem mudanças")],
+    );
+    assert.ok(!log.some((l) => l.endsWith("para a legenda")));
+  });
+
+  test("regravar uma tomada transcreve só ela; --legenda-ouvida volta às palavras ouvidas", () => {
+    const f01 = mtime(palavras("f01"));
+    gravarFrase(projeto, frases[1]!, { texto: frases[1]!.texto, antesSeg: 0.3 });
+    const { r, log } = exportar({ legendaOuvida: true });
+    assert.equal(mtime(palavras("f01")), f01);
+    assert.deepEqual(
+      log.filter((l) => l.endsWith("para a legenda")).map((l) => l.slice(2, 5)),
+      ["f02"],
+    );
+    const cues = lerSrt(srt);
+    assert.equal(
+      cuesDa(cues, r, "f01")
+        .map((c) => c.texto)
+        .join(" "),
+      ouvidas("f01")
+        .map((w) => w[2])
+        .join(" "),
+    );
+    assert.ok(!cues.some((c) => c.texto.includes("Thaís")));
+  });
+});
