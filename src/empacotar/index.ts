@@ -38,6 +38,13 @@ export {
 } from "./guia.js";
 export { atribuirIds, type FraseAnterior, hashFrase } from "./ids.js";
 export {
+  avisosTomadas,
+  type DadosFrase,
+  entradaFrase,
+  montarAula,
+  vocabularioDe,
+} from "./manifesto.js";
+export {
   argsEspeak,
   argsMp3,
   argsPiper,
@@ -55,13 +62,6 @@ export {
   vozLocalUma,
   vozPiperDaPasta,
 } from "./voz-local.js";
-export {
-  avisosTomadas,
-  type DadosFrase,
-  entradaFrase,
-  montarAula,
-  vocabularioDe,
-} from "./manifesto.js";
 
 // ---------------------------------------------------------------------------
 // Disk
