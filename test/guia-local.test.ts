@@ -253,6 +253,16 @@ describe("voz guia local com o espeak-ng", () => {
           "a pasta da voz guia local (QV_VOZ_LOCAL) não tem voz Piper de português do Brasil (pt_BR): en_US-a-medium é en_US. Corrija a pasta ou apague QV_VOZ_LOCAL para usar o espeak-ng.",
       ],
       [
+        "voz Piper cujo .onnx não é um modelo",
+        () => ({
+          QV_VOZ_LOCAL: voz("quebrada", {
+            "pt_BR-x-medium.onnx": "isto não é um modelo",
+            "pt_BR-x-medium.onnx.json": JSON.stringify({ language: { code: "pt_BR" } }),
+          }),
+        }),
+        () => 'não consegui gerar a voz guia local de "Uma frase nova.…". (',
+      ],
+      [
         "sem o espeak-ng no PATH",
         () => ({
           QV_VOZ_LOCAL: undefined,

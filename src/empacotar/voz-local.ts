@@ -224,7 +224,7 @@ export function argsMp3(wav: string, mp3: string): string[] {
 // ---------------------------------------------------------------------------
 // Generation
 
-/** Makes one guide file with a local voice; a failure here is not passing, so it is not retried. */
+/** Makes one guide file with a local voice; a local failure does not pass by itself, so it is not retried. */
 export async function vozLocalUma(pedido: PedidoGuia, voz: VozLocal): Promise<void> {
   const base = pedido.arquivo.replace(/\.mp3$/, `.${process.pid}.parcial`);
   const wav = `${base}.wav`;
