@@ -3,7 +3,12 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { provarNavegador } from "./cards.js";
-import { ErroVozLocal, escolherVozLocal, temEspeakPtBr } from "./empacotar/voz-local.js";
+import {
+  ErroVozLocal,
+  type EscolhaVozLocal,
+  escolherVozLocal,
+  temEspeakPtBr,
+} from "./empacotar/voz-local.js";
 import type { SituacaoModelo } from "./tipos.js";
 import { ErroPrograma, PY_DIR, python, runAsync } from "./util.js";
 
@@ -225,7 +230,7 @@ async function modeloFala({ env }: Required<OpcoesVerificar>): Promise<Achado> {
 // The local guide voice, chosen as the packager chooses it
 
 async function vozGuiaLocal({ env }: Required<OpcoesVerificar>): Promise<Achado> {
-  let escolha: Awaited<ReturnType<typeof escolherVozLocal>>;
+  let escolha: EscolhaVozLocal;
   try {
     escolha = await escolherVozLocal(env);
   } catch (e) {
