@@ -1,22 +1,26 @@
-// Speed of the final export on a synthetic lesson of 30 takes: the first export against the
-// lesson's length, a second export of the unchanged lesson against the first, and how much of
-// the first export goes into normalising the takes.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
+// Speed of the final export on a synthetic lesson of 30 takes, each case a `qv finalizar` child
+// pinned to two cores (encoder threads capped at 2) and measured for its time and the peak
+// memory of its largest process: the first export; an unchanged re-export; "Finalizar" with the
+// takes already prepared (final outputs and their records removed), normal and fast, against a
+// bare x264 encode of the same length; a fast re-export after re-recording one take.
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { finalizar } from "../src/finalizar/index.js";
+import { caminhos } from "../src/licao.js";
 import type { AulaJson } from "../src/tipos.js";
-import { duracao, gravarJson } from "../src/util.js";
+import { duracao, gravarJson, RAIZ_PROGRAMA, run } from "../src/util.js";
 import { fraseAula, gravarFrase } from "../test/tomadas-apoio.js";
+import { comPasta } from "./comum.js";
 
 const TOMADAS = 30;
 const BLOCOS = 5;
 const THREADS = 2;
+const NUCLEOS = "0,1";
 const FALAS = ["Olá, pessoal.", "Vamos ver mais um exemplo.", "Repare neste detalhe.", "Pronto."];
+const MB = 1024;
 
 /** A packaged lesson written by hand: one version, card sentences, a take for each. */
-function aulaSintetica(projeto: string): void {
+function aulaSintetica(projeto: string): AulaJson {
   const frases = Array.from({ length: TOMADAS }, (_, i) =>
     fraseAula({
       id: `f${String(i + 1).padStart(2, "0")}`,
@@ -49,57 +53,110 @@ function aulaSintetica(projeto: string): void {
       depoisSeg: 0.3 + (i % 2) * 0.3,
     });
   });
+  return aula;
 }
 
 interface Medida {
-  totalSeg: number;
-  /** From the start until the last take was normalised (speech detection included). */
-  normalizacaoSeg: number;
-  mp4: string;
+  seg: number;
+  /** Peak resident memory of the largest process of the run, in MB. */
+  picoMb: number;
 }
 
-function medirExportacao(pacote: string): Medida {
-  let ultimaTomada = 0;
+const taskset = existsSync("/usr/bin/taskset") ? ["/usr/bin/taskset", "-c", NUCLEOS] : [];
+
+/** Runs a program pinned to the two cores under GNU time; wall time and peak memory. */
+function medir(pasta: string, programa: string, args: readonly string[]): Medida {
+  const relatorio = path.join(pasta, "tempo.txt");
+  const linha = [...taskset, programa, ...args];
   const t0 = performance.now();
-  const r = finalizar(pacote, {
-    threads: THREADS,
-    log: () => {},
-    progresso: (linha) => {
-      if (/^@progresso \d+ vídeo: f\d+$/.test(linha)) ultimaTomada = performance.now();
-    },
+  run("/usr/bin/time", ["-f", "%M", "-o", relatorio, ...linha], {
+    env: { ...process.env, QV_THREADS: String(THREADS) },
   });
-  const fim = performance.now();
-  return {
-    totalSeg: (fim - t0) / 1000,
-    normalizacaoSeg: (ultimaTomada - t0) / 1000,
-    mp4: r.saidas[0]!,
-  };
+  const seg = (performance.now() - t0) / 1000;
+  const kb = Number(readFileSync(relatorio, "utf8").trim().split("\n").at(-1));
+  return { seg, picoMb: kb / MB };
 }
+
+/** `qv finalizar` as the server starts it: the same runtime, the program's own launcher. */
+function finalizarQv(pasta: string, projeto: string, rapido: boolean): Medida {
+  return medir(pasta, process.execPath, [
+    path.join(RAIZ_PROGRAMA, "bin", "qv"),
+    "finalizar",
+    projeto,
+    ...(rapido ? ["--rapido"] : []),
+  ]);
+}
+
+/** What "background preparation done" leaves: the intermediates, no final output or record. */
+function soIntermediarios(projeto: string): void {
+  const c = caminhos(projeto);
+  rmSync(c.final, { recursive: true, force: true });
+  for (const a of readdirSync(c.tmp)) {
+    if (/^saida[_.].*\.json$/.test(a)) rmSync(path.join(c.tmp, a));
+  }
+}
+
+const fmt = (m: Medida) => `${m.seg.toFixed(1)} s, pico ${m.picoMb.toFixed(0)} MB`;
+const razao = (a: Medida, b: Medida) => (a.seg / b.seg).toFixed(3);
 
 export async function benchFinalizar(): Promise<void> {
-  const pasta = mkdtempSync(path.join(os.tmpdir(), "qv-bench-finalizar-"));
-  try {
+  await comPasta("finalizar", (pasta) => {
     const projeto = path.join(pasta, "aula");
-    aulaSintetica(projeto);
-    const pacote = path.join(projeto, "pacote");
-    const primeira = medirExportacao(pacote);
-    const aulaSeg = duracao(primeira.mp4) ?? Number.NaN;
-    const segunda = medirExportacao(pacote);
+    const aula = aulaSintetica(projeto);
+    const c = caminhos(projeto);
 
-    console.log(`finalizar: aula sintética de ${TOMADAS} tomadas (1080p30, ${THREADS} threads)`);
+    const primeira = finalizarQv(pasta, projeto, false);
+    const mp4 = readdirSync(c.final).find((a) => a.endsWith(".mp4"))!;
+    const aulaSeg = duracao(path.join(c.final, mp4)) ?? Number.NaN;
+    const igual = finalizarQv(pasta, projeto, false);
+
+    soIntermediarios(projeto);
+    const preparadaNormal = finalizarQv(pasta, projeto, false);
+    soIntermediarios(projeto);
+    const preparadaRapida = finalizarQv(pasta, projeto, true);
+    // The bare encode: the lesson's own joined picture, as the normal export encodes it.
+    const junto = path.join(c.tmp, "junto_final.mkv");
+    const x264 = medir(pasta, "ffmpeg", [
+      "-y",
+      "-v",
+      "error",
+      "-i",
+      junto,
+      "-an",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "medium",
+      "-crf",
+      "18",
+      "-threads",
+      String(THREADS),
+      path.join(pasta, "x264.mp4"),
+    ]);
+
+    const meio = aula.frases[Math.floor(TOMADAS / 2)]!;
+    gravarFrase(projeto, meio, { texto: "Repare bem neste detalhe.", antesSeg: 0.4 });
+    const regravada = finalizarQv(pasta, projeto, true);
+
     console.log(
-      `  primeira exportação: ${primeira.totalSeg.toFixed(1)} s para ${aulaSeg.toFixed(1)} s de aula` +
-        ` (${(primeira.totalSeg / aulaSeg).toFixed(2)} × a duração)`,
+      `finalizar: aula sintética de ${TOMADAS} tomadas, ${aulaSeg.toFixed(1)} s (1080p30, ` +
+        `${THREADS} threads${taskset.length > 0 ? `, núcleos ${NUCLEOS}` : ""})`,
     );
     console.log(
-      `  de novo, sem mudanças: ${segunda.totalSeg.toFixed(1)} s` +
-        ` (${(segunda.totalSeg / primeira.totalSeg).toFixed(2)} × a primeira)`,
+      `  primeira exportação: ${fmt(primeira)} (${(primeira.seg / aulaSeg).toFixed(2)} × a duração)`,
     );
     console.log(
-      `  normalização das tomadas (com a detecção de fala): ${primeira.normalizacaoSeg.toFixed(1)} s` +
-        ` (${((100 * primeira.normalizacaoSeg) / primeira.totalSeg).toFixed(0)}% da primeira)`,
+      `  de novo, sem mudanças: ${fmt(igual)} → ${razao(igual, primeira)} × a primeira (meta ≤ 0,05)`,
     );
-  } finally {
-    rmSync(pasta, { recursive: true, force: true });
-  }
+    console.log(`  x264 puro da mesma duração (medium, CRF 18): ${fmt(x264)}`);
+    console.log(
+      `  tomadas já preparadas, Finalizar: ${fmt(preparadaNormal)} → ${razao(preparadaNormal, x264)} × o x264 (meta ≤ 1,1)`,
+    );
+    console.log(
+      `  tomadas já preparadas, Finalizar --rapido: ${fmt(preparadaRapida)} → ${razao(preparadaRapida, x264)} × o x264 (meta ≤ 0,15)`,
+    );
+    console.log(
+      `  uma tomada regravada, --rapido: ${fmt(regravada)} → ${razao(regravada, primeira)} × a primeira (meta ≤ 0,1)`,
+    );
+  });
 }

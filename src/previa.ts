@@ -1,6 +1,6 @@
 // The preview: every sentence's screen for as long as its guide voice lasts, with the guide as
 // sound and a coloured marker where the camera will be. Small (960×540) and rebuilt on each run.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { RAIO_BOLHA } from "../public/ts/geometria.js";
 import { CANTOS } from "./empacotar/index.js";
@@ -17,12 +17,14 @@ import {
   TAGS_709,
   YUV420P,
 } from "./ffmpeg.js";
+import { entradaCapitulos, mapaCapitulos, metadadosCapitulos } from "./finalizar/capitulos.js";
 import { fonteDaFrase, zoomDaFrase } from "./finalizar/montar.js";
 import { nomeArq } from "./finalizar/nomes.js";
 import { arqAula, caminhos, frasesDaVersao, projetoDoPacote } from "./licao.js";
-import type { AmostraZoom, AulaJson, Canto, FraseAula, Versao, Visual } from "./tipos.js";
+import type { AmostraZoom, AulaJson, Canto, Capitulo, FraseAula, Versao, Visual } from "./tipos.js";
 import {
   arred,
+  duracao,
   entradaJuncao,
   gravarListaJuncao,
   H,
@@ -263,9 +265,30 @@ export function argsSegmento(
   ];
 }
 
-/** ffmpeg arguments that join the segments: video copied, sound to AAC. */
-export function argsJuncao(lista: string, saida: string): string[] {
-  return [...entradaJuncao(lista), "-c:v", "copy", ...aac(128), ...INICIO_RAPIDO, saida];
+/** ffmpeg arguments that join the segments: video copied, sound to AAC, the chapters carried. */
+export function argsJuncao(lista: string, saida: string, capitulosArq: string | null): string[] {
+  return [
+    ...entradaJuncao(lista),
+    ...(capitulosArq ? [...entradaCapitulos(capitulosArq), ...mapaCapitulos(1)] : []),
+    "-c:v",
+    "copy",
+    ...aac(128),
+    ...INICIO_RAPIDO,
+    saida,
+  ];
+}
+
+/** Chapters of the preview: one where the block changes, at the start of its first segment. */
+export function capitulosPrevia(
+  segmentos: readonly { bloco: string; duracaoSeg: number }[],
+): Capitulo[] {
+  const capitulos: Capitulo[] = [];
+  let t = 0;
+  for (const s of segmentos) {
+    if (capitulos.at(-1)?.bloco !== s.bloco) capitulos.push({ t: arred(t, 3), bloco: s.bloco });
+    t += s.duracaoSeg;
+  }
+  return capitulos;
 }
 
 /** The log line of an encoded segment. */
@@ -338,18 +361,28 @@ export function previa(pacoteDir: string, opcoes: OpcoesPrevia = {}): string {
   mkdirSync(final, { recursive: true });
 
   const arquivos: string[] = [];
+  const feitos: { bloco: string; duracaoSeg: number }[] = [];
   for (const frase of frasesDaVersao(aula, versao)) {
     const seg = segmentoDaFrase(aula, frase, pacote);
     const saida = path.join(tmp, `${seg.id}.mkv`);
     run("ffmpeg", argsSegmento(seg, saida, { threads: opcoes.threads }));
     log(linhaSegmento(seg));
     arquivos.push(saida);
+    // The segment as encoded, whole frames: the chapters land where its picture starts.
+    feitos.push({ bloco: frase.bloco, duracaoSeg: duracao(saida) ?? seg.duracaoSeg });
   }
 
   const lista = path.join(tmp, "lista.txt");
   gravarListaJuncao(lista, arquivos);
+  const capitulos = capitulosPrevia(feitos);
+  const metadados = metadadosCapitulos(
+    capitulos,
+    feitos.reduce((s, f) => s + f.duracaoSeg, 0),
+  );
+  const arqCapitulos = path.join(tmp, "capitulos.txt");
+  if (metadados !== null) writeFileSync(arqCapitulos, metadados, "utf8");
   const resultado = path.join(final, nomePrevia(versao));
-  run("ffmpeg", argsJuncao(lista, resultado));
+  run("ffmpeg", argsJuncao(lista, resultado, metadados === null ? null : arqCapitulos));
   log(`✔ Prévia: ${resultado}`);
   return resultado;
 }

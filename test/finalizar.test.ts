@@ -38,11 +38,12 @@ import { argsIntermediario } from "../src/finalizar/normalizar.js";
 import { criarProjeto } from "../src/novo.js";
 import { shorts } from "../src/shorts.js";
 import type { AulaJson, FraseAula, RegistroCorte } from "../src/tipos.js";
-import { duracao, gravarJson, lerJson, run, sondar } from "../src/util.js";
+import { duracao, fmtTempo, gravarJson, lerJson, run, sondar } from "../src/util.js";
 import { conferirSaida, opcaoDeSaida, valorDe } from "./ffmpeg-apoio.js";
 import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
 import {
   amostrasDoSom,
+  capitulosDe,
   codigosDosQuadros,
   inicioDoTom,
   inicios,
@@ -63,6 +64,7 @@ interface Fluxo {
   index: number;
   codec_type: string;
   codec_name: string;
+  codec_tag_string?: string;
   sample_rate?: string;
   width?: number;
   height?: number;
@@ -76,7 +78,7 @@ function fluxos(arquivo: string): Fluxo[] {
     "-v",
     "error",
     "-show_entries",
-    "stream=index,codec_type,codec_name,sample_rate,width,height,r_frame_rate,pix_fmt,duration",
+    "stream=index,codec_type,codec_name,codec_tag_string,sample_rate,width,height,r_frame_rate,pix_fmt,duration",
     "-of",
     "json",
     arquivo,
@@ -285,7 +287,11 @@ describe("exportação da aula de exemplo", () => {
   test("áudio AAC 48 kHz primeiro, depois H.264 1920×1080 a 30 fps em yuv420p", () => {
     for (const mp4 of primeira.r.saidas) {
       const [a, v, ...resto] = fluxos(mp4);
-      assert.deepEqual(resto, []);
+      // Beside them only the chapter track that MP4 chapters are written as.
+      assert.deepEqual(
+        resto.map((f) => [f.codec_type, f.codec_tag_string]),
+        [["data", "text"]],
+      );
       assert.deepEqual(
         [a?.index, a?.codec_type, a?.codec_name, a?.sample_rate],
         [0, "audio", "aac", "48000"],
@@ -505,6 +511,16 @@ describe("exportação da aula de exemplo", () => {
     const ate = (n: number) => idsYt.slice(0, n).reduce((s, id) => s + duracao(mkv(id))!, 0);
     const [m, s] = linhas[2]!.split(" ")[0]!.split(":").map(Number);
     assert.equal(m! * 60 + s!, Math.floor(Math.round(ate(5) * 10) / 10));
+    // The same chapters inside each MP4, at the exact start of their first take.
+    for (const mp4 of primeira.r.saidas) {
+      const lista = readFileSync(mp4.replace(/\.mp4$/, " - capítulos.txt"), "utf8");
+      const dentro = capitulosDe(mp4);
+      assert.equal(
+        dentro.map((c) => `${fmtTempo(c.inicioSeg).slice(0, -2)} ${c.titulo}\n`).join(""),
+        lista,
+      );
+    }
+    assert.ok(Math.abs(capitulosDe(primeira.r.saidas[0]!)[2]!.inicioSeg - ate(5)) < 0.002);
   });
 
   test("legendas .srt e .vtt ao lado de cada vídeo", () => {
@@ -630,6 +646,8 @@ describe("exportação da aula de exemplo", () => {
 
   test("exportar de novo sem mudanças não recodifica nenhuma tomada; legenda antiga não fica", () => {
     const antes = aula.frases.map((f) => mtime(mkv(f.id)));
+    const finais = [...primeira.r.saidas, path.join(primeira.r.finalDir, "thumb_candidata.png")];
+    const finaisAntes = finais.map(mtime);
     // No model this time: the subtitles of the first export would no longer match.
     process.env["QV_WHISPER"] = "naoexiste";
     process.env["QV_MODELOS"] = path.join(tmp.pasta, "modelos");
@@ -651,6 +669,15 @@ describe("exportação da aula de exemplo", () => {
     );
     assert.deepEqual(linhasAparadas(log), []);
     assert.ok(!log.some((l) => l.startsWith("silêncio aparado")));
+    // Nothing changed: both videos and the thumbnail stay the files they were.
+    assert.deepEqual(finais.map(mtime), finaisAntes);
+    assert.deepEqual(
+      log.filter((l) => l.includes("sem mudanças")),
+      [
+        `✔ YouTube: sem mudanças, fica ${primeira.r.saidas[0]}`,
+        `✔ Udemy: sem mudanças, fica ${primeira.r.saidas[1]}`,
+      ],
+    );
     assert.deepEqual(
       aula.frases.map((f) => mtime(mkv(f.id))),
       antes,
@@ -858,6 +885,9 @@ describe("aula curta com música e cliques", () => {
     assert.equal(primeira.log.filter((l) => l.includes("legenda não gerada")).length, 1);
     assert.ok(primeira.log.includes(`⚠ ${aviso}`));
     assert.ok(!existsSync(mp4.replace(/\.mp4$/, ".srt")));
+    // An editing timeline only when asked for.
+    assert.ok(!existsSync(mp4.replace(/\.mp4$/, ".fcpxml")));
+    assert.ok(!existsSync(mp4.replace(/\.mp4$/, ".edl")));
     assert.ok(primeira.progresso.includes("@progresso 100 legenda: B02 - Aula curta.mp4"));
     assertProgressoSobe(primeira.progresso);
     assert.ok(primeira.log.includes("  f02: recomposta com zoom"));
@@ -1058,20 +1088,23 @@ describe("nomes, versões e progresso", () => {
   });
 
   test("opções de qv finalizar", () => {
+    const nada = {
+      so: undefined,
+      semLegenda: false,
+      aparar: undefined,
+      rapido: false,
+      linhaDoTempo: false,
+    };
     const casos: [string[], OpcoesFinalizar][] = [
-      [["finalizar", "aula"], { so: undefined, semLegenda: false, aparar: undefined }],
-      [
-        ["finalizar", "--so", "youtube", "aula"],
-        { so: "youtube", semLegenda: false, aparar: undefined },
-      ],
+      [["finalizar", "aula"], nada],
+      [["finalizar", "--so", "youtube", "aula"], { ...nada, so: "youtube" }],
       [
         ["finalizar", "aula", "--sem-legenda", "--sem-aparar"],
-        { so: undefined, semLegenda: true, aparar: false },
+        { ...nada, semLegenda: true, aparar: false },
       ],
-      [
-        ["finalizar", "aula", "--sem-aparar", "--aparar"],
-        { so: undefined, semLegenda: false, aparar: true },
-      ],
+      [["finalizar", "aula", "--sem-aparar", "--aparar"], { ...nada, aparar: true }],
+      [["finalizar", "aula", "--timeline"], { ...nada, linhaDoTempo: true }],
+      [["finalizar", "aula", "--rapido"], { ...nada, rapido: true }],
     ];
     for (const [args, esperado] of casos) assert.deepEqual(opcoesDaLinha(args), esperado);
   });

@@ -172,3 +172,16 @@ export function tagsDeCor(arquivo: string): Record<string, string | undefined> {
   ]);
   return (JSON.parse(saida) as { streams: Record<string, string>[] }).streams[0] ?? {};
 }
+
+/** The chapters inside a video, as ffprobe lists them: start and title. */
+export function capitulosDe(arquivo: string): { inicioSeg: number; titulo: string }[] {
+  const j = JSON.parse(
+    run("ffprobe", ["-v", "error", "-show_chapters", "-of", "json", arquivo]),
+  ) as {
+    chapters?: { start_time: string; tags?: { title?: string } }[];
+  };
+  return (j.chapters ?? []).map((c) => ({
+    inicioSeg: Number(c.start_time),
+    titulo: c.tags?.title ?? "",
+  }));
+}

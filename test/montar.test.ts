@@ -3,6 +3,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { comThreads, TOMADA_PARA_709 } from "../src/ffmpeg.js";
+import { metadadosCapitulos } from "../src/finalizar/capitulos.js";
 import {
   argsCodificar,
   argsJuntar,
@@ -383,6 +384,8 @@ describe("grafo de áudio da versão", () => {
       sfx: "t/sfx_yt.wav",
       musica: { leito: "t/musicas.wav", volume: 0.12 },
       duracaoSeg: 65.432,
+      capitulosArq: null,
+      rapido: false,
       saida: "final/A.mp4",
     };
     for (const m of [
@@ -390,19 +393,43 @@ describe("grafo de áudio da versão", () => {
       { ...mix, sfx: null },
       { ...mix, musica: null },
       { ...mix, sfx: null, musica: null },
+      { ...mix, capitulosArq: "t/capitulos_yt.txt" },
+      { ...mix, musica: null, capitulosArq: "t/capitulos_yt.txt", rapido: true },
     ]) {
       const args = argsVersao(m);
-      const caso = `efeitos ${m.sfx !== null}, música ${m.musica !== null}`;
+      const caso = `efeitos ${m.sfx !== null}, música ${m.musica !== null}, capítulos ${m.capitulosArq}, rápido ${m.rapido}`;
       conferirSaida(args, { saida: "final/A.mp4" });
       assert.equal(valorDe(args, "-filter_complex"), grafoAudio(m), caso);
-      assert.deepEqual(conferirGrafo(args), ["[a]", "0:v"], caso);
-      // The graph reads the effects as input 1 and the music after them.
+      // The graph reads the effects as input 1 and the music after them; the chapters last.
       const entradas = [
         "t/junto_yt.mkv",
         ...(m.sfx ? [m.sfx] : []),
         ...(m.musica ? [m.musica.leito] : []),
+        ...(m.capitulosArq ? [m.capitulosArq] : []),
       ];
       assert.deepEqual(valoresDe(args, "-i"), entradas, caso);
+      assert.deepEqual(conferirGrafo(args), ["[a]", "0:v"], caso);
+      assert.equal(
+        opcaoDeSaida(args, "-map_chapters"),
+        m.capitulosArq ? String(entradas.length - 1) : undefined,
+        caso,
+      );
+      assert.equal(
+        args[args.indexOf(m.capitulosArq ?? "-") - 1],
+        m.capitulosArq ? "-i" : undefined,
+      );
+      assert.equal(opcaoDeSaida(args, "-f"), "mp4", caso);
+      if (m.capitulosArq) {
+        assert.equal(args[args.indexOf(m.capitulosArq) - 2], "ffmetadata", caso);
+      }
+      assert.equal(opcaoDeSaida(args, "-movflags"), "+faststart", caso);
+      if (m.rapido) {
+        // The picture is copied: nothing may filter or encode it.
+        assert.equal(opcaoDeSaida(args, "-c:v"), "copy", caso);
+        for (const o of ["-vf", "-g", "-force_key_frames", "-crf", "-pix_fmt"])
+          assert.equal(opcaoDeSaida(args, o), undefined, `${caso}: ${o}`);
+        continue;
+      }
       // A keyframe every 2 s at most, and one at each chapter start.
       assert.equal(opcaoDeSaida(args, "-g"), "60", caso);
       assert.equal(opcaoDeSaida(args, "-force_key_frames"), "0.000,12.345", caso);
@@ -410,13 +437,29 @@ describe("grafo de áudio da versão", () => {
       const laco = args.indexOf("-stream_loop");
       if (m.musica) {
         // An input option: between the previous input and the music's own "-i".
-        const iMusica = args.lastIndexOf("-i");
-        assert.equal(args[iMusica + 1], m.musica.leito, caso);
-        assert.ok(laco > args.lastIndexOf("-i", iMusica - 1) && laco < iMusica, caso);
+        const iMusica = valoresDe(args, "-i").indexOf(m.musica.leito);
+        const posicoes = args.flatMap((a, i) => (a === "-i" ? [i] : []));
+        assert.ok(laco > posicoes[iMusica - 1]! && laco < posicoes[iMusica]!, caso);
       } else assert.equal(laco, -1, caso);
     }
     conferirSaida(comThreads(argsVersao(mix), 2), { saida: "final/A.mp4", threads: 2 });
     assert.deepEqual(comThreads(argsVersao(mix), null), argsVersao(mix));
+  });
+
+  test("capítulos no arquivo de metadados: escapados, cada um até o começo do seguinte", () => {
+    assert.equal(metadadosCapitulos([{ t: 0, bloco: "só um" }], 10), null);
+    assert.equal(
+      metadadosCapitulos(
+        [
+          { t: 0, bloco: "abertura" },
+          { t: 12.3456, bloco: "a=b; c#d\\e\nf" },
+        ],
+        20.5,
+      ),
+      ";FFMETADATA1\n" +
+        "[CHAPTER]\nTIMEBASE=1/1000\nSTART=0\nEND=12346\ntitle=Abertura\n" +
+        "[CHAPTER]\nTIMEBASE=1/1000\nSTART=12346\nEND=20500\ntitle=A\\=b\\; c\\#d\\\\e\\\nf\n",
+    );
   });
 
   test("volume da música: 0 ou ausente vira 12 %, e o log mostra por cento inteiro", () => {
@@ -576,6 +619,8 @@ describe("com o ffmpeg de verdade", () => {
       sfx: p("sfx.wav"),
       musica: { leito: p("musicas.wav"), volume: 0.12 },
       duracaoSeg: dJunto,
+      capitulosArq: null,
+      rapido: false,
       saida: p("final.mp4"),
     };
     run("ffmpeg", comDuasThreads(argsVersao(mix)));
@@ -591,5 +636,37 @@ describe("com o ffmpeg de verdade", () => {
     assert.deepEqual(tipos.trim().split("\n"), ["aac,audio", "h264,video"]);
     const dFinal = sondar(p("final.mp4"))!.duracao!;
     assert.ok(Math.abs(dFinal - dJunto) < 0.15, `final ${dFinal} para ${dJunto}`);
+
+    // Fast, with chapters: the joined picture's packets copied as they are, the chapters read back.
+    const capitulos = [
+      { t: 0, bloco: "abertura" },
+      { t: 1, bloco: "meio; com = e #" },
+    ];
+    writeFileSync(p("capitulos.txt"), metadadosCapitulos(capitulos, dJunto)!, "utf8");
+    const rapido = { ...mix, capitulosArq: p("capitulos.txt"), rapido: true, saida: p("r.mp4") };
+    run("ffmpeg", comDuasThreads(argsVersao(rapido)));
+    const pacotes = (arquivo: string) =>
+      run("ffprobe", [
+        "-v",
+        "error",
+        "-select_streams",
+        "v",
+        "-show_entries",
+        "packet=size,flags",
+        "-of",
+        "csv=p=0",
+        arquivo,
+      ]);
+    assert.equal(pacotes(p("r.mp4")), pacotes(p("junto.mkv")));
+    const lidos = JSON.parse(
+      run("ffprobe", ["-v", "error", "-show_chapters", "-of", "json", p("r.mp4")]),
+    ) as { chapters: { start_time: string; tags: { title: string } }[] };
+    assert.deepEqual(
+      lidos.chapters.map((c) => [Number(c.start_time), c.tags.title]),
+      [
+        [0, "Abertura"],
+        [1, "Meio; com = e #"],
+      ],
+    );
   });
 });

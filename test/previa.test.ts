@@ -13,6 +13,7 @@ import {
   amostraNoMeio,
   argsJuncao,
   argsSegmento,
+  capitulosPrevia,
   duracaoSegmento,
   entradaFundo,
   entradaSom,
@@ -27,9 +28,9 @@ import {
 import type { AmostraZoom, AulaJson, Canto, FraseAula, Versao } from "../src/tipos.js";
 import { arred, duracao, gravarJson, lerJson, RAIZ_PROGRAMA, run, sondar } from "../src/util.js";
 import { falaEstimada } from "../src/validar.js";
-import { conferirGrafo, conferirSaida, opcaoDeSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
+import { conferirGrafo, conferirSaida, opcaoDeSaida, valoresDe } from "./ffmpeg-apoio.js";
 import { audioTeste, ffmpeg, pastaTemp, pixel } from "./fixtures-midia.js";
-import { tagsDeCor } from "./medidas-apoio.js";
+import { capitulosDe, tagsDeCor } from "./medidas-apoio.js";
 
 // Each segment may end on a whole frame of 30 fps, so a joined preview can run a frame long per
 // segment.
@@ -243,13 +244,32 @@ describe("argumentos do ffmpeg", () => {
     });
   });
 
-  test("a junção lê a lista, copia o vídeo e passa o som para AAC", () => {
-    const args = argsJuncao("/p/_tmp/previa/lista.txt", "/p/final/previa.mp4");
-    conferirSaida(args, { saida: "/p/final/previa.mp4" });
-    assert.deepEqual(valoresDe(args, "-i"), ["/p/_tmp/previa/lista.txt"]);
-    assert.equal(valorDe(args, "-f"), "concat");
-    assert.equal(opcaoDeSaida(args, "-c:v"), "copy");
-    assert.equal(opcaoDeSaida(args, "-c:a"), "aac");
+  test("a junção lê a lista, copia o vídeo, passa o som para AAC e leva os capítulos", () => {
+    for (const capitulos of [null, "/p/_tmp/previa/capitulos.txt"]) {
+      const args = argsJuncao("/p/_tmp/previa/lista.txt", "/p/final/previa.mp4", capitulos);
+      conferirSaida(args, { saida: "/p/final/previa.mp4" });
+      assert.deepEqual(valoresDe(args, "-i"), [
+        "/p/_tmp/previa/lista.txt",
+        ...(capitulos ? [capitulos] : []),
+      ]);
+      assert.deepEqual(valoresDe(args, "-f"), ["concat", ...(capitulos ? ["ffmetadata"] : [])]);
+      assert.equal(opcaoDeSaida(args, "-map_chapters"), capitulos ? "1" : undefined);
+      assert.equal(opcaoDeSaida(args, "-c:v"), "copy");
+      assert.equal(opcaoDeSaida(args, "-c:a"), "aac");
+    }
+    assert.deepEqual(
+      capitulosPrevia([
+        { bloco: "a", duracaoSeg: 1.5 },
+        { bloco: "a", duracaoSeg: 2 },
+        { bloco: "b", duracaoSeg: 1 },
+        { bloco: "a", duracaoSeg: 1 },
+      ]),
+      [
+        { t: 0, bloco: "a" },
+        { t: 3.5, bloco: "b" },
+        { t: 4.5, bloco: "a" },
+      ],
+    );
   });
 });
 
@@ -467,6 +487,23 @@ describe("prévia da aula de exemplo", () => {
       `${s.duracao} ≠ ${total.toFixed(3)}`,
     );
     assert.equal(silencioso(path.join(projeto, "_tmp", "previa", "f01.mkv")), false);
+    // Its chapters: one per block, where that block's first segment starts.
+    const esperados: [number, string][] = [];
+    let t = 0;
+    for (const f of frases) {
+      const titulo = f.bloco.charAt(0).toUpperCase() + f.bloco.slice(1);
+      if (esperados.at(-1)?.[1] !== titulo) esperados.push([t, titulo]);
+      t += duracao(path.join(projeto, "_tmp", "previa", `${f.id}.mkv`))!;
+    }
+    assert.ok(esperados.length >= 2);
+    const lidos = capitulosDe(saida);
+    assert.deepEqual(
+      lidos.map((c) => c.titulo),
+      esperados.map((e) => e[1]),
+    );
+    for (const [i, c] of lidos.entries()) {
+      assert.ok(Math.abs(c.inicioSeg - esperados[i]![0]) < 0.002, `${c.titulo} em ${c.inicioSeg}`);
+    }
     // Tagged BT.709, as its pixels were converted, like the lesson and the shorts.
     assert.deepEqual(tagsDeCor(saida), {
       color_range: "tv",

@@ -29,6 +29,7 @@ import {
   linhasFila,
   mensagemFalha,
   type PonteApp,
+  paramsExport,
   passoAula,
   selecaoAulas,
   TEXTOS,
@@ -112,6 +113,7 @@ export function criarPainel(l: LigacaoPainel): Painel {
   const chkAuto = el<HTMLInputElement>("chk-auto-export");
   const chkSemGuia = el<HTMLInputElement>("chk-sem-guia");
   const chkGuiaLocal = el<HTMLInputElement>("chk-guia-local");
+  const chkRapido = el<HTMLInputElement>("chk-rapido");
   const relatorio = el("relatorio");
   const statusExport = el("status-export");
   const logExport = el("log-export");
@@ -258,7 +260,7 @@ export function criarPainel(l: LigacaoPainel): Painel {
    */
   async function tarefa(
     tipo: TipoTarefa,
-    params: { semGuia?: "1"; guiaLocal?: "1" },
+    params: { semGuia?: "1"; guiaLocal?: "1"; rapido?: "1" },
     botoes: readonly HTMLButtonElement[],
     alvo: HTMLElement,
     proj: string,
@@ -360,7 +362,13 @@ export function criarPainel(l: LigacaoPainel): Painel {
           : null,
     };
     mostrar(statusExport, antes.status);
-    const codigo = await tarefa("finalizar", {}, btnFinalizar, logExport, pag.projeto);
+    const codigo = await tarefa(
+      "finalizar",
+      paramsExport(chkRapido.checked),
+      btnFinalizar,
+      logExport,
+      pag.projeto,
+    );
     if (codigo === undefined) {
       mostrar(statusExport, anterior);
       return;

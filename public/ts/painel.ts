@@ -266,6 +266,11 @@ export function antesDeExportar(s: SituacaoExport): { recusa: Aviso } | { status
   return { status: { texto, tom: null } };
 }
 
+/** Query of the export task: the fast export only when its box is ticked. */
+export function paramsExport(rapido: boolean): { rapido?: "1" } {
+  return rapido ? { rapido: "1" } : {};
+}
+
 export const fimExport = (codigo: number | null): Aviso =>
   codigo === 0 ? { texto: TEXTOS.pronto, tom: "ok" } : { texto: TEXTOS.deuErro, tom: "erro" };
 

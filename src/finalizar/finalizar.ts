@@ -26,8 +26,10 @@ import {
   ultimaLinha,
   vivo,
 } from "../util.js";
+import { arqRegistroMiniatura, emDia, esquecer, lembrar, resumo, versaoPrograma } from "./cache.js";
 import { vozDasTomadas } from "./fala.js";
-import { montar } from "./juntar.js";
+import { gravarLinhaDoTempo } from "./gravar-linha.js";
+import { montar, origemDaParte } from "./juntar.js";
 import { rotuloVersao } from "./montar.js";
 import { arqIntermediario, arqTomada, type ContextoMontagem } from "./normalizar.js";
 
@@ -43,6 +45,10 @@ export interface OpcoesFinalizar {
   progresso?: (linha: string) => void;
   /** Threads of each encode; the environment's QV_THREADS when absent, else ffmpeg's choice. */
   threads?: number;
+  /** Also an editing timeline of each version, as FCPXML and as an edit decision list. */
+  linhaDoTempo?: boolean;
+  /** Fast export: the takes' picture copied, not encoded again; only the sound is mixed. */
+  rapido?: boolean;
 }
 
 export interface ResultadoFinalizar {
@@ -225,13 +231,24 @@ function legendar(mp4: string, aula: AulaJson, log: (linha: string) => void): st
   }
 }
 
+/** The thumbnail, made again only when the first sentence's intermediate or its recipe changed. */
 function miniatura(ctx: ContextoMontagem): void {
   const primeira = ctx.aula.frases[0];
   if (!primeira) return;
   const mkv = arqIntermediario(ctx, primeira.id);
   if (!existsSync(mkv)) return;
   const png = path.join(ctx.finalDir, "thumb_candidata.png");
-  run("ffmpeg", argsMiniatura(mkv, tempoMiniatura(duracao(mkv)), png));
+  const args = argsMiniatura(mkv, tempoMiniatura(duracao(mkv)), png);
+  const digest = resumo({
+    programa: versaoPrograma(),
+    args,
+    parte: origemDaParte(primeira, ctx),
+  });
+  const registro = arqRegistroMiniatura(ctx.tmpDir);
+  if (emDia(registro, png, digest)) return;
+  esquecer(registro);
+  run("ffmpeg", args);
+  lembrar(registro, png, digest);
 }
 
 /** Encoder threads from QV_THREADS (a whole number from 1), else null. */
@@ -316,6 +333,7 @@ function exportar(
     threads,
     eventos: { pacoteDir, antigo: aula.formato !== 2, cache: new Map() },
     feitas: new Map(),
+    rapido: opcoes.rapido === true,
   };
 
   const montadas: VersaoMontada[] = [];
@@ -330,6 +348,7 @@ function exportar(
     }
   }
   if (montadas.length === 0) throw new Error(MSG_NADA);
+  if (opcoes.linhaDoTempo) for (const m of montadas) gravarLinhaDoTempo(m, ctx);
   const saidas = montadas.map((m) => m.mp4);
   if (ctx.aparadoSeg > 0) log("silêncio aparado: " + ctx.aparadoSeg.toFixed(1) + " s no total");
 

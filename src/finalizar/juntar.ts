@@ -1,6 +1,6 @@
 // Version assembly: the intermediates of a version joined by stream copy, the click sounds
 // placed on the joined timeline, the music bed under the voice, and the finished MP4.
-import { copyFileSync, existsSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { exigirArquivoComum, lerTextoArquivo } from "../arquivos.js";
 import { argsEntrada, comThreads } from "../ffmpeg.js";
@@ -27,6 +27,16 @@ import {
   run,
 } from "../util.js";
 import {
+  arqRegistroVersao,
+  emDia,
+  esquecer,
+  estadoArquivo,
+  lembrar,
+  resumo,
+  versaoPrograma,
+} from "./cache.js";
+import { metadadosCapitulos } from "./capitulos.js";
+import {
   argsJuntar,
   argsLeito,
   argsVersao,
@@ -36,6 +46,7 @@ import {
   eventosNaLinha,
   fonteDaFrase,
   inicioDoCorte,
+  type Mixagem,
   msgMusica,
   msgVersaoPronta,
   refazerLeito,
@@ -43,9 +54,11 @@ import {
   textoCapitulos,
   tratamentoVoz,
   volumeMusica,
+  zoomDaFrase,
 } from "./montar.js";
 import { nomeArq } from "./nomes.js";
 import {
+  arqIntermediario,
   arqMeta,
   arqTomada,
   type ContextoMontagem,
@@ -113,13 +126,26 @@ function lerTexto(arquivo: string): string | null {
   }
 }
 
-/** The music bed and its volume, rebuilt only when the music files or their list changed. */
-function musica(ctx: ContextoMontagem): { leito: string; volume: number } | null {
-  const existentes = (ctx.aula.musica?.arquivos ?? [])
+/** The lesson's music files that exist, as absolute paths in their order; missing ones are passed over. */
+export function musicasExistentes(ctx: Pick<ContextoMontagem, "aula" | "pacoteDir">): string[] {
+  return (ctx.aula.musica?.arquivos ?? [])
     .map((a) => path.resolve(ctx.pacoteDir, a))
     .filter((a) => existsSync(a));
+}
+
+/** The existing music files, each checked to be a regular file. */
+function arquivosMusica(ctx: ContextoMontagem): string[] {
+  const existentes = musicasExistentes(ctx);
   // Before ffmpeg opens them: on a FIFO or /dev/zero the music bed would never end.
   for (const a of existentes) exigirArquivoComum(a);
+  return existentes;
+}
+
+/** The music bed and its volume, rebuilt only when the music files or their list changed. */
+function musica(
+  ctx: ContextoMontagem,
+  existentes: readonly string[],
+): { leito: string; volume: number } | null {
   if (existentes.length === 0) return null;
   const arqLista = path.join(ctx.tmpDir, "musicas.txt");
   const arqOk = path.join(ctx.tmpDir, "musicas.txt.ok");
@@ -142,6 +168,46 @@ function musica(ctx: ContextoMontagem): { leito: string; volume: number } | null
   return { leito, volume };
 }
 
+/**
+ * What a sentence's intermediate was made from: the take, its metadata, the sentence's picture
+ * sources, the cut record and the file's size. Its time is left out on purpose: the same take
+ * and cut encode to the same picture, so an intermediate made again (after the lesson was
+ * packaged again, say) does not remake versions whose takes did not change.
+ */
+export function origemDaParte(frase: FraseAula, ctx: ContextoMontagem): unknown {
+  const zoom = zoomDaFrase(frase, ctx.aula);
+  let meta: unknown = null;
+  try {
+    meta = lerJson(arqMeta(ctx, frase.id));
+  } catch {
+    meta = null;
+  }
+  return {
+    id: frase.id,
+    tomada: estadoArquivo(arqTomada(ctx, frase.id)),
+    meta,
+    visual: frase.visual,
+    fonte: fonteDaFrase(frase, ctx.aula),
+    trecho: [frase.de ?? null, frase.ate ?? null],
+    canto: frase.canto ?? null,
+    zoom: zoom === null ? null : estadoArquivo(path.resolve(ctx.pacoteDir, zoom)),
+    corte: lerRegistroCorte(ctx, frase.id),
+    intermediarioBytes: estadoArquivo(arqIntermediario(ctx, frase.id))?.tamanhoBytes ?? null,
+  };
+}
+
+/** Writes a text file only when its content changes, so an unchanged export leaves it alone. */
+export function gravarSeMudou(arquivo: string, texto: string): void {
+  if (lerTexto(arquivo) === texto) return;
+  const parcial = arquivo + ".parcial";
+  writeFileSync(parcial, texto, "utf8");
+  renameSync(parcial, arquivo);
+}
+
+export function msgSemMudancas(versao: Versao, mp4: string): string {
+  return "✔ " + rotuloVersao(versao, "Vídeo") + ": sem mudanças, fica " + mp4;
+}
+
 /** Assembles one version into its MP4 in `final/`; throws `ErroFaltando` when takes are missing. */
 export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
   const frases = frasesDaVersao(ctx.aula, versao);
@@ -152,6 +218,7 @@ export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
   const capitulos: Capitulo[] = [];
   const eventos: EventoSfx[] = [];
   const partes: ParteVersao[] = [];
+  const origens: unknown[] = [];
   let offset = 0;
   for (const frase of frases) {
     const mkv = normalizar(frase, ctx);
@@ -164,11 +231,71 @@ export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
     }
     eventos.push(...eventosDaFrase(frase, meta, offset, d, ctx));
     partes.push({ id: frase.id, mkv, inicioSeg: offset, duracaoSeg: d });
+    origens.push(origemDaParte(frase, ctx));
     offset += d;
   }
 
-  const lista = path.join(ctx.tmpDir, `lista_${versao.id}.txt`);
+  const mp4 = arqVersao(ctx, versao);
+  const arqCapitulos = path.join(
+    ctx.finalDir,
+    nomeDaVersao(ctx.nomeBase, versao) + " - capítulos.txt",
+  );
+  const escreverCapitulos = (): void => {
+    if (capitulos.length >= 2) {
+      gravarSeMudou(arqCapitulos, textoCapitulos(capitulos));
+      const aviso = avisoCapitulos(rotuloVersao(versao, versao.id), capitulos, offset);
+      if (aviso !== null) ctx.avisar(aviso);
+    } else {
+      // A list left by an earlier export would describe another video.
+      rmSync(arqCapitulos, { force: true });
+    }
+  };
+  const montada: VersaoMontada = { versao, mp4, partes, capitulos, duracaoSeg: offset };
+
+  const musicas = arquivosMusica(ctx);
   const junto = path.join(ctx.tmpDir, `junto_${versao.id}.mkv`);
+  const metadados = metadadosCapitulos(capitulos, offset);
+  const arqMetadados = path.join(ctx.tmpDir, `capitulos_${versao.id}.txt`);
+  const mixagem = (m: Pick<Mixagem, "voz" | "sfx" | "musica">): Mixagem => ({
+    ...m,
+    junto,
+    capitulosSeg: capitulos.map((c) => c.t),
+    duracaoSeg: offset,
+    capitulosArq: metadados === null ? null : arqMetadados,
+    rapido: ctx.rapido === true,
+    saida: mp4 + ".parcial",
+  });
+  // The encode's whole recipe, with the loudness gain (measured from the joined sound, itself
+  // made of the parts) left out.
+  const receita = argsVersao(
+    mixagem({
+      voz: tratamentoVoz(atrasoReducaoRuido()),
+      sfx: eventos.length > 0 ? "sfx" : null,
+      musica: musicas.length > 0 ? { leito: "leito", volume: volumeMusica(ctx.aula.musica) } : null,
+    }),
+  );
+  const digest = resumo({
+    programa: versaoPrograma(),
+    alvoLufs: ALVO_VOZ,
+    receita,
+    partes: origens,
+    capitulos,
+    metadados,
+    eventos,
+    musicas: musicas.map((a) => ({ arquivo: a, ...estadoArquivo(a) })),
+    mp4,
+  });
+  const registro = arqRegistroVersao(ctx.tmpDir, versao.id);
+  if (emDia(registro, mp4, digest)) {
+    escreverCapitulos();
+    ctx.passo(`${rotulo}: juntando`);
+    ctx.passo(`${rotulo}: pronto`);
+    ctx.log(msgSemMudancas(versao, mp4));
+    return montada;
+  }
+  esquecer(registro);
+
+  const lista = path.join(ctx.tmpDir, `lista_${versao.id}.txt`);
   gravarListaJuncao(
     lista,
     partes.map((p) => p.mkv),
@@ -177,37 +304,25 @@ export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
   run("ffmpeg", argsJuntar(lista, junto));
 
   const sfx = eventos.length > 0 ? efeitos(versao, offset, eventos, ctx) : null;
-  const mus = musica(ctx);
-  const mp4 = arqVersao(ctx, versao);
+  const mus = musica(ctx, musicas);
+  if (metadados !== null) writeFileSync(arqMetadados, metadados, "utf8");
   // Measured first, so that one fixed gain brings the voice to its loudness.
   const voz = normalizarSonoridade(
     ["-v", "error", ...argsEntrada(junto)],
     tratamentoVoz(atrasoReducaoRuido()),
     ALVO_VOZ,
   );
-  const args = argsVersao({
-    junto,
-    voz,
-    capitulosSeg: capitulos.map((c) => c.t),
-    sfx,
-    musica: mus,
-    duracaoSeg: offset,
-    saida: mp4,
-  });
-  run("ffmpeg", comThreads(args, ctx.threads));
-  const arqCapitulos = path.join(
-    ctx.finalDir,
-    nomeDaVersao(ctx.nomeBase, versao) + " - capítulos.txt",
-  );
-  if (capitulos.length >= 2) {
-    writeFileSync(arqCapitulos, textoCapitulos(capitulos), "utf8");
-    const aviso = avisoCapitulos(rotuloVersao(versao, versao.id), capitulos, offset);
-    if (aviso !== null) ctx.avisar(aviso);
-  } else {
-    // A list left by an earlier export would describe another video.
-    rmSync(arqCapitulos, { force: true });
+  const args = argsVersao(mixagem({ voz, sfx, musica: mus }));
+  const parcial = mp4 + ".parcial";
+  try {
+    run("ffmpeg", comThreads(args, ctx.threads));
+    renameSync(parcial, mp4);
+  } finally {
+    rmSync(parcial, { force: true });
   }
+  escreverCapitulos();
+  lembrar(registro, mp4, digest);
   ctx.passo(`${rotulo}: pronto`);
   ctx.log(msgVersaoPronta(versao, mp4, offset, eventos.length));
-  return { versao, mp4, partes, capitulos, duracaoSeg: offset };
+  return montada;
 }

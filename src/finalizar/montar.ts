@@ -32,6 +32,7 @@ import type {
 } from "../tipos.js";
 import { arred, entradaJuncao, fmtTempo, lerJson, numeroSimples } from "../util.js";
 import { arqEventos } from "../validar.js";
+import { entradaCapitulos, mapaCapitulos, tituloCapitulo } from "./capitulos.js";
 import { PULAR_INICIO } from "./fala.js";
 
 /**
@@ -390,14 +391,7 @@ export function refazerLeito({ mtimeLeito, mtimesMusicas, lista, listaOk }: Esta
 /** Chapter list, in the chapter format of video descriptions. */
 export function textoCapitulos(capitulos: readonly Capitulo[]): string {
   return capitulos
-    .map(
-      (c) =>
-        fmtTempo(c.t).slice(0, -2) +
-        " " +
-        c.bloco.charAt(0).toUpperCase() +
-        c.bloco.slice(1) +
-        "\n",
-    )
+    .map((c) => fmtTempo(c.t).slice(0, -2) + " " + tituloCapitulo(c.bloco) + "\n")
     .join("");
 }
 
@@ -477,6 +471,13 @@ export interface Mixagem {
   musica: { leito: string; volume: number } | null;
   /** Length of the version: the sum of its segments. */
   duracaoSeg: number;
+  /** The chapters' metadata file, carried into the MP4; null without chapters. */
+  capitulosArq: string | null;
+  /**
+   * Picture copied from the joined intermediates instead of encoded again: each take already
+   * starts on a keyframe and has one every 2 s, in the same H.264 1080p30 yuv420p BT.709.
+   */
+  rapido: boolean;
   saida: string;
 }
 
@@ -516,28 +517,43 @@ export function grafoAudio({
   return entradas.join(";");
 }
 
-/** ffmpeg arguments of a version's MP4: audio first, H.264 1080p30, AAC, fast start. */
+/** ffmpeg arguments of a version's MP4: audio first, H.264 1080p30, AAC, fast start, chapters. */
 export function argsVersao(m: Mixagem): string[] {
-  return [
-    ...BASE,
+  const entradas = [
     ...argsEntrada(m.junto),
     ...(m.sfx ? argsEntrada(m.sfx) : []),
     // The bed repeats for as long as the lesson lasts; the graph trims it to the voice.
     ...(m.musica ? ["-stream_loop", "-1", ...argsEntrada(m.musica.leito)] : []),
+  ];
+  // The metadata file comes after every input that the audio graph numbers.
+  const iCapitulos = 1 + (m.sfx ? 1 : 0) + (m.musica ? 1 : 0);
+  const imagem = m.rapido
+    ? ["-c:v", "copy"]
+    : [
+        "-vf",
+        `fps=${FPS}`,
+        ...H264_FINAL,
+        ...argsQuadrosChave(m.capitulosSeg),
+        ...YUV420P,
+        ...TAGS_709,
+      ];
+  return [
+    ...BASE,
+    ...entradas,
+    ...(m.capitulosArq ? entradaCapitulos(m.capitulosArq) : []),
     "-filter_complex",
     grafoAudio(m),
     "-map",
     "[a]",
     "-map",
     "0:v",
-    "-vf",
-    `fps=${FPS}`,
-    ...H264_FINAL,
-    ...argsQuadrosChave(m.capitulosSeg),
-    ...YUV420P,
-    ...TAGS_709,
+    ...(m.capitulosArq ? mapaCapitulos(iCapitulos) : []),
+    ...imagem,
     ...aac(192),
     ...INICIO_RAPIDO,
+    // Written beside its final name and renamed: the name gives no container, so it is stated.
+    "-f",
+    "mp4",
     m.saida,
   ];
 }

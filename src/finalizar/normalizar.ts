@@ -57,6 +57,8 @@ export interface ContextoMontagem {
   eventos: ContextoEventos;
   /** Sentence id → its intermediate, once made or checked in this run. */
   feitas: Map<string, string>;
+  /** The picture of the joined intermediates copied into the MP4; only the sound is encoded. */
+  rapido?: boolean;
 }
 
 export const arqTomada = (ctx: Pick<ContextoMontagem, "gravacaoDir">, id: string): string =>

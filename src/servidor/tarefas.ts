@@ -166,7 +166,11 @@ export const ARGS_TAREFA: Readonly<Record<TipoTarefa, (q: Pedido["q"]) => string
     ...(q("semGuia") === "1" ? ["--sem-guia"] : []),
     ...(q("guiaLocal") === "1" ? ["--guia-local"] : []),
   ],
-  finalizar: (q) => [...soVersao(q("so")), ...(q("semLegenda") === "1" ? ["--sem-legenda"] : [])],
+  finalizar: (q) => [
+    ...soVersao(q("so")),
+    ...(q("semLegenda") === "1" ? ["--sem-legenda"] : []),
+    ...(q("rapido") === "1" ? ["--rapido"] : []),
+  ],
   previa: (q) => soVersao(q("so")),
 };
 
