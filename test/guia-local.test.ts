@@ -260,7 +260,8 @@ describe("voz guia local com o espeak-ng", () => {
             "pt_BR-x-medium.onnx.json": JSON.stringify({ language: { code: "pt_BR" } }),
           }),
         }),
-        () => 'não consegui gerar a voz guia local de "Uma frase nova.…". (',
+        // Another voice remakes every file, so any sentence may be the first to fail.
+        () => 'não consegui gerar a voz guia local de "',
       ],
       [
         "sem o espeak-ng no PATH",
