@@ -10,6 +10,7 @@ export const AJUDA = `Quorvel — gravação de aulas com a sua voz e câmera, f
   qv validar <projeto>            confere o roteiro e os arquivos, com o número da linha de cada problema
   qv empacotar <projeto>          gera o pacote de gravação (cards, áudio guia, zoom) em <projeto>/pacote
         --sem-guia                  sem áudio guia (você lê na tela)
+        --guia-local                voz guia feita neste computador, sem internet (espeak-ng, ou a voz Piper de QV_VOZ_LOCAL)
         --forcar                    refaz os áudios guia mesmo sem mudança
   qv gravar [<pasta>] [--porta N] [--sem-abrir] [--controle]
                                   --controle: o celular no mesmo Wi-Fi vira controle remoto

@@ -3,6 +3,12 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { provarNavegador } from "./cards.js";
+import {
+  ErroVozLocal,
+  type EscolhaVozLocal,
+  escolherVozLocal,
+  temEspeakPtBr,
+} from "./empacotar/voz-local.js";
 import type { SituacaoModelo } from "./tipos.js";
 import { ErroPrograma, PY_DIR, python, runAsync } from "./util.js";
 
@@ -221,6 +227,24 @@ async function modeloFala({ env }: Required<OpcoesVerificar>): Promise<Achado> {
 }
 
 // ---------------------------------------------------------------------------
+// The local guide voice, chosen as the packager chooses it
+
+async function vozGuiaLocal({ env }: Required<OpcoesVerificar>): Promise<Achado> {
+  let escolha: EscolhaVozLocal;
+  try {
+    escolha = await escolherVozLocal(env);
+  } catch (e) {
+    if (e instanceof ErroVozLocal) return { ok: false, info: e.message };
+    throw e;
+  }
+  const { voz, semPiper } = escolha;
+  if (voz.tipo === "piper") return { ok: true, info: `Piper ${voz.nome} (QV_VOZ_LOCAL)` };
+  if (!(await temEspeakPtBr(env))) return { ok: false, info: "nenhuma" };
+  const falta = semPiper === null ? "" : ` (a voz ${semPiper} de QV_VOZ_LOCAL pede o piper-tts)`;
+  return { ok: true, info: `${voz.nome}${falta}` };
+}
+
+// ---------------------------------------------------------------------------
 // The checks
 
 const py = (env: NodeJS.ProcessEnv): string => python(env);
@@ -255,6 +279,12 @@ export const VERIFICACOES: readonly Verificacao[] = [
     rotulo: "edge-tts (áudio guia)",
     sondar: versao(py, ["-m", "edge_tts", "--version"], /edge-tts (\S+)/),
     dica: 'pip install edge-tts — sem ele use "leitura: sim" ou --sem-guia',
+  },
+  {
+    grupo: OPCIONAL,
+    rotulo: "voz guia local",
+    sondar: vozGuiaLocal,
+    dica: "instale o espeak-ng, ou ponha uma voz Piper pt_BR (.onnx e .onnx.json) na pasta de QV_VOZ_LOCAL — sem elas não há --guia-local",
   },
   {
     grupo: OPCIONAL,

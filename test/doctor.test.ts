@@ -258,6 +258,53 @@ describe("qv doctor", () => {
     for (const p of arquivos) assert.match(p, /^HEAD /);
   });
 
+  test("voz guia local: a que o empacotador usaria, ou por que nenhuma", async () => {
+    const voz = path.join(pasta, "voz-pt");
+    mkdirSync(voz, { recursive: true });
+    // The check reads the voice's files, never runs the model: a few bytes stand in for it.
+    writeFileSync(path.join(voz, "pt_BR-teste-medium.onnx"), "onnx");
+    writeFileSync(
+      path.join(voz, "pt_BR-teste-medium.onnx.json"),
+      JSON.stringify({ language: { code: "pt_BR" } }),
+    );
+    const semPiper = path.join(pasta, "python-sem-piper");
+    writeFileSync(semPiper, "#!/bin/sh\nexit 1\n");
+    chmodSync(semPiper, 0o755);
+    const soNode = path.join(pasta, "so-node-voz");
+    mkdirSync(soNode, { recursive: true });
+    const casos: [string, NodeJS.ProcessEnv, Achado][] = [
+      ["espeak-ng", {}, { ok: true, info: "espeak-ng pt-br" }],
+      [
+        "voz Piper com o runtime",
+        { QV_VOZ_LOCAL: voz },
+        { ok: true, info: "Piper pt_BR-teste-medium (QV_VOZ_LOCAL)" },
+      ],
+      [
+        "voz Piper sem o runtime",
+        { QV_VOZ_LOCAL: voz, QV_PYTHON: semPiper },
+        {
+          ok: true,
+          info: "espeak-ng pt-br (a voz pt_BR-teste-medium de QV_VOZ_LOCAL pede o piper-tts)",
+        },
+      ],
+      [
+        "pasta sem voz",
+        { QV_VOZ_LOCAL: soNode },
+        {
+          ok: false,
+          info: `a pasta da voz guia local (QV_VOZ_LOCAL) não tem nenhuma voz Piper (um arquivo .onnx com o seu .onnx.json ao lado): ${soNode}. Corrija a pasta ou apague QV_VOZ_LOCAL para usar o espeak-ng.`,
+        },
+      ],
+      ["sem espeak-ng", { PATH: soNode }, { ok: false, info: "nenhuma" }],
+    ];
+    for (const [nome, extra, esperado] of casos) {
+      const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+      if (!("QV_VOZ_LOCAL" in extra)) delete env["QV_VOZ_LOCAL"];
+      const r = await verificacao("voz guia local").sondar({ env, limiteNavegadorMs: 1 });
+      assert.deepEqual(r, esperado, nome);
+    }
+  });
+
   test("edge-tts presente: a versão que o cliente diz", async () => {
     const env = {
       ...process.env,

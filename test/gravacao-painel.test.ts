@@ -3,13 +3,22 @@
 // and export tasks run by the server as `qv` children, the export queue, new lessons and the
 // server's failures.
 import assert from "node:assert/strict";
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page, Request } from "playwright-core";
 import { empacotar } from "../src/empacotar/index.js";
 import { criarProjeto } from "../src/novo.js";
 import type { AulaJson } from "../src/tipos.js";
+import { hash } from "../src/util.js";
 import { abrirPagina, SELO_GRAV, SELO_IDLE } from "./gravacao-apoio.js";
 import { argsMidiaFalsa, comPagina, esperarTexto } from "./navegador-apoio.js";
 import { aula, esperar, pastaTemp, pedir, type Servidor, subir } from "./servidor-ajuda.js";
@@ -236,6 +245,28 @@ test("Preparar gravação sem voz guia empacota de verdade, com o registro cresc
     await esperarTexto(p, "#aula-linha", "Aula 3 de 3 · 0/2 frases");
     const guardado = JSON.parse((await p.evaluate(`localStorage.getItem("qv")`)) as string);
     assert.equal(guardado.semGuia, true);
+  });
+});
+
+test("Preparar gravação com a voz guia local: a tarefa faz a voz neste computador e a aula aponta para ela", async () => {
+  await comPagina({}, async (p) => {
+    await abrir(p, curso, { projeto: "A03" });
+    await p.uncheck("#chk-sem-guia");
+    await p.check("#chk-guia-local");
+    await p.click("#btn-empacotar");
+    await esperarPadrao(p, "#relatorio", /✔ Pronto para gravar\.$/, 60_000);
+    assert.match(
+      await texto(p, "#relatorio"),
+      /guia: gerando 2 áudio\(s\) \(0 reaproveitado\(s\)\), voz local espeak-ng pt-br/,
+    );
+    const pacote = path.join(raiz, "A03", "pacote");
+    const aulaA03 = JSON.parse(readFileSync(path.join(pacote, "aula.json"), "utf8")) as AulaJson;
+    for (const f of aulaA03.frases) {
+      assert.equal(f.guia, `guia/${hash("espeak-ng pt-br", "-10%", f.texto)}.mp3`);
+      assert.ok(existsSync(path.join(pacote, f.guia!)), f.guia!);
+    }
+    const guardado = JSON.parse((await p.evaluate(`localStorage.getItem("qv")`)) as string);
+    assert.equal(guardado.guiaLocal, true);
   });
 });
 

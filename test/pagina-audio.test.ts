@@ -255,6 +255,7 @@ describe("preferências", () => {
       blur: false,
       volBlur: "14",
       semGuia: false,
+      guiaLocal: true,
     };
     const anterior: Preferencias = { autoExport: true, futuro: 1, cam: "velha", retorno: true };
     const novo = juntarPreferencias(anterior, valores);
@@ -286,6 +287,8 @@ describe("preferências", () => {
       ["encadear=0 no endereço desliga", { encadear: true }, "encadear=0", { encadear: false }],
       ["encadear=1 não liga nada", { encadear: true }, "encadear=1", {}],
       ["sem voz guia", { semGuia: true }, "", { semGuia: true }],
+      ["voz guia local", { guiaLocal: true }, "", { guiaLocal: true }],
+      ["voz guia local desmarcada", { guiaLocal: false }, "", {}],
     ];
     for (const [nome, pref, endereco, esperado] of casos) {
       assert.deepEqual(restaurar(pref, new URLSearchParams(endereco)), esperado, nome);

@@ -1,4 +1,4 @@
-// qv empacotar <projeto> [--sem-guia] [--forcar]: builds the recording package and prints the report.
+// qv empacotar <projeto> [--sem-guia] [--guia-local] [--forcar]: builds the recording package and prints the report.
 import { empacotar } from "../../src/empacotar/index.js";
 import { relatorio } from "../../src/validar.js";
 import { type Comando, flag, projetoArg } from "../args.js";
@@ -7,6 +7,7 @@ const comando: Comando = async (args) => {
   const r = await empacotar(projetoArg(args), {
     semGuia: flag(args, "--sem-guia"),
     forcar: flag(args, "--forcar"),
+    guiaLocal: flag(args, "--guia-local"),
     log: (linha) => console.log(linha),
   });
   console.log(relatorio(r));

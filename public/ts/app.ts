@@ -93,6 +93,7 @@ const chkRetorno = el<HTMLInputElement>("chk-retorno");
 const chkBlur = el<HTMLInputElement>("chk-blur");
 const chkConferir = el<HTMLInputElement>("chk-conferir");
 const chkSemGuia = el<HTMLInputElement>("chk-sem-guia");
+const chkGuiaLocal = el<HTMLInputElement>("chk-guia-local");
 const selProjeto = el<HTMLSelectElement>("sel-projeto");
 const sliders = {
   "vol-retorno": el<HTMLInputElement>("vol-retorno"),
@@ -567,6 +568,7 @@ function salvarPref(projeto = selProjeto.value || pag.projeto): void {
     blur: chkBlur.checked,
     volBlur: sliders["vol-blur"].value,
     semGuia: chkSemGuia.checked,
+    guiaLocal: chkGuiaLocal.checked,
   };
   const novas = juntarPreferencias(prefs, valores);
   Object.assign(prefs, novas);
@@ -725,6 +727,7 @@ function restaurarPreferencias(): void {
   if (r.encadear === false) chkEncadear.checked = false;
   if (r.blur) chkBlur.checked = true;
   if (r.semGuia) chkSemGuia.checked = true;
+  if (r.guiaLocal) chkGuiaLocal.checked = true;
   el("txt-vel").textContent = textoVelocidade(numero("vel-guia"));
   const modo = (document.querySelector<HTMLInputElement>("input[name=modo]:checked")?.value ??
     "eco") as Modo;

@@ -285,7 +285,10 @@ export interface ContratoApi {
   "GET /api/status": { consulta: ComProjeto; resposta: RespostaStatus };
   /** Headers `x-frase` (sentence id), `x-meta` (metadata JSON, percent-encoded), `x-conferir`. */
   "POST /api/take": { consulta: ComProjeto; resposta: RespostaTake };
-  "POST /api/empacotar": { consulta: ComProjeto & { semGuia?: "1" }; resposta: RespostaOk };
+  "POST /api/empacotar": {
+    consulta: ComProjeto & { semGuia?: "1"; guiaLocal?: "1" };
+    resposta: RespostaOk;
+  };
   "POST /api/finalizar": {
     consulta: ComProjeto & { so?: string; semLegenda?: "1"; rapido?: "1" };
     resposta: RespostaOk;

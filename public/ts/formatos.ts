@@ -133,6 +133,7 @@ export interface Preferencias {
   blur?: boolean;
   volBlur?: string;
   semGuia?: boolean;
+  guiaLocal?: boolean;
   /** Written by the lesson panel only. */
   autoExport?: boolean;
   /** Keys this page does not know are kept as stored. */

@@ -112,6 +112,7 @@ export function criarPainel(l: LigacaoPainel): Painel {
   const sel = el<HTMLSelectElement>("sel-projeto");
   const chkAuto = el<HTMLInputElement>("chk-auto-export");
   const chkSemGuia = el<HTMLInputElement>("chk-sem-guia");
+  const chkGuiaLocal = el<HTMLInputElement>("chk-guia-local");
   const chkRapido = el<HTMLInputElement>("chk-rapido");
   const relatorio = el("relatorio");
   const statusExport = el("status-export");
@@ -259,7 +260,7 @@ export function criarPainel(l: LigacaoPainel): Painel {
    */
   async function tarefa(
     tipo: TipoTarefa,
-    params: { semGuia?: "1"; rapido?: "1" },
+    params: { semGuia?: "1"; guiaLocal?: "1"; rapido?: "1" },
     botoes: readonly HTMLButtonElement[],
     alvo: HTMLElement,
     proj: string,
@@ -321,7 +322,10 @@ export function criarPainel(l: LigacaoPainel): Painel {
   async function empacotar(): Promise<void> {
     const p = projeto();
     if (p === "") return;
-    const params = chkSemGuia.checked ? { semGuia: "1" as const } : {};
+    const params = {
+      ...(chkSemGuia.checked ? { semGuia: "1" as const } : {}),
+      ...(chkGuiaLocal.checked ? { guiaLocal: "1" as const } : {}),
+    };
     const codigo = await tarefa(
       "empacotar",
       params,
@@ -514,6 +518,7 @@ export function criarPainel(l: LigacaoPainel): Painel {
     l.salvarPref();
   });
   chkSemGuia.addEventListener("change", () => l.salvarPref());
+  chkGuiaLocal.addEventListener("change", () => l.salvarPref());
   if (l.ponte.abrirCurso === undefined) el("btn-abrir-curso").title = TEXTOS.cursoNoNavegador;
 
   return {

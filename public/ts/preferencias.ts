@@ -33,6 +33,7 @@ const CHAVES: Readonly<Record<string, Conversor>> = {
   blur: sim,
   volBlur: valor,
   semGuia: sim,
+  guiaLocal: sim,
   autoExport: sim,
 };
 
@@ -72,6 +73,7 @@ export interface ValoresControles {
   blur: boolean;
   volBlur: string;
   semGuia: boolean;
+  guiaLocal: boolean;
 }
 
 /** The record to store: the controls' values over the stored ones, the others kept. */
@@ -93,6 +95,7 @@ export interface Restauro {
   blur?: true;
   volBlur?: number;
   semGuia?: true;
+  guiaLocal?: true;
 }
 
 /** Read access to the page address's parameters (a URLSearchParams). */
@@ -121,5 +124,6 @@ export function restaurar(pref: Preferencias, endereco: Parametros): Restauro {
   if (pref.encadear === false || endereco.get("encadear") === "0") r.encadear = false;
   if (pref.blur === true) r.blur = true;
   if (pref.semGuia === true) r.semGuia = true;
+  if (pref.guiaLocal === true) r.guiaLocal = true;
   return r;
 }

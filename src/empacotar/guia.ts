@@ -1,4 +1,5 @@
-// The guide voice: the online text-to-speech client, four at a time, with retries.
+// The guide voice: the online text-to-speech client, four at a time, with retries; the queue
+// also drives the local voices (voz-local.ts), which share the files' names and rules.
 import { renameSync, rmSync, statSync } from "node:fs";
 import { ErroPrograma, hash, python, runAsync } from "../util.js";
 
@@ -12,7 +13,10 @@ export function esperasGuia(baseSeg: number = ESPERA_GUIA_SEG): number[] {
   return Array.from({ length: TENTATIVAS_GUIA - 1 }, (_, i) => baseSeg * (i + 1));
 }
 
-/** Guide file of a sentence, relative to the package: voice, rate and words name it. */
+/**
+ * Guide file of a sentence, relative to the package: voice, rate and words name it. `voz` is the
+ * script's online voice or a local voice's id, so the two never share a file.
+ */
 export function arqGuia(voz: string, velocidade: string, texto: string): string {
   return `guia/${hash(voz, velocidade, texto)}.mp3`;
 }
@@ -104,10 +108,13 @@ export async function ttsUma(pedido: PedidoGuia, esperaBaseSeg = ESPERA_GUIA_SEG
   throw new ErroGuia(MSG_GUIA.falhou(pedido.texto, erro));
 }
 
-/** Works the queue with up to four generations at once; the first failure fails the whole. */
+/**
+ * Works the queue with up to four generations at once, each made by `gerar` (the online client by
+ * default); the first failure fails the whole.
+ */
 export async function gerarGuias(
   pedidos: readonly PedidoGuia[],
-  esperaBaseSeg = ESPERA_GUIA_SEG,
+  gerar: (pedido: PedidoGuia) => Promise<void> = (p) => ttsUma(p),
 ): Promise<void> {
   let proximo = 0;
   let falha: { erro: unknown } | null = null;
@@ -116,7 +123,7 @@ export async function gerarGuias(
     while (falha === null && proximo < pedidos.length) {
       const pedido = pedidos[proximo++]!;
       try {
-        await ttsUma(pedido, esperaBaseSeg);
+        await gerar(pedido);
       } catch (e) {
         falha ??= { erro: e };
       }

@@ -11,9 +11,10 @@ import { arred, duracao, gravarAtomico, gravarJson, lerJson, rel } from "../util
 import { falaEstimada, listarMusicas, validarProjeto } from "../validar.js";
 import { trilhaZoom } from "../zoom.js";
 import { arqZoom, converterEventos, escolherCanto, naTela, type PontoTela } from "./canto.js";
-import { arqGuia, gerarGuias, type PedidoGuia, tamanho } from "./guia.js";
+import { arqGuia, gerarGuias, type PedidoGuia, tamanho, ttsUma } from "./guia.js";
 import { atribuirIds, type FraseAnterior, hashFrase } from "./ids.js";
 import { avisosTomadas, type DadosFrase, entradaFrase, montarAula } from "./manifesto.js";
+import { avisoSemPiper, type EscolhaVozLocal, escolherVozLocal, vozLocalUma } from "./voz-local.js";
 
 export {
   arqZoom,
@@ -43,6 +44,24 @@ export {
   montarAula,
   vocabularioDe,
 } from "./manifesto.js";
+export {
+  argsEspeak,
+  argsMp3,
+  argsPiper,
+  avisoSemPiper,
+  ErroVozLocal,
+  ESPEAK,
+  type EscolhaVozLocal,
+  escolherVozLocal,
+  fatorVelocidade,
+  linguaPiper,
+  listaTemPtBr,
+  temEspeakPtBr,
+  temPiper,
+  type VozLocal,
+  vozLocalUma,
+  vozPiperDaPasta,
+} from "./voz-local.js";
 
 // ---------------------------------------------------------------------------
 // Disk
@@ -122,6 +141,8 @@ export interface OpcoesEmpacotar {
   semGuia?: boolean;
   /** Makes every guide file again. */
   forcar?: boolean;
+  /** The guide voice of this machine (espeak-ng, or the Piper voice of QV_VOZ_LOCAL), offline. */
+  guiaLocal?: boolean;
   /** Receives each progress line. */
   log?: (linha: string) => void;
   /** Base of the waits between guide attempts, in seconds (1.5 unless a test needs it short). */
@@ -149,6 +170,12 @@ export async function empacotar(
   const v = validarProjeto(projeto);
   if (v.erros.length > 0 || v.roteiro === null) return { ...v, ok: false };
   const r = v.roteiro;
+  const comGuia = !opcoes.semGuia && !r.leitura;
+  // Chosen before anything is written: a broken voice folder leaves the package as it was.
+  const local: EscolhaVozLocal | null =
+    comGuia && opcoes.guiaLocal ? await escolherVozLocal() : null;
+  if (local?.semPiper) log(avisoSemPiper(local.semPiper));
+  const voz = local?.voz.id ?? r.voz;
   const c = caminhos(projeto);
   const pacoteDir = c.pacote;
   mkdirSync(pacoteDir, { recursive: true });
@@ -168,23 +195,26 @@ export async function empacotar(
   const tomadas = idsTomadas(c.gravacao);
   const ids = atribuirIds(hashes, frasesAnteriores(c.aula), tomadas);
 
-  const comGuia = !opcoes.semGuia && !r.leitura;
   const pedidos = new Map<string, PedidoGuia>();
   const guias = r.frases.map((f) => {
     if (!comGuia) return null;
-    const guia = arqGuia(r.voz, r.velocidade, f.texto);
+    const guia = arqGuia(voz, r.velocidade, f.texto);
     const arquivo = path.join(pacoteDir, guia);
     if (!pedidos.has(guia) && (opcoes.forcar || tamanho(arquivo) === 0)) {
-      pedidos.set(guia, { texto: f.texto, voz: r.voz, velocidade: r.velocidade, arquivo });
+      pedidos.set(guia, { texto: f.texto, voz, velocidade: r.velocidade, arquivo });
     }
     return guia;
   });
   if (pedidos.size > 0) {
     mkdirSync(path.join(pacoteDir, "guia"), { recursive: true });
+    const comVoz = local ? `, voz local ${local.voz.nome}` : "";
     log(
-      `guia: gerando ${pedidos.size} áudio(s) (${r.frases.length - pedidos.size} reaproveitado(s))`,
+      `guia: gerando ${pedidos.size} áudio(s) (${r.frases.length - pedidos.size} reaproveitado(s))${comVoz}`,
     );
-    await gerarGuias([...pedidos.values()], opcoes.esperaGuiaSeg);
+    await gerarGuias(
+      [...pedidos.values()],
+      local ? (p) => vozLocalUma(p, local.voz) : (p) => ttsUma(p, opcoes.esperaGuiaSeg),
+    );
   }
 
   const duracoes = new Map<string, number | null>();

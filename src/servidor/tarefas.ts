@@ -162,7 +162,10 @@ const VERSAO = /^[A-Za-z0-9_-]+$/;
 
 /** Arguments of each task that the pages may start, from the request's query. */
 export const ARGS_TAREFA: Readonly<Record<TipoTarefa, (q: Pedido["q"]) => string[]>> = {
-  empacotar: (q) => (q("semGuia") === "1" ? ["--sem-guia"] : []),
+  empacotar: (q) => [
+    ...(q("semGuia") === "1" ? ["--sem-guia"] : []),
+    ...(q("guiaLocal") === "1" ? ["--guia-local"] : []),
+  ],
   finalizar: (q) => [
     ...soVersao(q("so")),
     ...(q("semLegenda") === "1" ? ["--sem-legenda"] : []),
