@@ -366,8 +366,8 @@ def contexto(vocabulario: str) -> str | None:
 
 
 # Decoding settings of both ways of hearing a take. One beam search pass without sampling, so
-# the same take always gives the same answer; greedy decoding is barely faster here (the encoder
-# is most of the cost) and makes the smaller models garble words.
+# the same take always gives the same answer; greedy decoding saves a little and makes the
+# smaller models garble whole words.
 BUSCA = 5
 # The voice detector's settings: pauses shorter than this stay inside the speech.
 VOZ = {"min_silence_duration_ms": 500}
@@ -397,7 +397,7 @@ def ouvir_janela_curta(modelo, fala, idioma: str, vocabulario: str) -> str | Non
     """The speech heard in a window just longer than itself; None when it does not fit or the
     answer is doubtful. Whisper always encodes thirty seconds, mostly padding for one sentence,
     and the encoder is most of the time of a take: a window of the speech's own length costs a
-    fraction of it and hears a sentence the same way."""
+    fraction of it, and gave the same answers as the whole window on the sentences measured."""
     import numpy as np
     from faster_whisper.tokenizer import Tokenizer
     from faster_whisper.transcribe import get_compression_ratio, get_suppressed_tokens
