@@ -1,34 +1,70 @@
-// Speed of the speech check with the model loaded (real-time factor per take), for the tests'
-// model and for "small" when it can be loaded, and of py/fala.py over twenty takes in one run.
+// Speed of the speech check with the model loaded: check time ÷ take duration and the worker's
+// peak memory, for the tests' model and for "small" on two cores as on CI, and of py/fala.py
+// over twenty takes in one run.
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync } from "node:fs";
+import { copyFileSync, existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Conferente } from "../src/conferir.js";
-import { duracao, PY_DIR, python, RAIZ_PROGRAMA } from "../src/util.js";
-import { FRASE, modeloTeste, tomadaFalada } from "../test/py-apoio.js";
+import { duracao, PY_DIR, python, RAIZ_PROGRAMA, run } from "../src/util.js";
+import {
+  FRASE,
+  FRASE_SEM_PROXIMA,
+  FRASE_TROCADA,
+  modeloTeste,
+  tomadaFalada,
+} from "../test/py-apoio.js";
 import { comPasta } from "./comum.js";
 
-const FRASES = [
-  FRASE,
-  "Neste vídeo vamos falar sobre computadores.",
-  "Hoje vamos montar uma planilha simples.",
-  "Bem-vindos ao nosso curso de programação.",
-  "O professor explica a lição para os alunos.",
+/** [what is said, the sentence it is checked against]; a take is ok when the two are one. */
+const FALAS: readonly (readonly [string, string])[] = [
+  [FRASE, FRASE],
+  [FRASE_SEM_PROXIMA, FRASE],
+  [FRASE_TROCADA, FRASE],
+  ["Neste vídeo vamos falar sobre computadores.", "Neste vídeo vamos falar sobre computadores."],
+  ["Hoje vamos montar uma planilha simples.", "Hoje vamos montar uma planilha simples."],
+  ["Bem-vindos ao nosso curso de programação.", "Bem-vindos ao nosso curso de programação."],
+  ["O professor explica a lição para os alunos.", "O professor explica a lição para os alunos."],
 ];
+
+/** The cores of a CI machine, for the worker. */
+const NUCLEOS = "0,1";
 
 interface Tomada {
   arquivo: string;
   texto: string;
   seg: number;
+  ok: boolean;
+}
+
+/** The worker's command pinned to NUCLEOS, or null where taskset is missing (not Linux). */
+function comandoFixado(): string[] | null {
+  try {
+    run("taskset", ["-c", NUCLEOS, python(), "-c", ""]);
+  } catch {
+    return null;
+  }
+  return ["taskset", "-c", NUCLEOS, python(), path.join(PY_DIR, "conferir.py")];
+}
+
+/** Peak resident memory of a live process, in MB; null off Linux. */
+function picoMb(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const m = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return m ? Number(m[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
 }
 
 async function medirModelo(
   nome: string,
   modelo: string,
   tomadas: readonly Tomada[],
+  comando: readonly string[] | null,
 ): Promise<void> {
-  const c = new Conferente({ modelo });
+  const c = new Conferente({ modelo, ...(comando ? { comando } : {}) });
   try {
     const t0 = performance.now();
     const primeira = await c.pedir({
@@ -43,16 +79,34 @@ async function medirModelo(
       console.log(`  ${nome}: indisponível (${primeira.erro})`);
       return;
     }
-    const fatores: number[] = [];
+    let gastoSeg = 0;
+    let maior = 0;
+    const erradas: string[] = [];
     for (const [i, t] of tomadas.entries()) {
       const t1 = performance.now();
-      await c.pedir({ id: `f${i + 1}`, arquivo: t.arquivo, texto: t.texto, hash: null, saida: "" });
-      fatores.push((performance.now() - t1) / 1000 / t.seg);
+      const r = await c.pedir({
+        id: `f${i + 1}`,
+        arquivo: t.arquivo,
+        texto: t.texto,
+        hash: null,
+        saida: "",
+      });
+      const seg = (performance.now() - t1) / 1000;
+      gastoSeg += seg;
+      maior = Math.max(maior, seg / t.seg);
+      if (r.ok !== t.ok) erradas.push(`${r.id} «${r.transcricao ?? r.erro}»`);
     }
-    const media = fatores.reduce((a, b) => a + b, 0) / fatores.length;
+    const duracaoSeg = tomadas.reduce((a, t) => a + t.seg, 0);
+    const pico = picoMb(c.proc?.pid);
     console.log(
-      `  ${nome}: ${media.toFixed(2)} × a duração da tomada (máx. ${Math.max(...fatores).toFixed(2)}; ` +
-        `carga + 1ª tomada ${carga.toFixed(1)} s)`,
+      `  ${nome}${comando ? ` (núcleos ${NUCLEOS})` : ""}: ${(gastoSeg / duracaoSeg).toFixed(2)} × a duração ` +
+        `das tomadas (${(gastoSeg / tomadas.length).toFixed(2)} s por tomada, máx. ${maior.toFixed(2)} ×; ` +
+        `carga + 1ª tomada ${carga.toFixed(1)} s; pico de memória ` +
+        `${pico === null ? "?" : `${pico.toFixed(0)} MB`})`,
+    );
+    console.log(
+      `    respostas: ${tomadas.length - erradas.length}/${tomadas.length} como esperado` +
+        (erradas.length > 0 ? `; diferentes: ${erradas.join(", ")}` : ""),
     );
   } finally {
     await c.fechar();
@@ -61,16 +115,17 @@ async function medirModelo(
 
 export async function benchConferir(): Promise<void> {
   await comPasta("conferir", async (pasta) => {
-    const tomadas: Tomada[] = FRASES.map((texto, i) => {
-      const arquivo = tomadaFalada(path.join(pasta, `f0${i + 1}.webm`), texto);
-      return { arquivo, texto, seg: duracao(arquivo) ?? 1 };
+    const tomadas: Tomada[] = FALAS.map(([falada, texto], i) => {
+      const arquivo = tomadaFalada(path.join(pasta, `f0${i + 1}.webm`), falada);
+      return { arquivo, texto, seg: duracao(arquivo) ?? 1, ok: falada === texto };
     });
     console.log(
       `conferência de fala (${tomadas.length} tomadas de espeak-ng, modelo já carregado)`,
     );
-    await medirModelo("modelo dos testes", modeloTeste(), tomadas);
+    const fixado = comandoFixado();
+    await medirModelo("modelo dos testes", modeloTeste(), tomadas, null);
     const small = path.join(RAIZ_PROGRAMA, ".cache", "modelos", "whisper-small");
-    await medirModelo("small", existsSync(small) ? small : "small", tomadas);
+    await medirModelo("small", existsSync(small) ? small : "small", tomadas, fixado);
 
     const vinte = Array.from({ length: 20 }, (_, i) => {
       const t = tomadas[i % tomadas.length]!;

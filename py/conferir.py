@@ -378,21 +378,102 @@ def contexto(vocabulario: str) -> str | None:
     return f"Olá! Nesta aula falamos de {vocabulario}." if vocabulario else None
 
 
-def transcrever(modelo, arquivo: str, idioma: str, vocabulario: str) -> str:
+# Decoding settings of both ways of hearing a take. One beam search pass without sampling, so
+# the same take always gives the same answer; greedy decoding saves a little and makes the
+# smaller models garble whole words.
+BUSCA = 5
+# The voice detector's settings: pauses shorter than this stay inside the speech.
+VOZ = {"min_silence_duration_ms": 500}
+# Padding left after the speech in the short window, in feature frames (10 ms each).
+MARGEM_QUADROS = 100
+# Tokens allowed per second of speech in the short window, and a floor for very short takes.
+TOKENS_POR_SEG = 15
+TOKENS_MINIMO = 32
+# Thresholds on a short window's answer beyond which it is doubtful (the transcriber's own).
+LOGPROB_MINIMA = -1.0
+COMPRESSAO_MAXIMA = 2.4
+
+
+def fala_de(audio):
+    """The take's speech, its silences cut out by the voice detector: silence makes Whisper
+    invent sentences."""
+    import numpy as np
+    from faster_whisper.vad import VadOptions, collect_chunks, get_speech_timestamps
+
+    trechos = get_speech_timestamps(audio, VadOptions(**VOZ))
+    if not trechos:
+        return np.zeros(0, dtype=np.float32)
+    return np.concatenate(collect_chunks(audio, trechos)[0])
+
+
+def ouvir_janela_curta(modelo, fala, idioma: str, vocabulario: str) -> str | None:
+    """The speech heard in a window just longer than itself; None when it does not fit or the
+    answer is doubtful. Whisper always encodes thirty seconds, mostly padding for one sentence,
+    and the encoder is most of the time of a take: a window of the speech's own length costs a
+    fraction of it, and gave the same answers as the whole window on the sentences measured."""
+    import numpy as np
+    from faster_whisper.tokenizer import Tokenizer
+    from faster_whisper.transcribe import get_compression_ratio, get_suppressed_tokens
+
+    if not idioma:
+        return None
+    quadros = modelo.feature_extractor(fala)
+    n = quadros.shape[-1]
+    # Even, as the encoder halves it.
+    janela = n + MARGEM_QUADROS + (n + MARGEM_QUADROS) % 2
+    if janela > modelo.feature_extractor.nb_max_frames:
+        return None
+    codificado = modelo.encode(np.pad(quadros, ((0, 0), (0, janela - n))))
+    tok = Tokenizer(modelo.hf_tokenizer, modelo.model.is_multilingual, task="transcribe", language=idioma)
+    previo = contexto(vocabulario)
+    prompt = modelo.get_prompt(
+        tok, tok.encode(" " + previo) if previo else [], without_timestamps=True
+    )
+    novos = max(TOKENS_MINIMO, int(len(fala) / modelo.feature_extractor.sampling_rate * TOKENS_POR_SEG))
+    maximo = min(modelo.max_length, len(prompt) + novos)
+    r = modelo.model.generate(
+        codificado,
+        [prompt],
+        beam_size=BUSCA,
+        max_length=maximo,
+        return_scores=True,
+        suppress_blank=True,
+        suppress_tokens=get_suppressed_tokens(tok, [-1]),
+    )[0]
+    tokens = r.sequences_ids[0]
+    texto = tok.decode(tokens).strip()
+    # The score is the log probability divided by the length (length penalty 1); the
+    # transcriber averages over the tokens and the end of text.
+    logprob_media = r.scores[0] * len(tokens) / (len(tokens) + 1)
+    if (
+        len(prompt) + len(tokens) >= maximo
+        or logprob_media < LOGPROB_MINIMA
+        or get_compression_ratio(texto) > COMPRESSAO_MAXIMA
+    ):
+        return None
+    return texto
+
+
+def ouvir_janela_inteira(modelo, fala, idioma: str, vocabulario: str) -> str:
+    """The speech heard by the transcriber's own loop over thirty-second windows."""
     segmentos, _ = modelo.transcribe(
-        # Decoded here, by the program's rule for opening media, rather than by the transcriber.
-        decodificar(arquivo),
+        fala,
         language=idioma or None,
-        beam_size=5,
-        # One pass without sampling: the same take always gives the same answer.
+        beam_size=BUSCA,
         temperature=0.0,
         condition_on_previous_text=False,
-        # Silence makes Whisper invent sentences; the voice detector keeps it out.
-        vad_filter=True,
-        vad_parameters={"min_silence_duration_ms": 500},
         initial_prompt=contexto(vocabulario),
     )
     return " ".join(s.text.strip() for s in segmentos).strip()
+
+
+def transcrever(modelo, arquivo: str, idioma: str, vocabulario: str) -> str:
+    # Decoded here, by the program's rule for opening media, rather than by the transcriber.
+    fala = fala_de(decodificar(arquivo))
+    if len(fala) == 0:
+        return ""
+    curta = ouvir_janela_curta(modelo, fala, idioma, vocabulario)
+    return curta if curta is not None else ouvir_janela_inteira(modelo, fala, idioma, vocabulario)
 
 
 def atender(modelo, pedido: dict, idioma: str, vocabulario: str) -> dict:

@@ -16,6 +16,18 @@ import {
   tomadaFalada,
 } from "./py-apoio.js";
 
+/** Read by espeak-ng in over thirty seconds: more than one window of the model. */
+const LONGA = [
+  "Bem-vindos ao nosso curso de programação.",
+  "Neste vídeo vamos falar sobre computadores.",
+  "Hoje vamos montar uma planilha simples.",
+  "Primeiro abrimos o programa e escolhemos um arquivo novo.",
+  "Depois digitamos os nomes dos produtos na primeira coluna e os preços na segunda.",
+  "Por fim, salvamos tudo com um nome fácil de lembrar.",
+  FRASE,
+  "Até logo e bons estudos.",
+].join(" ");
+
 describe("py/conferir: comparison of script and transcript", () => {
   // [script, heard, expected fields]
   const casos: [string, string, Partial<Conferencia>][] = [
@@ -100,6 +112,9 @@ describe("py/conferir: the worker with a real model", { timeout: 180_000 }, () =
     semPalavra: path.join(pasta, "f02.webm"),
     trocada: path.join(pasta, "f03.webm"),
     ilegivel: path.join(pasta, "f04.webm"),
+    pausada: path.join(pasta, "f05.webm"),
+    muda: path.join(pasta, "f06.webm"),
+    longa: path.join(pasta, "f07.webm"),
   };
   const saida = (id: string) => path.join(pasta, `${id}.conferencia.json`);
   let resultados: Conferencia[] = [];
@@ -109,6 +124,9 @@ describe("py/conferir: the worker with a real model", { timeout: 180_000 }, () =
     tomadaFalada(tomadas.semPalavra, FRASE_SEM_PROXIMA);
     tomadaFalada(tomadas.trocada, FRASE_TROCADA);
     writeFileSync(tomadas.ilegivel, "isto não é um vídeo");
+    tomadaFalada(tomadas.pausada, FRASE, { antesSeg: 1.5, depoisSeg: 2 });
+    tomadaFalada(tomadas.muda, null, { depoisSeg: 2 });
+    tomadaFalada(tomadas.longa, LONGA);
     const c = new Conferente({ modelo: modeloTeste(), vocabulario: "Quorvel, planilha" });
     try {
       // Sent all at once: the worker answers them in order while the others wait.
@@ -118,8 +136,17 @@ describe("py/conferir: the worker with a real model", { timeout: 180_000 }, () =
           ["f02", tomadas.semPalavra],
           ["f04", tomadas.ilegivel],
           ["f03", tomadas.trocada],
-        ].map(([id, arquivo]) =>
-          c.pedir({ id: id!, arquivo: arquivo!, texto: FRASE, hash: `h-${id}`, saida: saida(id!) }),
+          ["f05", tomadas.pausada],
+          ["f06", tomadas.muda],
+          ["f07", tomadas.longa, LONGA],
+        ].map(([id, arquivo, texto]) =>
+          c.pedir({
+            id: id!,
+            arquivo: arquivo!,
+            texto: texto ?? FRASE,
+            hash: `h-${id}`,
+            saida: saida(id!),
+          }),
         ),
       );
     } finally {
@@ -144,6 +171,40 @@ describe("py/conferir: the worker with a real model", { timeout: 180_000 }, () =
     assert.deepEqual(semPalavra?.faltando, ["próxima"]);
     assert.equal(trocada?.ok, false);
     assert.deepEqual(trocada?.trocadas, [["aula", "semana"]]);
+  });
+
+  test("silence around the speech, a take without speech and speech longer than one window", () => {
+    // [id, ok (unchecked where the tests' model mishears a word or two), what the transcript holds]
+    const casos: [string, boolean | undefined, RegExp][] = [
+      ["f05", true, /próxima aula/],
+      ["f06", false, /^$/],
+      // Heard whole: its first sentence and its last, which lies past the first window.
+      ["f07", undefined, /^Bem-vindos.*bons estudos/],
+    ];
+    for (const [id, ok, transcricao] of casos) {
+      const r = resultados.find((x) => x.id === id);
+      if (ok !== undefined) assert.equal(r?.ok, ok, JSON.stringify(r));
+      assert.match(r?.transcricao ?? "", transcricao, JSON.stringify(r));
+    }
+  });
+
+  test("a sentence is heard in a window of its own length; speech past one window is not", () => {
+    const codigo = [
+      "import json, sys",
+      `sys.path.insert(0, ${JSON.stringify(PY_DIR)})`,
+      "from conferir import fala_de, ouvir_janela_curta",
+      "from midia import decodificar",
+      "from modelo import carregar",
+      "m = carregar(sys.argv[1])",
+      "print(json.dumps([ouvir_janela_curta(m, fala_de(decodificar(a)), 'pt', '') for a in sys.argv[2:]]))",
+    ].join("\n");
+    const r = spawnSync(python(), ["-c", codigo, modeloTeste(), tomadas.certa, tomadas.longa], {
+      encoding: "utf8",
+    });
+    assert.equal(r.status, 0, r.stderr);
+    const [certa, longa] = JSON.parse(r.stdout.trim().split("\n").at(-1)!) as (string | null)[];
+    assert.match(certa ?? "", /^Obrigado por assistir e até a próxima aula/);
+    assert.equal(longa, null);
   });
 
   test("an undecodable take gives an error for it alone, and no result file", () => {
