@@ -30,6 +30,9 @@ import { vozDasTomadas } from "./fala.js";
 import { montar } from "./juntar.js";
 import { rotuloVersao } from "./montar.js";
 import { arqIntermediario, arqTomada, type ContextoMontagem } from "./normalizar.js";
+import { pararPreparo, pidDaTrava, TRAVA } from "./travas.js";
+
+export { pidDaTrava, TRAVA };
 
 export interface OpcoesFinalizar {
   /** Only the version with this id. */
@@ -57,9 +60,6 @@ export const VERSOES_PADRAO: readonly Versao[] = [
   { id: "yt", nome: "YouTube" },
   { id: "udemy", nome: "Udemy" },
 ];
-
-/** Lock file in `_tmp/`: the process id of the running export. */
-export const TRAVA = ".montando";
 
 export const MSG_NADA = "Nenhuma versão completa para exportar.";
 
@@ -161,15 +161,6 @@ export function argsLegenda(mp4: string, aula: Pick<AulaJson, "idioma" | "vocabu
   return [mp4, "--idioma", aula.idioma || "pt", "--vocabulario", aula.vocabulario || ""];
 }
 
-/** The process id in a lock file's text; null when it holds none. */
-export function pidDaTrava(texto: string): number | null {
-  const t = texto.trim();
-  if (!/^\d+$/.test(t)) return null;
-  const pid = Number(t);
-  // 0 would test the whole process group, not one process.
-  return pid > 0 && Number.isSafeInteger(pid) ? pid : null;
-}
-
 // ---------------------------------------------------------------------------
 // Effects at the edges
 
@@ -252,6 +243,8 @@ export function finalizar(pacoteDir: string, opcoes: OpcoesFinalizar = {}): Resu
   mkdirSync(c.final, { recursive: true });
   const trava = tomarTrava(c.tmp);
   try {
+    // Taken first, then checked: a preparation that starts now sees the lock and gives way.
+    pararPreparo(c.tmp, opcoes.log ?? escrever);
     return exportar(pacote, c.projeto, c.tmp, c.final, opcoes);
   } finally {
     try {
