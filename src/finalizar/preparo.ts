@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
-import { arqAula, caminhos } from "../licao.js";
+import { arqAula, arqMetaTomada, caminhos } from "../licao.js";
 import type { AulaJson, FraseAula, MetaTomada } from "../tipos.js";
 import { tomadasConfirmadas } from "../tomada.js";
 import { lerJson, lerManifesto, vivo } from "../util.js";
@@ -34,9 +34,6 @@ import { donoDaTrava, TRAVA, TRAVA_PREPARO } from "./travas.js";
 
 /** Exit status of a preparation that gave way and should be tried again later. */
 export const SAIDA_ADIADA = 75;
-
-/** Where each preparation works: `_tmp/preparo/<pid>/`. */
-export const PASTA_PREPARO = "preparo";
 
 /** A preparation that gave way (an export, another preparation, a take that changed). */
 export class PreparoAdiado extends Error {
@@ -128,11 +125,11 @@ export function preparar(
   const c = caminhos(projetoAbs);
   mkdirSync(c.tmp, { recursive: true });
   const trava = tomarTravaPreparo(c.tmp);
-  const raizTrabalho = path.join(c.tmp, PASTA_PREPARO);
-  const trabalho = path.join(raizTrabalho, String(process.pid));
+  // Each preparation works in `_tmp/preparo/<pid>/`.
+  const trabalho = path.join(c.preparoTmp, String(process.pid));
   try {
     exigirSemExportacao(c.tmp);
-    limparRestos(raizTrabalho);
+    limparRestos(c.preparoTmp);
     const aula = lerManifesto<AulaJson>(arqAula(c.pacote));
     const confirmadas = new Set(tomadasConfirmadas(c.gravacao));
     const feitas: string[] = [];
@@ -161,7 +158,7 @@ function prepararUma(
   const aparar = apararDe(aula, undefined);
   const base = { pacoteDir: c.pacote, gravacaoDir: c.gravacao, aula, aparar };
   const tomada = arqTomada(base, id);
-  const fontes = [tomada, path.join(c.gravacao, `${id}.json`), arqAula(c.pacote)];
+  const fontes = [tomada, arqMetaTomada(c.gravacao, id), arqAula(c.pacote)];
   const antes = carimbo(fontes);
   const inicioMs = Date.now();
   const lido = {

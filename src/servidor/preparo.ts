@@ -92,12 +92,6 @@ export class Preparos {
     void this.avancar();
   }
 
-  /** Ids waiting and running, by lesson. */
-  pendentes(projetoAbs: string): string[] {
-    const ids = this.fila.filter((t) => t.projetoAbs === projetoAbs).map((t) => t.id);
-    return this.atual?.projetoAbs === projetoAbs ? [this.atual.id, ...ids] : ids;
-  }
-
   /** Stops the running preparation and the queue; called when the server closes. */
   parar(): void {
     this.fechado = true;
