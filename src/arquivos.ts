@@ -16,7 +16,7 @@ import {
   type Stats,
   statSync,
 } from "node:fs";
-import { open, realpath, stat } from "node:fs/promises";
+import { type FileHandle, open, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { motivoDoCodigo } from "./falhas.js";
 
@@ -231,14 +231,23 @@ async function verificarDentro(
   if (!dentroDe(raiz, real) || !mesmo(await stat(real), st)) throw foraDaPasta(arquivo);
 }
 
-/** `lerArquivo` without blocking the event loop. */
-export async function lerArquivoAsync(
+export interface Aberto {
+  fh: FileHandle;
+  st: Stats;
+}
+
+/**
+ * Opens a lesson file for reading or streaming: a regular file within the kind's bound (none when
+ * `limite` is null), really inside `opcoes.dentro` when given. The caller reads the handle, never
+ * the name again, and closes it. Throws `ErroArquivo`.
+ */
+export async function abrirComumAsync(
   caminho: string,
-  opcoes: OpcoesLeitura = {},
-): Promise<Buffer> {
+  limite: number | null,
+  opcoes: Pick<OpcoesLeitura, "dentro" | "nome"> = {},
+): Promise<Aberto> {
   const arquivo = opcoes.nome ?? caminho;
-  const limite = LIMITE_BYTES[opcoes.tipo ?? "json"];
-  let fh: import("node:fs/promises").FileHandle;
+  let fh: FileHandle;
   try {
     fh = await open(caminho, ABERTURA);
   } catch (e) {
@@ -249,6 +258,22 @@ export async function lerArquivoAsync(
     const r = recusa(arquivo, st, limite);
     if (r) throw r;
     if (opcoes.dentro !== undefined) await verificarDentro(caminho, arquivo, opcoes.dentro, st);
+    return { fh, st };
+  } catch (e) {
+    await fh.close();
+    throw e instanceof ErroArquivo ? e : erroDoSistema(arquivo, e);
+  }
+}
+
+/** `lerArquivo` without blocking the event loop. */
+export async function lerArquivoAsync(
+  caminho: string,
+  opcoes: OpcoesLeitura = {},
+): Promise<Buffer> {
+  const arquivo = opcoes.nome ?? caminho;
+  const limite = LIMITE_BYTES[opcoes.tipo ?? "json"];
+  const { fh, st } = await abrirComumAsync(caminho, limite, opcoes);
+  try {
     const partes: Buffer[] = [];
     let lidos = 0;
     const pedaco = Math.min(limite + 1, Math.max(st.size + 1, 64 * 1024));
@@ -285,20 +310,57 @@ export async function lerJsonArquivoAsync<T = unknown>(
   return analisarJsonDe<T>(opcoes.nome ?? arquivo, bytes);
 }
 
+/** Parsed JSON by path, with the identity of the file it was read from. */
+const lembrados = new Map<string, { marca: string; valor: unknown }>();
+const LEMBRADOS_MAX = 20000;
+
+/** Device, inode, size and both times: any write or replacement of the file changes one. */
+const marcaDe = (st: Stats): string => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+
+/**
+ * `lerJsonArquivoAsync` for the files that the pages poll again and again (the manifest and
+ * every take's metadata and check result): while a file keeps its identity, size and times, the
+ * value of its last read is given again without opening it. The check is one synchronous stat,
+ * far cheaper than the four trips to the thread pool of a read, and a stat never waits on a FIFO.
+ * Only values of reads that passed every check are kept, so a file swapped for a link or a FIFO
+ * is a new identity and meets the reader's checks again. The value is frozen, since every caller
+ * shares it: copying a 300-sentence manifest at each poll would cost more than the read saved.
+ */
+export async function lerJsonLembrado<T = unknown>(
+  arquivo: string,
+  opcoes: OpcoesLeitura = {},
+): Promise<T> {
+  let st: Stats | undefined;
+  try {
+    st = statSync(arquivo, { throwIfNoEntry: false });
+  } catch {
+    st = undefined;
+  }
+  const marca = st?.isFile() ? marcaDe(st) : null;
+  const chave = `${opcoes.dentro ?? ""}\0${arquivo}`;
+  const antes = lembrados.get(chave);
+  if (marca !== null && antes?.marca === marca) return antes.valor as T;
+  lembrados.delete(chave);
+  const valor = congelar(await lerJsonArquivoAsync<T>(arquivo, opcoes));
+  if (marca !== null) {
+    if (lembrados.size >= LEMBRADOS_MAX) lembrados.clear();
+    lembrados.set(chave, { marca, valor });
+  }
+  return valor;
+}
+
+function congelar<T>(valor: T): T {
+  if (typeof valor === "object" && valor !== null && !Object.isFrozen(valor)) {
+    for (const v of Object.values(valor)) congelar(v);
+    Object.freeze(valor);
+  }
+  return valor;
+}
+
 /** `exigirArquivoComum` without blocking the event loop. */
 export async function exigirArquivoComumAsync(caminho: string, arquivo = caminho): Promise<void> {
-  let fh: import("node:fs/promises").FileHandle;
-  try {
-    fh = await open(caminho, ABERTURA);
-  } catch (e) {
-    throw erroDoSistema(arquivo, e);
-  }
-  try {
-    const r = recusa(arquivo, await fh.stat(), null);
-    if (r) throw r;
-  } finally {
-    await fh.close();
-  }
+  const { fh } = await abrirComumAsync(caminho, null, { nome: arquivo });
+  await fh.close();
 }
 
 // ---------------------------------------------------------------------------

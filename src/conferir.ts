@@ -1,10 +1,9 @@
 // The speech check: the transcriber worker, the per-take result files and their one-line summaries.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
-import { stat } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { lerJsonArquivoAsync } from "./arquivos.js";
+import { lerJsonLembrado } from "./arquivos.js";
 import { arqConferencia, arqTomada, caminhos, hashDesatualizado } from "./licao.js";
 import type { AulaJson, Conferencia, FalhaConferente, PedidoConferencia } from "./tipos.js";
 import { lerJson, lerManifesto, PY_DIR, python, runAsync, ultimaLinha } from "./util.js";
@@ -295,16 +294,21 @@ export function lerConferencia(
   }
 }
 
-/** `lerConferencia` without blocking the event loop. */
+/**
+ * `lerConferencia` without blocking the event loop on a read; the result file is read again only
+ * when it changed (the status route asks for every take at each poll).
+ */
 export async function lerConferenciaAsync(
   pastaTomadas: string,
   frase: { id: string; hash?: string | null },
 ): Promise<Conferencia | null> {
   const arquivo = arqConf(pastaTomadas, frase.id);
   try {
-    const [t, r] = await Promise.all([stat(arqTomada(pastaTomadas, frase.id)), stat(arquivo)]);
+    // Synchronous stats: one is cheaper than a trip to the thread pool, and never waits on a FIFO.
+    const t = statSync(arqTomada(pastaTomadas, frase.id));
+    const r = statSync(arquivo);
     if (r.mtimeMs < t.mtimeMs) return null;
-    return conferenciaValida(await lerJsonArquivoAsync(arquivo), t.mtimeMs, r.mtimeMs, frase);
+    return conferenciaValida(await lerJsonLembrado(arquivo), t.mtimeMs, r.mtimeMs, frase);
   } catch {
     return null;
   }

@@ -1,9 +1,9 @@
 // A minimal file server for one folder tree: byte ranges, and nothing outside the tree.
-import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { abrirComumAsync, ErroArquivo } from "./arquivos.js";
 
 const TIPOS: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -61,9 +61,15 @@ export function lerIntervalo(cabecalho: string | undefined, tamanho: number): In
   return { inicio, fim };
 }
 
+const MSG = {
+  invalido: "Pedido inválido: o caminho do arquivo não pode ser lido.",
+  fora: "Proibido: o arquivo fica fora da pasta servida.",
+  falta: (nome: string) => `Não achei o arquivo: ${nome}`,
+};
+
 function texto(res: ServerResponse, status: number, corpo: string): void {
   res.writeHead(status, {
-    "Content-Type": "text/plain",
+    "Content-Type": "text/plain; charset=utf-8",
     "Content-Length": Buffer.byteLength(corpo),
   });
   res.end(corpo);
@@ -73,18 +79,20 @@ function texto(res: ServerResponse, status: number, corpo: string): void {
 const dentro = (raiz: string, alvo: string): boolean =>
   alvo === raiz || alvo.startsWith(raiz.endsWith(path.sep) ? raiz : raiz + path.sep);
 
+/** Streams the opened file, whose handle the stream closes at its end. */
 async function enviar(
   req: IncomingMessage,
   res: ServerResponse,
-  arquivo: string,
+  fh: FileHandle,
   faixa?: { start: number; end: number },
 ): Promise<void> {
   if (req.method === "HEAD") {
+    await fh.close();
     res.end();
     return;
   }
   try {
-    await pipeline(createReadStream(arquivo, faixa), res);
+    await pipeline(fh.createReadStream(faixa), res);
   } catch {
     // A client that stops reading, or a file cut short meanwhile: only this answer ends.
     res.destroy();
@@ -105,12 +113,12 @@ export async function serveStatic(
   try {
     decodificado = decodeURIComponent(relPath ?? "");
   } catch {
-    texto(res, 400, "Bad Request");
+    texto(res, 400, MSG.invalido);
     return;
   }
   // The file system refuses NUL in a name by throwing; it never names a real file.
   if (decodificado.includes("\0")) {
-    texto(res, 400, "Bad Request");
+    texto(res, 400, MSG.invalido);
     return;
   }
   const raiz = path.resolve(root);
@@ -118,27 +126,26 @@ export async function serveStatic(
   // letting resolve() treat it as absolute.
   const alvo = path.resolve(raiz, `.${path.sep}${decodificado}`);
   if (!dentro(raiz, alvo)) {
-    texto(res, 403, "Forbidden");
+    texto(res, 403, MSG.fora);
     return;
   }
+  // Opened once and sent from the descriptor: a link swapped after the checks, or a FIFO that
+  // would hold the answer open forever, cannot take the place of the file that was checked.
+  let fh: FileHandle;
   let tamanho: number;
   try {
-    const st = await stat(alvo);
-    if (!st.isFile()) throw new Error("não é arquivo");
-    // A link inside the tree may point anywhere: what counts is where the file really is.
-    const real = await realpath(alvo);
-    if (!dentro(await realpath(raiz), real)) {
-      texto(res, 403, "Forbidden");
-      return;
-    }
-    tamanho = st.size;
-  } catch {
-    texto(res, 404, `Not found: ${decodificado}`);
+    const aberto = await abrirComumAsync(alvo, null, { dentro: raiz });
+    fh = aberto.fh;
+    tamanho = aberto.st.size;
+  } catch (e) {
+    if (e instanceof ErroArquivo && e.motivo === "fora") texto(res, 403, MSG.fora);
+    else texto(res, 404, MSG.falta(decodificado));
     return;
   }
   const tipo = mimeFor(alvo);
   const faixa = lerIntervalo(req.headers.range, tamanho);
   if (faixa === "fora") {
+    await fh.close();
     res.writeHead(416, {
       "Content-Range": `bytes */${tamanho}`,
       "Content-Type": "text/plain",
@@ -155,7 +162,7 @@ export async function serveStatic(
       "Content-Length": faixa.fim - faixa.inicio + 1,
       "Content-Type": tipo,
     });
-    await enviar(req, res, alvo, { start: faixa.inicio, end: faixa.fim });
+    await enviar(req, res, fh, { start: faixa.inicio, end: faixa.fim });
     return;
   }
   res.writeHead(200, {
@@ -164,5 +171,5 @@ export async function serveStatic(
     "Accept-Ranges": "bytes",
     "Cache-Control": "no-cache",
   });
-  await enviar(req, res, alvo);
+  await enviar(req, res, fh);
 }

@@ -7,7 +7,7 @@
 import { readdirSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
-import { ErroArquivo, lerJsonArquivoAsync } from "./arquivos.js";
+import { ErroArquivo, lerJsonLembrado } from "./arquivos.js";
 import type { AulaJson, Versao } from "./tipos.js";
 import { lerJson } from "./util.js";
 
@@ -98,7 +98,7 @@ export async function lerAulaAsync(projetoAbs: string): Promise<AulaJson | null>
   const arquivo = caminhos(projetoAbs).aula;
   let a: unknown;
   try {
-    a = await lerJsonArquivoAsync(arquivo, { dentro: projetoAbs });
+    a = await lerJsonLembrado(arquivo, { dentro: projetoAbs });
   } catch (e) {
     if (e instanceof ErroArquivo && e.motivo === "falta") return null;
     throw e;
@@ -256,8 +256,7 @@ export function hashDaTomada(gravacao: string, id: string): string | null {
 /** `hashDaTomada` without blocking the event loop. */
 export async function hashDaTomadaAsync(gravacao: string, id: string): Promise<string | null> {
   try {
-    const h = (await lerJsonArquivoAsync<{ hash?: unknown } | null>(arqMetaTomada(gravacao, id)))
-      ?.hash;
+    const h = (await lerJsonLembrado<{ hash?: unknown } | null>(arqMetaTomada(gravacao, id)))?.hash;
     return presente(h) ? h : null;
   } catch {
     return null;

@@ -18,10 +18,17 @@ import {
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { after, before, describe, test } from "node:test";
-import { lerArquivo, lerArquivoAsync, lerJsonArquivo } from "../src/arquivos.js";
+import {
+  ErroArquivo,
+  lerArquivo,
+  lerArquivoAsync,
+  lerJsonArquivo,
+  lerJsonLembrado,
+} from "../src/arquivos.js";
 import { RAIZ_PROGRAMA, run } from "../src/util.js";
 import { audioTeste, imagemTeste, videoTeste } from "./fixtures-midia.js";
 import { aula, pastaTemp, pedir, type Resposta, type Servidor, subir } from "./servidor-ajuda.js";
+import { fraseAula, gravarFrase } from "./tomadas-apoio.js";
 
 const windows = process.platform === "win32";
 // The first bytes of the password file: quoted anywhere, they would show a leak.
@@ -117,6 +124,29 @@ describe("leitor de arquivos da aula", { skip: windows }, () => {
         );
       }
     }
+  });
+});
+
+describe("leitura lembrada dos arquivos que as páginas consultam", { skip: windows }, () => {
+  const tmp = pastaTemp("qv-lembrado-");
+
+  test("só devolve o valor guardado enquanto o arquivo é o mesmo; trocado, passa pelas verificações", async () => {
+    const a = path.join(tmp, "f01.json");
+    writeFileSync(a, '{"hash": "aaaa"}');
+    const primeira = await lerJsonLembrado<{ hash: string }>(a);
+    assert.equal(primeira.hash, "aaaa");
+    assert.ok(Object.isFrozen(primeira), "o valor partilhado não pode ser mudado por quem o lê");
+    assert.equal(await lerJsonLembrado(a), primeira);
+    // Same size, rewritten in place: the times differ, so it is read again.
+    writeFileSync(a, '{"hash": "bbbb"}');
+    assert.equal((await lerJsonLembrado<{ hash: string }>(a)).hash, "bbbb");
+    for (const e of ESPECIAIS.filter((x) => !x.comum)) {
+      rmSync(a, { recursive: true, force: true });
+      e.fazer(a);
+      await assert.rejects(lerJsonLembrado(a), ErroArquivo, e.nome);
+    }
+    rmSync(a, { recursive: true, force: true });
+    await assert.rejects(lerJsonLembrado(a), ErroArquivo, "apagado");
   });
 });
 
@@ -255,6 +285,40 @@ describe("servidor com aulas hostis", { skip: windows }, () => {
       `/api/config: ${ms.length} pedidos, o mais lento ${Math.round(ms.at(-1) ?? 0)} ms`,
     );
   });
+});
+
+describe("exportação com música hostil", { skip: windows }, () => {
+  const projeto = pastaTemp("qv-hostil-musica-");
+  const musica = path.join(projeto, "musicas", "m.wav");
+  before(() => {
+    const frase = fraseAula({ id: "f01", visual: "camera" });
+    gravarFrase(projeto, frase, { texto: null, antesSeg: 0.4, depoisSeg: 0.2 });
+    mkdirSync(path.dirname(musica), { recursive: true });
+    mkdirSync(path.join(projeto, "pacote"), { recursive: true });
+    writeFileSync(
+      path.join(projeto, "pacote", "aula.json"),
+      JSON.stringify({
+        formato: 2,
+        titulo: "Música hostil",
+        versoes: [{ id: "final" }],
+        musica: { arquivos: ["../musicas/m.wav"] },
+        frases: [frase],
+      }),
+    );
+  });
+
+  // ffmpeg would wait for a writer on the FIFO, and the music bed from /dev/zero would never end.
+  for (const e of ESPECIAIS.filter((x) => !x.comum && x.nome !== "pasta")) {
+    test(`qv finalizar com a música ${e.nome}`, async () => {
+      rmSync(musica, { recursive: true, force: true });
+      e.fazer(musica);
+      const r = await qv(["finalizar", projeto, "--sem-legenda", "--sem-aparar"], 120_000);
+      assert.equal(r.morto, false, "qv finalizar não terminou");
+      assert.equal(r.status, 1, r.saida);
+      assert.ok(r.saida.includes("m.wav"), r.saida);
+      semConteudo(r.saida, e.nome);
+    });
+  }
 });
 
 /** `qv <args>` in its own process; killed after `limiteMs` (then `morto` is true). */

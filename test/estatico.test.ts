@@ -4,6 +4,7 @@ import { createServer } from "node:http";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { lerIntervalo, mimeFor, serveStatic } from "../src/estatico.js";
+import { run } from "../src/util.js";
 import { cru, fechar, ouvir, pastaTemp, pedir, statusCru } from "./servidor-ajuda.js";
 
 const MIL = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
@@ -27,6 +28,7 @@ describe("arquivos estáticos", () => {
     writeFileSync(path.join(raiz, "ação 1.txt"), "acentos");
     writeFileSync(path.join(base, "outro.txt"), "fora da raiz");
     symlinkSync(path.join(base, "outro.txt"), path.join(raiz, "atalho.txt"));
+    if (process.platform !== "win32") run("mkfifo", [path.join(raiz, "canal.webm")]);
     porta = await ouvir(srv);
   });
   after(() => fechar(srv));
@@ -79,23 +81,33 @@ describe("arquivos estáticos", () => {
     assert.equal((await pedir(porta, "/vazio.webm")).status, 200);
   });
 
-  test("recusas: fora da árvore, inexistente, pasta, escapes malformados, NUL", async () => {
+  test("recusas em português: fora da árvore, inexistente, pasta, FIFO, escapes malformados, NUL", async () => {
+    const FORA = "Proibido: o arquivo fica fora da pasta servida.";
+    const INVALIDO = "Pedido inválido: o caminho do arquivo não pode ser lido.";
     const casos: [string, number, string][] = [
-      ["/..%2F..%2Foutro.txt", 403, "Forbidden"],
-      ["/aula1/..%2F..%2F..%2Foutro.txt", 403, "Forbidden"],
-      ["/atalho.txt", 403, "Forbidden"],
-      ["/", 404, "Not found: "],
-      ["/aula1", 404, "Not found: aula1"],
-      ["/nada%20aqui.mp4", 404, "Not found: nada aqui.mp4"],
-      ["/%E0%A4%A", 400, "Bad Request"],
-      ["/%zz", 400, "Bad Request"],
-      ["/mil.bin%00.txt", 400, "Bad Request"],
+      ["/..%2F..%2Foutro.txt", 403, FORA],
+      ["/aula1/..%2F..%2F..%2Foutro.txt", 403, FORA],
+      ["/atalho.txt", 403, FORA],
+      ["/", 404, "Não achei o arquivo: "],
+      ["/aula1", 404, "Não achei o arquivo: aula1"],
+      ["/nada%20aqui.mp4", 404, "Não achei o arquivo: nada aqui.mp4"],
+      ["/%E0%A4%A", 400, INVALIDO],
+      ["/%zz", 400, INVALIDO],
+      ["/mil.bin%00.txt", 400, INVALIDO],
+      // Without a writer, a FIFO opened for streaming would hold the answer open forever.
+      ...(process.platform === "win32"
+        ? []
+        : ([["/canal.webm", 404, "Não achei o arquivo: canal.webm"]] as [
+            string,
+            number,
+            string,
+          ][])),
     ];
     for (const [alvo, status, corpo] of casos) {
       const r = await pedir(porta, alvo);
       assert.equal(r.status, status, alvo);
       assert.equal(r.texto, corpo, alvo);
-      assert.equal(r.headers["content-type"], "text/plain", alvo);
+      assert.equal(r.headers["content-type"], "text/plain; charset=utf-8", alvo);
     }
     // A request target with raw ".." segments (no client folding them).
     assert.equal(
