@@ -23,6 +23,7 @@ export const AJUDA = `Quorvel — gravação de aulas com a sua voz e câmera, f
         --so <versão>               só uma versão (ex.: youtube)
         --sem-legenda               não gera .srt/.vtt
         --sem-aparar / --aparar     liga/desliga o corte do silêncio antes e depois de cada fala
+        --timeline                  também grava <nome>.fcpxml e <nome>.edl, para terminar em outro editor
   qv rezoom <projeto>             refaz o zoom da bancada em planos fixos (aulas MORVANE antigas);
                                   as tomadas já gravadas são recompostas com o zoom novo no finalizar
   qv doctor                       confere ffmpeg, edge-tts, Python, Chrome…

@@ -9,6 +9,7 @@ import {
   ipsLocais,
   novaSenha,
 } from "../src/servidor/controle.js";
+import { matrizQr } from "../src/servidor/qr.js";
 import {
   cru,
   esperar,
@@ -197,10 +198,12 @@ describe("controle remoto", () => {
     assert.equal((await pedir(s.porta, "/api/config")).status, 200);
   });
 
-  test("/api/controle/info dá os endereços do hub", async () => {
-    assert.deepEqual((await pedir(s.porta, "/api/controle/info")).json, { urls: [] });
-    hub.urls = [`http://192.168.1.20:${pc}/c/${senha}`];
-    assert.deepEqual((await pedir(s.porta, "/api/controle/info")).json, { urls: hub.urls });
+  test("/api/controle/info dá os endereços do hub e o primeiro em código QR", async () => {
+    assert.deepEqual((await pedir(s.porta, "/api/controle/info")).json, { urls: [], qr: null });
+    hub.urls = [`http://192.168.1.20:${pc}/c/${senha}`, `http://10.0.0.5:${pc}/c/${senha}`];
+    const { urls, qr } = (await pedir(s.porta, "/api/controle/info")).json;
+    assert.deepEqual(urls, hub.urls);
+    assert.deepEqual(qr, matrizQr(hub.urls[0]!));
   });
 });
 

@@ -858,6 +858,9 @@ describe("aula curta com música e cliques", () => {
     assert.equal(primeira.log.filter((l) => l.includes("legenda não gerada")).length, 1);
     assert.ok(primeira.log.includes(`⚠ ${aviso}`));
     assert.ok(!existsSync(mp4.replace(/\.mp4$/, ".srt")));
+    // An editing timeline only when asked for.
+    assert.ok(!existsSync(mp4.replace(/\.mp4$/, ".fcpxml")));
+    assert.ok(!existsSync(mp4.replace(/\.mp4$/, ".edl")));
     assert.ok(primeira.progresso.includes("@progresso 100 legenda: B02 - Aula curta.mp4"));
     assertProgressoSobe(primeira.progresso);
     assert.ok(primeira.log.includes("  f02: recomposta com zoom"));
@@ -1058,20 +1061,16 @@ describe("nomes, versões e progresso", () => {
   });
 
   test("opções de qv finalizar", () => {
+    const nada = { so: undefined, semLegenda: false, aparar: undefined, linhaDoTempo: false };
     const casos: [string[], OpcoesFinalizar][] = [
-      [["finalizar", "aula"], { so: undefined, semLegenda: false, aparar: undefined }],
-      [
-        ["finalizar", "--so", "youtube", "aula"],
-        { so: "youtube", semLegenda: false, aparar: undefined },
-      ],
+      [["finalizar", "aula"], nada],
+      [["finalizar", "--so", "youtube", "aula"], { ...nada, so: "youtube" }],
       [
         ["finalizar", "aula", "--sem-legenda", "--sem-aparar"],
-        { so: undefined, semLegenda: true, aparar: false },
+        { ...nada, semLegenda: true, aparar: false },
       ],
-      [
-        ["finalizar", "aula", "--sem-aparar", "--aparar"],
-        { so: undefined, semLegenda: false, aparar: true },
-      ],
+      [["finalizar", "aula", "--sem-aparar", "--aparar"], { ...nada, aparar: true }],
+      [["finalizar", "aula", "--timeline"], { ...nada, linhaDoTempo: true }],
     ];
     for (const [args, esperado] of casos) assert.deepEqual(opcoesDaLinha(args), esperado);
   });

@@ -3,6 +3,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:http";
 import { after, test } from "node:test";
 import { ErroEscuta, iniciarGravacao } from "../src/servidor/sessao.js";
+import { comPagina } from "./navegador-apoio.js";
+import { decodificar, telaDeBlocos } from "./qr-apoio.js";
 import { argvQv, fechar, ouvir, pastaTemp, pedir } from "./servidor-ajuda.js";
 
 const filhos: ChildProcess[] = [];
@@ -125,6 +127,100 @@ test("qv gravar usa PORT sem --porta; --controle sobe o celular na porta seguint
   }
   e.filho.kill("SIGTERM");
   await e.fim;
+});
+
+test("qv gravar --controle: o endereço do celular em código QR, no terminal e na página, lê-se de volta exato", async (t) => {
+  const porta = await portasLivres();
+  // No COLORFGBG: the terminal is taken as dark, light text on a dark ground.
+  const e = await gravar([pastaTemp(), "--porta", String(porta), "--controle", "--sem-abrir"], {
+    COLORFGBG: "",
+  });
+  try {
+    const ate = Date.now() + 10_000;
+    while (!e.linhas().some((l) => l.includes("firewall")) && Date.now() < ate)
+      await new Promise((r) => setTimeout(r, 20));
+    const linhas = e.linhas();
+    const i = linhas.findIndex((l) => l.startsWith("Controle remoto (celular no mesmo Wi-Fi): "));
+    assert.ok(i >= 0, linhas.join("\n"));
+    const url = linhas[i]!.slice("Controle remoto (celular no mesmo Wi-Fi): ".length);
+    const blocos: string[] = [];
+    for (const l of linhas.slice(i + 1)) {
+      if (!/^ {2}[ ▀▄█]+$/.test(l)) break;
+      blocos.push(l);
+    }
+    if (url === "(sem rede local)") {
+      assert.deepEqual(blocos, []);
+      t.skip("esta máquina não tem endereço de rede local para o celular");
+      return;
+    }
+    assert.equal(decodificar(telaDeBlocos(blocos, { textoClaro: true })), url, blocos.join("\n"));
+    assert.match(linhas[i + 1 + blocos.length] ?? "", /firewall|outras redes/);
+
+    const { qr } = (await pedir(porta, "/api/controle/info")).json;
+    const modulos = qr.lado + 8;
+    // Page code as text: the Node build has no DOM types.
+    const LER = `(() => {
+      const c = document.getElementById("qr-celular");
+      const r = c.getBoundingClientRect();
+      const secao = c.parentElement.getBoundingClientRect();
+      const { data } = c.getContext("2d").getImageData(0, 0, c.width, c.height);
+      return { largura: c.width, altura: c.height, cssLargura: r.width, dpr: devicePixelRatio,
+        dentro: r.left >= secao.left && r.right <= secao.right,
+        linha: document.getElementById("celular").textContent, data: Array.from(data) };
+    })()`;
+    for (const viewport of [
+      { width: 1920, height: 1080 },
+      { width: 1366, height: 768 },
+    ]) {
+      await comPagina({ viewport }, async (pagina) => {
+        for (const esquema of ["dark", "light"] as const) {
+          await pagina.emulateMedia({ colorScheme: esquema });
+          await pagina.goto(`http://127.0.0.1:${porta}/`);
+          await pagina.waitForFunction(
+            `!document.getElementById("qr-celular").hidden && document.getElementById("qr-celular").width > 0`,
+            undefined,
+            { timeout: 10_000, polling: 50 },
+          );
+          const c = (await pagina.evaluate(LER)) as {
+            largura: number;
+            altura: number;
+            cssLargura: number;
+            dpr: number;
+            dentro: boolean;
+            linha: string;
+            data: number[];
+          };
+          const onde = `${viewport.width}×${viewport.height} ${esquema}`;
+          assert.equal(c.linha, `Celular (mesmo Wi-Fi): ${url}`, onde);
+          const img = { data: Uint8ClampedArray.from(c.data), width: c.largura, height: c.altura };
+          assert.equal(decodificar(img), url, onde);
+          // Whole pixels per module, shown at its own size and inside its box.
+          assert.equal(c.largura % modulos, 0, onde);
+          assert.equal(c.altura, c.largura, onde);
+          assert.equal(c.cssLargura * c.dpr, c.largura, onde);
+          assert.ok(c.dentro, onde);
+          // Sharp edges: only black and white, no grey of smoothing; white in the margin.
+          const cinzas = new Set(c.data.filter((_, k) => k % 4 !== 3));
+          assert.deepEqual(
+            [...cinzas].sort((a, b) => a - b),
+            [0, 255],
+            onde,
+          );
+          const px = c.largura / modulos;
+          for (const k of [0, 4 * px - 1]) {
+            const linha = c.data.slice(k * c.largura * 4, (k + 1) * c.largura * 4);
+            assert.ok(
+              linha.every((v) => v === 255),
+              `${onde}: margem na linha ${k}`,
+            );
+          }
+        }
+      });
+    }
+  } finally {
+    e.filho.kill("SIGTERM");
+    await e.fim;
+  }
 });
 
 test("iniciarGravacao: a primeira porta livre da lista, senão uma do sistema; uma porta só ocupada é erro", async () => {

@@ -1,4 +1,5 @@
-// qv finalizar <projeto> [--so <versão>] [--sem-legenda] [--aparar | --sem-aparar]: the final export.
+// qv finalizar <projeto> [--so <versão>] [--sem-legenda] [--aparar | --sem-aparar] [--timeline]:
+// the final export.
 import { finalizar, type OpcoesFinalizar } from "../../src/finalizar/index.js";
 import { caminhos } from "../../src/licao.js";
 import { type Comando, flag, opcao, projetoArg } from "../args.js";
@@ -7,7 +8,12 @@ import { progressoTerminal } from "../progresso.js";
 /** The run's options from the command line; `--aparar` wins over `--sem-aparar`. */
 export function opcoesDaLinha(args: readonly string[]): OpcoesFinalizar {
   const aparar = flag(args, "--aparar") ? true : flag(args, "--sem-aparar") ? false : undefined;
-  return { so: opcao(args, "--so"), semLegenda: flag(args, "--sem-legenda"), aparar };
+  return {
+    so: opcao(args, "--so"),
+    semLegenda: flag(args, "--sem-legenda"),
+    aparar,
+    linhaDoTempo: flag(args, "--timeline"),
+  };
 }
 
 const comando: Comando = (args) => {

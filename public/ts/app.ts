@@ -40,7 +40,8 @@ import {
   lerPreferencias,
   restaurar,
 } from "./preferencias.js";
-import { linhaDoCelular, ouvirCelular, publicarEstado } from "./remoto.js";
+import { mostrarQr } from "./qr-celular.js";
+import { celularDoServidor, ouvirCelular, publicarEstado } from "./remoto.js";
 import { cadencia, manterVivo, TIQUE_VIVO_MS } from "./ritmo.js";
 import {
   CHAVE_TECLAS,
@@ -773,8 +774,9 @@ async function iniciar(): Promise<void> {
   document.addEventListener("visibilitychange", render);
   ouvirCelular((acao) => despachar({ tipo: "acao", acao }));
   publicarEstado(() => estadoPublicado(pag));
-  void linhaDoCelular().then((l) => {
-    el("celular").textContent = l ?? "";
+  void celularDoServidor().then(({ linha, qr }) => {
+    el("celular").textContent = linha ?? "";
+    if (qr) mostrarQr(el<HTMLCanvasElement>("qr-celular"), qr);
   });
   painel.vigiarFila();
   await fetch(enderecoApi("GET /api/config", {}), { cache: "no-store" }).catch(() => null);

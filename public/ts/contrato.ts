@@ -164,8 +164,16 @@ export type RespostaTarefa =
       log: string;
     };
 
+/** A QR code's modules, one text row per module row, "1" dark and "0" light; no quiet zone. */
+export interface MatrizQr {
+  lado: number;
+  linhas: string[];
+}
+
 export interface RespostaInfoControle {
   urls: string[];
+  /** The first address as a QR code; null without an address. */
+  qr: MatrizQr | null;
 }
 
 /** The largest script body the save route reads, in bytes: 2 MiB. */

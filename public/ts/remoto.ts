@@ -1,6 +1,8 @@
 // The phone remote on the recording page: actions arrive on an event stream, the page's state
-// goes out every 500 ms when it changed, and the phone's address is asked for once.
-import { API, type EstadoPublicado, type RespostaInfoControle } from "./contrato.js";
+// goes out every 500 ms when it changed, and the phone's address (with its QR code) is asked
+// for once.
+import { API, type EstadoPublicado, type MatrizQr, type RespostaInfoControle } from "./contrato.js";
+import { lerMatrizQr } from "./qr.js";
 import { acaoDoEvento, linhaCelular } from "./textos.js";
 
 export const PUBLICAR_MS = 500;
@@ -25,13 +27,21 @@ export function publicarEstado(estado: () => EstadoPublicado): void {
   }, PUBLICAR_MS);
 }
 
-export async function linhaDoCelular(): Promise<string | null> {
+export interface Celular {
+  /** The line with the phone's address; null without one. */
+  linha: string | null;
+  /** The same address as a QR code. */
+  qr: MatrizQr | null;
+}
+
+export async function celularDoServidor(): Promise<Celular> {
   try {
     const r = await fetch(API.controleInfo, { cache: "no-store" });
     const corpo = (await r.json()) as Partial<RespostaInfoControle>;
     const urls = Array.isArray(corpo.urls) ? corpo.urls.filter((u) => typeof u === "string") : [];
-    return linhaCelular(urls);
+    const linha = linhaCelular(urls);
+    return { linha, qr: linha === null ? null : lerMatrizQr(corpo.qr) };
   } catch {
-    return null;
+    return { linha: null, qr: null };
   }
 }

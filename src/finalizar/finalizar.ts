@@ -27,6 +27,7 @@ import {
   vivo,
 } from "../util.js";
 import { vozDasTomadas } from "./fala.js";
+import { gravarLinhaDoTempo } from "./gravar-linha.js";
 import { montar } from "./juntar.js";
 import { rotuloVersao } from "./montar.js";
 import { arqIntermediario, arqTomada, type ContextoMontagem } from "./normalizar.js";
@@ -46,6 +47,8 @@ export interface OpcoesFinalizar {
   progresso?: (linha: string) => void;
   /** Threads of each encode; the environment's QV_THREADS when absent, else ffmpeg's choice. */
   threads?: number;
+  /** Also an editing timeline of each version, as FCPXML and as an edit decision list. */
+  linhaDoTempo?: boolean;
 }
 
 export interface ResultadoFinalizar {
@@ -323,6 +326,7 @@ function exportar(
     }
   }
   if (montadas.length === 0) throw new Error(MSG_NADA);
+  if (opcoes.linhaDoTempo) for (const m of montadas) gravarLinhaDoTempo(m, ctx);
   const saidas = montadas.map((m) => m.mp4);
   if (ctx.aparadoSeg > 0) log("silêncio aparado: " + ctx.aparadoSeg.toFixed(1) + " s no total");
 

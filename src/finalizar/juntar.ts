@@ -113,11 +113,16 @@ function lerTexto(arquivo: string): string | null {
   }
 }
 
-/** The music bed and its volume, rebuilt only when the music files or their list changed. */
-function musica(ctx: ContextoMontagem): { leito: string; volume: number } | null {
-  const existentes = (ctx.aula.musica?.arquivos ?? [])
+/** The lesson's music files that exist, as absolute paths in their order; missing ones are passed over. */
+export function musicasExistentes(ctx: Pick<ContextoMontagem, "aula" | "pacoteDir">): string[] {
+  return (ctx.aula.musica?.arquivos ?? [])
     .map((a) => path.resolve(ctx.pacoteDir, a))
     .filter((a) => existsSync(a));
+}
+
+/** The music bed and its volume, rebuilt only when the music files or their list changed. */
+function musica(ctx: ContextoMontagem): { leito: string; volume: number } | null {
+  const existentes = musicasExistentes(ctx);
   // Before ffmpeg opens them: on a FIFO or /dev/zero the music bed would never end.
   for (const a of existentes) exigirArquivoComum(a);
   if (existentes.length === 0) return null;

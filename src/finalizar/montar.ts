@@ -387,17 +387,15 @@ export function refazerLeito({ mtimeLeito, mtimesMusicas, lista, listaOk }: Esta
   return lista !== (listaOk ?? "");
 }
 
+/** A chapter's title: its block name with the first letter in upper case. */
+export function tituloCapitulo(bloco: string): string {
+  return bloco.charAt(0).toUpperCase() + bloco.slice(1);
+}
+
 /** Chapter list, in the chapter format of video descriptions. */
 export function textoCapitulos(capitulos: readonly Capitulo[]): string {
   return capitulos
-    .map(
-      (c) =>
-        fmtTempo(c.t).slice(0, -2) +
-        " " +
-        c.bloco.charAt(0).toUpperCase() +
-        c.bloco.slice(1) +
-        "\n",
-    )
+    .map((c) => fmtTempo(c.t).slice(0, -2) + " " + tituloCapitulo(c.bloco) + "\n")
     .join("");
 }
 

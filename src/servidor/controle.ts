@@ -13,12 +13,14 @@ import {
   mensagemEvento,
   type RespostaAcao,
   type RespostaEstadoControle,
+  type RespostaInfoControle,
   type RespostaOk,
 } from "../../public/ts/contrato.js";
 import { PROFUNDIDADE_JSON, profundidadeJson } from "../arquivos.js";
 import { serveStatic } from "../estatico.js";
 import { PUBLIC_DIR } from "../util.js";
 import { CorpoGrandeDemais, json, lerTexto } from "./http.js";
+import { matrizQr } from "./qr.js";
 
 export { ACOES, type Acao } from "../../public/ts/contrato.js";
 
@@ -105,6 +107,12 @@ export function abrirEventos(hub: Hub, res: ServerResponse, abertos: Set<ServerR
     hub.ouvintes.delete(res);
     abertos.delete(res);
   });
+}
+
+/** The phone's addresses, the first also as a QR code for the recording page to draw. */
+export function infoControle(hub: Hub): RespostaInfoControle {
+  const [primeira] = hub.urls;
+  return { urls: hub.urls, qr: primeira === undefined ? null : matrizQr(primeira) };
 }
 
 /** The five published fields, the text cut short; null when the body is not a state object. */

@@ -3,13 +3,13 @@
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { API, PREFIXO_ARQ, type RespostaInfoControle } from "../../public/ts/contrato.js";
+import { API, PREFIXO_ARQ } from "../../public/ts/contrato.js";
 import { ErroArquivo } from "../arquivos.js";
 import { rotasEditor } from "../editor/index.js";
 import { serveStatic } from "../estatico.js";
 import { textoDoErro } from "../falhas.js";
 import { PUBLIC_DIR } from "../util.js";
-import { abrirEventos, criarHub, type Hub, publicarEstado } from "./controle.js";
+import { abrirEventos, criarHub, type Hub, infoControle, publicarEstado } from "./controle.js";
 import { rotaCurso, rotaFila, rotaProjetos } from "./curso.js";
 import { pedidoDeFora } from "./guarda.js";
 import { erro, json, type Pedido, type PedidoProjeto } from "./http.js";
@@ -78,9 +78,7 @@ const ROTAS: readonly Rota<Pedido>[] = [
   rota(API.projetos, rotaProjetos),
   rota(API.controleEventos, (s, p) => abrirEventos(s.hub, p.res, s.fluxos)),
   rota(API.controleEstado, (s, p) => publicarEstado(s.hub, p.req, p.res), "POST"),
-  rota(API.controleInfo, (s, p) =>
-    json(p.res, 200, { urls: s.hub.urls } satisfies RespostaInfoControle),
-  ),
+  rota(API.controleInfo, (s, p) => json(p.res, 200, infoControle(s.hub))),
   rota(API.curso, rotaCurso),
   rota(API.fila, rotaFila),
   rota(API.novo, rotaNovo, "POST"),

@@ -7,6 +7,7 @@ import path from "node:path";
 import { comandoNavegador, lancarSolto } from "./abrir.js";
 import { criarHub, iniciarControle } from "./controle.js";
 import { criarServidor, type OpcoesServidor, type ServidorQuorvel } from "./index.js";
+import { matrizQr, qrEmBlocos, terminalClaro } from "./qr.js";
 
 export const PORTA_PADRAO = 5959;
 /**
@@ -107,6 +108,10 @@ async function ligarControle(
   }
   const [primeira, ...outras] = srv.hub.urls;
   log(`Controle remoto (celular no mesmo Wi-Fi): ${primeira ?? "(sem rede local)"}`);
+  if (primeira !== undefined) {
+    const claroCheio = !terminalClaro(process.env["COLORFGBG"]);
+    for (const l of qrEmBlocos(matrizQr(primeira), { claroCheio })) log(`  ${l}`);
+  }
   if (outras.length > 0) log(`  outras redes: ${outras.join("  ")}`);
   log("  se o firewall do sistema perguntar, permita o acesso à rede só em redes privadas");
   return controle;
