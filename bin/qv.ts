@@ -60,10 +60,15 @@ export const COMANDOS: readonly EntradaComando[] = [
   { nomes: ["doctor", "verificar"], carregar: () => import("./comandos/doctor.js") },
 ];
 
+// Commands that the program runs as its own child processes; not for the user, not in the help.
+export const INTERNOS: readonly EntradaComando[] = [
+  { nomes: ["preparar"], projeto: true, carregar: () => import("./comandos/preparar.js") },
+];
+
 const PEDIDOS_DE_AJUDA = ["ajuda", "--help", "-h"];
 
 export function acharComando(nome: string): EntradaComando | undefined {
-  return COMANDOS.find((c) => c.nomes.includes(nome));
+  return [...COMANDOS, ...INTERNOS].find((c) => c.nomes.includes(nome));
 }
 
 // The platform's codes (ENOSPC, ENAMETOOLONG…) reach the terminal as Portuguese sentences.

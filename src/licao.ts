@@ -25,6 +25,7 @@ export const NOMES = {
   tmp: "_tmp",
   previa: "previa",
   shorts: "shorts",
+  preparo: "preparo",
   final: "final",
 } as const;
 
@@ -54,6 +55,8 @@ export interface CaminhosLicao {
   previaTmp: string;
   /** The shorts' reframed sentences and raw shorts. */
   shortsTmp: string;
+  /** The background preparation's work folders, one per process. */
+  preparoTmp: string;
   /** Every finished output. */
   final: string;
   /** The finished shorts. */
@@ -81,6 +84,7 @@ export function caminhos(projeto: string): CaminhosLicao {
     tmp,
     previaTmp: path.join(tmp, NOMES.previa),
     shortsTmp: path.join(tmp, NOMES.shorts),
+    preparoTmp: path.join(tmp, NOMES.preparo),
     final,
     shortsFinal: path.join(final, NOMES.shorts),
   };

@@ -189,6 +189,10 @@ export interface OpcoesRunAsync extends OpcoesRun {
   aoLinhaErro?: (linha: string) => void;
   /** Below-normal priority for long background work. */
   prioridadeBaixa?: boolean;
+  /** A process group of its own, so that `encerrarGrupo` ends the programs it starts too. */
+  grupo?: boolean;
+  /** Called with the process id as soon as it started. */
+  aoIniciar?: (pid: number) => void;
 }
 
 /** Streaming variant of `run`: resolves with standard output once the program ends well. */
@@ -204,9 +208,12 @@ export function runAsync(
       windowsHide: true,
       shell: false,
       stdio: ["pipe", "pipe", "pipe"],
+      // Windows has no process groups; `encerrarGrupo` ends the tree there instead.
+      detached: opcoes.grupo === true && process.platform !== "win32",
     };
     const filho = spawn(programa, args, so);
     if (opcoes.prioridadeBaixa && filho.pid !== undefined) baixarPrioridade(filho.pid);
+    if (filho.pid !== undefined) opcoes.aoIniciar?.(filho.pid);
     let saida = "";
     let saidaErro = "";
     let restoSaida = "";
@@ -287,6 +294,26 @@ export function vivo(pid: number): boolean {
     return true;
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Ends a process and the programs it started: its process group when it leads one (`grupo` of
+ * `runAsync`), else the process alone; on Windows its whole tree.
+ */
+export function encerrarGrupo(pid: number, sinal: "SIGTERM" | "SIGKILL" = "SIGTERM"): void {
+  if (process.platform === "win32") {
+    lancarDesligado("taskkill", ["/pid", String(pid), "/t", "/f"]);
+    return;
+  }
+  try {
+    process.kill(-pid, sinal);
+  } catch {
+    try {
+      process.kill(pid, sinal);
+    } catch {
+      /* already gone */
+    }
   }
 }
 

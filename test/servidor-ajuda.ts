@@ -44,7 +44,8 @@ export interface Servidor {
 }
 
 export async function subir(opcoes: OpcoesServidor): Promise<Servidor> {
-  const srv = criarServidor({ conferir: false, ...opcoes });
+  // Takes uploaded by the tests are prepared in the background only where a test asks for it.
+  const srv = criarServidor({ conferir: false, preparar: false, ...opcoes });
   const porta = await ouvir(srv);
   return {
     srv,

@@ -60,6 +60,7 @@ test("a take the worker could not check shows the worker's reason in /api/status
   assert.deepEqual(r.stdout.split("\n"), [
     "Aula de teste: 2/3 frases gravadas",
     "faltam: f03",
+    "prontas para o finalizar: 0/2 tomadas",
     f01.resumo,
     `✖ f02: não deu para conferir (${f01.erro})`,
     "",

@@ -341,6 +341,7 @@ test("qv status", async () => {
   const esperado = [
     "Frações: 3/4 frases gravadas",
     "faltam: f03",
+    "prontas para o finalizar: 0/3 tomadas",
     "desatualizadas (o roteiro mudou depois da gravação): f02",
     '⚠ f01: 50% igual — faltou "metade"',
     "  versão YouTube: pronta para finalizar",

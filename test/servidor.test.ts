@@ -261,6 +261,7 @@ describe("servidor local", () => {
       desatualizadas: [],
       conferencias: {},
       conferindo: [],
+      prontas: [],
     });
   });
 

@@ -112,6 +112,11 @@ export interface RespostaStatus {
   conferencias: Record<string, ConferenciaStatus>;
   /** Ids of the takes the speech check has been asked about and not yet answered. */
   conferindo: string[];
+  /**
+   * Ids of the takes whose intermediate is made and still valid, so that the export reuses it
+   * (made in the background after each take, or by an earlier export).
+   */
+  prontas: string[];
 }
 
 export interface RespostaTake {

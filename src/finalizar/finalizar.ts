@@ -23,6 +23,9 @@ import { montar, origemDaParte } from "./juntar.js";
 import { legendar } from "./legendas.js";
 import { rotuloVersao } from "./montar.js";
 import { arqIntermediario, arqTomada, type ContextoMontagem } from "./normalizar.js";
+import { pararPreparo, pidDaTrava, TRAVA } from "./travas.js";
+
+export { pidDaTrava, TRAVA };
 
 export interface OpcoesFinalizar {
   /** Only the version with this id. */
@@ -56,9 +59,6 @@ export const VERSOES_PADRAO: readonly Versao[] = [
   { id: "yt", nome: "YouTube" },
   { id: "udemy", nome: "Udemy" },
 ];
-
-/** Lock file in `_tmp/`: the process id of the running export. */
-export const TRAVA = ".montando";
 
 export const MSG_NADA = "Nenhuma versão completa para exportar.";
 
@@ -122,15 +122,6 @@ export function argsMiniatura(mkv: string, tSeg: number, png: string): string[] 
     "1",
     png,
   ];
-}
-
-/** The process id in a lock file's text; null when it holds none. */
-export function pidDaTrava(texto: string): number | null {
-  const t = texto.trim();
-  if (!/^\d+$/.test(t)) return null;
-  const pid = Number(t);
-  // 0 would test the whole process group, not one process.
-  return pid > 0 && Number.isSafeInteger(pid) ? pid : null;
 }
 
 // ---------------------------------------------------------------------------
@@ -211,6 +202,8 @@ export function finalizar(pacoteDir: string, opcoes: OpcoesFinalizar = {}): Resu
   mkdirSync(c.final, { recursive: true });
   const trava = tomarTrava(c.tmp);
   try {
+    // Taken first, then checked: a preparation that starts now sees the lock and gives way.
+    pararPreparo(c.tmp, opcoes.log ?? escrever);
     return exportar(pacote, c.projeto, c.tmp, c.final, opcoes);
   } finally {
     try {

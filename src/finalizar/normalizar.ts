@@ -1,8 +1,9 @@
 // Take normalisation: each take cut, faded and encoded once into a uniform intermediate in
 // `_tmp/`, and reused by later exports while nothing it depends on has changed.
 import { rmSync, statSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import path from "node:path";
-import { exigirArquivoComum } from "../arquivos.js";
+import { exigirArquivoComum, lerJsonArquivoAsync } from "../arquivos.js";
 import { comThreads, FPS, opcoesEntrada } from "../ffmpeg.js";
 import * as licao from "../licao.js";
 import type { AulaJson, FraseAula, Intervalo, MetaTomada } from "../tipos.js";
@@ -215,6 +216,88 @@ export function lerRegistroCorte(ctx: Pick<ContextoMontagem, "tmpDir">, id: stri
   return lerOuNull(arqRegistroCorte(ctx, id));
 }
 
+/** What the reuse rule reads of an export run. */
+export type ContextoReuso = Pick<
+  ContextoMontagem,
+  "pacoteDir" | "gravacaoDir" | "tmpDir" | "aula" | "aparar"
+>;
+
+/** What was read from the disk for the reuse rule: a file's modification time by path. */
+export interface LidoReuso {
+  meta: MetaTomada;
+  /** The cut record as read; null when missing or unreadable. */
+  registro: unknown;
+  /** Null for a path that is null or a file that is missing. */
+  mtime: (arquivo: string | null) => number | null;
+}
+
+/** The files whose times the reuse rule may read, the zoom track null when there is none. */
+export function arquivosDoReuso(frase: FraseAula, ctx: ContextoReuso) {
+  const zoom = zoomDaFrase(frase, ctx.aula);
+  return {
+    tomada: arqTomada(ctx, frase.id),
+    meta: arqMeta(ctx, frase.id),
+    aula: licao.arqAula(ctx.pacoteDir),
+    zoom: zoom === null ? null : path.resolve(ctx.pacoteDir, zoom),
+    saida: arqIntermediario(ctx, frase.id),
+    registro: arqRegistroCorte(ctx, frase.id),
+  };
+}
+
+/**
+ * Whether the take is rebuilt with its zoom track, and whether the intermediate on the disk can
+ * be used as it is: the one rule of the export, of the background preparation and of the status.
+ */
+export function decidirReuso(
+  frase: FraseAula,
+  ctx: ContextoReuso,
+  lido: LidoReuso,
+): { recompor: boolean; reusar: boolean } {
+  const arq = arquivosDoReuso(frase, ctx);
+  // Without a source video there is nothing to rebuild the picture from.
+  const recompor =
+    fonteDaFrase(frase, ctx.aula) !== null &&
+    deveRecompor(
+      zoomDaFrase(frase, ctx.aula),
+      lido.meta,
+      lido.mtime(arq.zoom),
+      lido.mtime(arq.tomada) ?? 0,
+    );
+  const dependencias = [arq.tomada, arq.meta, arq.aula, ...(recompor ? [arq.zoom] : [])];
+  const reusar = podeReusar({
+    registro: lido.registro,
+    aparar: ctx.aparar,
+    mtimeSaida: lido.mtime(arq.saida),
+    mtimesDependencias: dependencias.map(lido.mtime),
+  });
+  return { recompor, reusar };
+}
+
+/** Whether a sentence's intermediate is there and valid, read without blocking. */
+export async function intermediarioPronto(frase: FraseAula, ctx: ContextoReuso): Promise<boolean> {
+  const arq = arquivosDoReuso(frase, ctx);
+  const mtimes = new Map<string, number>();
+  const lidos = [arq.tomada, arq.meta, arq.aula, arq.zoom, arq.saida].map(async (a) => {
+    if (a === null) return;
+    const st = await stat(a).catch(() => null);
+    if (st) mtimes.set(a, st.mtimeMs);
+  });
+  let meta: MetaTomada;
+  let registro: unknown;
+  try {
+    [meta, registro] = await Promise.all([
+      lerJsonArquivoAsync<MetaTomada>(arq.meta),
+      lerJsonArquivoAsync(arq.registro).catch(() => null),
+      ...lidos,
+    ]);
+  } catch {
+    // A take without readable metadata cannot be exported at all.
+    return false;
+  }
+  const mtime = (a: string | null) => (a === null ? null : (mtimes.get(a) ?? null));
+  return decidirReuso(frase, ctx, { meta, registro, mtime }).reusar;
+}
+
 /** Makes or reuses the intermediate `_tmp/<id>.mkv` of a sentence's take. */
 export function normalizar(frase: FraseAula, ctx: ContextoMontagem): string {
   const feita = ctx.feitas.get(frase.id);
@@ -227,23 +310,12 @@ export function normalizar(frase: FraseAula, ctx: ContextoMontagem): string {
   const saida = arqIntermediario(ctx, id);
   const arqCorte = arqRegistroCorte(ctx, id);
 
-  const zoom = zoomDaFrase(frase, ctx.aula);
-  const zoomAbs = zoom === null ? null : path.resolve(ctx.pacoteDir, zoom);
+  const zoomAbs = arquivosDoReuso(frase, ctx).zoom;
   const fonte = fonteDaFrase(frase, ctx.aula);
-  // Without a source video there is nothing to rebuild the picture from.
-  const recompor =
-    fonte !== null && deveRecompor(zoom, meta, mtimeDe(zoomAbs), mtimeDe(tomada) ?? 0);
-  const dependencias = [
-    tomada,
-    arqMeta(ctx, id),
-    licao.arqAula(ctx.pacoteDir),
-    ...(recompor ? [zoomAbs] : []),
-  ].map(mtimeDe);
-  const reusar = podeReusar({
+  const { recompor, reusar } = decidirReuso(frase, ctx, {
+    meta,
     registro: lerOuNull(arqCorte),
-    aparar: ctx.aparar,
-    mtimeSaida: mtimeDe(saida),
-    mtimesDependencias: dependencias,
+    mtime: mtimeDe,
   });
   if (reusar) {
     ctx.feitas.set(id, saida);

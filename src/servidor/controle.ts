@@ -35,6 +35,19 @@ export class Hub {
   readonly ouvintes = new Set<ServerResponse>();
   /** The phone page's addresses; empty until a control server listens. */
   urls: string[] = [];
+  private readonly aoPublicar = new Set<() => void>();
+
+  /** Replaces the published state and tells those who follow it. */
+  publicar(estado: EstadoPagina): void {
+    this.estado = estado;
+    for (const f of this.aoPublicar) f();
+  }
+
+  /** Calls `fn` after every publication; returns the function that stops it. */
+  seguirEstado(fn: () => void): () => void {
+    this.aoPublicar.add(fn);
+    return () => this.aoPublicar.delete(fn);
+  }
 
   /** Sends an action to every open stream; returns how many there are. */
   emitir(acao: string): number {
@@ -139,7 +152,7 @@ export async function publicarEstado(
     return;
   }
   const estado = lerEstado(corpo);
-  if (estado) hub.estado = estado;
+  if (estado) hub.publicar(estado);
   json(res, 200, { ok: true } satisfies RespostaOk);
 }
 

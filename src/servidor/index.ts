@@ -13,6 +13,7 @@ import { abrirEventos, criarHub, type Hub, infoControle, publicarEstado } from "
 import { rotaCurso, rotaFila, rotaProjetos } from "./curso.js";
 import { pedidoDeFora } from "./guarda.js";
 import { erro, json, type Pedido, type PedidoProjeto } from "./http.js";
+import { Preparos } from "./preparo.js";
 import { PROJETO_INVALIDO, projetoDoPedido, relativo } from "./projeto.js";
 import { type EstadoServidor, percorrer, type Rota, rota } from "./rotas.js";
 import {
@@ -51,6 +52,8 @@ export interface OpcoesServidor extends OpcoesTarefas {
   raiz: string;
   /** The speech check after each take; default on unless QV_SEM_CONFERIR is "1". */
   conferir?: boolean;
+  /** The background preparation after each take; default on unless QV_SEM_PREPARO is "1". */
+  preparar?: boolean;
   /** The remote-control hub; a new one when not given. */
   hub?: Hub;
   /** More per-project routes, tried after the built-in ones and before the unknown-route answer. */
@@ -129,6 +132,11 @@ export function criarServidor(opcoes: OpcoesServidor): ServidorQuorvel {
   const conferir = opcoes.conferir ?? process.env["QV_SEM_CONFERIR"] !== "1";
   const tarefas = new Tarefas(opcoes);
   const conferencias = new Conferencias(conferir);
+  const preparos = new Preparos(
+    tarefas,
+    hub,
+    opcoes.preparar ?? process.env["QV_SEM_PREPARO"] !== "1",
+  );
   const fluxos = new Set<ServerResponse>();
   const rotasProjeto = [...ROTAS_PROJETO, ...(opcoes.rotas ?? []), DESCONHECIDA];
 
@@ -151,6 +159,7 @@ export function criarServidor(opcoes: OpcoesServidor): ServidorQuorvel {
       hub,
       tarefas,
       conferencias,
+      preparos,
       fluxos,
       threads: opcoes.threads,
     };
@@ -169,6 +178,7 @@ export function criarServidor(opcoes: OpcoesServidor): ServidorQuorvel {
   const fecharHttp = srv.close.bind(srv);
   const fechar = (cb?: (e?: Error) => void): Server => {
     conferencias.fecharTodos();
+    preparos.parar();
     tarefas.parar();
     // Event streams never end by themselves and would hold the close forever.
     for (const r of fluxos) r.end();

@@ -118,6 +118,7 @@ export async function rotaTake(s: EstadoServidor, p: PedidoProjeto): Promise<voi
     return;
   }
   json(p.res, 200, { ok: true, arquivo: rel(s.raiz, arquivo) } satisfies RespostaTake);
+  s.preparos.pedir(p.projetoAbs, id);
   if (p.req.headers["x-conferir"] === "0") s.conferencias.fechar(p.projetoAbs);
   else void s.conferencias.pedir(p.projetoAbs, id, arquivo);
 }

@@ -2,6 +2,7 @@
 import type { ServerResponse } from "node:http";
 import type { Hub } from "./controle.js";
 import type { Pedido } from "./http.js";
+import type { Preparos } from "./preparo.js";
 import type { Tarefas } from "./tarefas.js";
 import type { Conferencias } from "./tomadas.js";
 
@@ -12,6 +13,7 @@ export interface EstadoServidor {
   readonly hub: Hub;
   readonly tarefas: Tarefas;
   readonly conferencias: Conferencias;
+  readonly preparos: Preparos;
   /** Open event streams, ended when the server closes. */
   readonly fluxos: Set<ServerResponse>;
   /** Encoder threads of the media the server makes itself; absent: ffmpeg's choice. */

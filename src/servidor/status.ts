@@ -3,6 +3,8 @@
 import path from "node:path";
 import type { ConferenciaStatus, RespostaStatus } from "../../public/ts/contrato.js";
 import { type Conferente, descrever, lerConferenciaAsync } from "../conferir.js";
+import { apararDe } from "../finalizar/finalizar.js";
+import { intermediarioPronto } from "../finalizar/normalizar.js";
 import {
   caminhos,
   frasesDaVersao,
@@ -19,6 +21,8 @@ import type { EstadoServidor } from "./rotas.js";
 export interface TomadaDaFrase {
   frase: FraseAula;
   desatualizada: boolean;
+  /** Its intermediate is made and valid: the export reuses it. */
+  pronta: boolean;
   /** Its valid speech-check result; null when there is none. */
   conferencia: Conferencia | null;
 }
@@ -40,8 +44,16 @@ const LEITURAS_JUNTAS = 64;
  * `ErroArquivo` when the manifest is there but cannot be used.
  */
 export async function lerTomadas(projetoAbs: string): Promise<LeituraTomadas> {
-  const grav = caminhos(projetoAbs).gravacao;
+  const c = caminhos(projetoAbs);
+  const grav = c.gravacao;
   const aula = await lerAulaAsync(projetoAbs);
+  const reuso = aula && {
+    pacoteDir: c.pacote,
+    gravacaoDir: grav,
+    tmpDir: c.tmp,
+    aula,
+    aparar: apararDe(aula, undefined),
+  };
   const feitas = await tomadasConfirmadasAsync(grav);
   const frases = new Map((aula?.frases ?? []).map((f) => [f.id, f]));
   const tomadas = new Map<string, TomadaDaFrase>();
@@ -51,11 +63,12 @@ export async function lerTomadas(projetoAbs: string): Promise<LeituraTomadas> {
     const lidas = await Promise.all(
       lote.map(async (id) => {
         const frase = frases.get(id) as FraseAula;
-        const [desatualizada, conferencia] = await Promise.all([
+        const [desatualizada, conferencia, pronta] = await Promise.all([
           tomadaDesatualizadaAsync(grav, frase),
           lerConferenciaAsync(grav, frase),
+          reuso ? intermediarioPronto(frase, reuso) : false,
         ]);
-        return { frase, desatualizada, conferencia };
+        return { frase, desatualizada, conferencia, pronta };
       }),
     );
     for (const t of lidas) tomadas.set(t.frase.id, t);
@@ -100,6 +113,7 @@ export async function statusTomadas(
     desatualizadas: feitas.filter((id) => tomadas.get(id)?.desatualizada),
     conferencias,
     conferindo,
+    prontas: feitas.filter((id) => tomadas.get(id)?.pronta),
   };
 }
 
@@ -114,6 +128,10 @@ export async function linhasStatus(projetoAbs: string): Promise<string[] | null>
   const titulo = aula.titulo || path.basename(projetoAbs);
   const linhas = [`${titulo}: ${n - faltam.length}/${n} frases gravadas`];
   if (faltam.length > 0) linhas.push(`faltam: ${faltam.join(", ")}`);
+  if (tomadas.size > 0) {
+    const prontas = [...tomadas.values()].filter((t) => t.pronta).length;
+    linhas.push(`prontas para o finalizar: ${prontas}/${tomadas.size} tomadas`);
+  }
   if (velhas.length > 0) {
     linhas.push(`desatualizadas (o roteiro mudou depois da gravação): ${velhas.join(", ")}`);
   }

@@ -66,6 +66,19 @@ export class Tarefas {
     return `${tipo}|${projetoAbs}`;
   }
 
+  /** The child process of `qv <tipo> <projeto> <args…>`: executable, arguments, environment. */
+  comando(
+    tipo: string,
+    projetoAbs: string,
+    args: readonly string[],
+  ): { exe: string; args: string[]; env: NodeJS.ProcessEnv } {
+    const [exe, ...antes] = this.programa;
+    const env: NodeJS.ProcessEnv = { ...process.env, FORCE_COLOR: "0" };
+    // Inside the desktop host the same executable must run as a plain script runtime.
+    if (process.versions["electron"]) env["ELECTRON_RUN_AS_NODE"] = "1";
+    return { exe: exe!, args: [...antes, tipo, projetoAbs, ...args], env };
+  }
+
   /** Starts `qv <tipo> <projeto> <args…>`; false when that task of that project still runs. */
   iniciarTarefa(
     tipo: string,
@@ -77,10 +90,7 @@ export class Tarefas {
     if (this.tabela.get(chave)?.rodando) return false;
     const t: Tarefa = { rodando: true, codigo: null, log: "" };
     this.tabela.set(chave, t);
-    const [exe, ...antes] = this.programa;
-    const env: NodeJS.ProcessEnv = { ...process.env, FORCE_COLOR: "0" };
-    // Inside the desktop host the same executable must run as a plain script runtime.
-    if (process.versions["electron"]) env["ELECTRON_RUN_AS_NODE"] = "1";
+    const { exe, args: argv, env } = this.comando(tipo, projetoAbs, args);
     const linha = (l: string) => {
       t.log = anexarLog(t.log, `${l}\n`);
     };
@@ -89,7 +99,7 @@ export class Tarefas {
       t.codigo = codigo;
       aoTerminar?.(codigo);
     };
-    runAsync(exe!, [...antes, tipo, projetoAbs, ...args], {
+    runAsync(exe, argv, {
       env,
       prioridadeBaixa,
       aoLinha: linha,
