@@ -9,7 +9,7 @@ import { performance } from "node:perf_hooks";
 import { caminhos } from "../src/licao.js";
 import type { AulaJson } from "../src/tipos.js";
 import { duracao, gravarJson, RAIZ_PROGRAMA, run } from "../src/util.js";
-import { fraseAula, gravarFrase } from "../test/tomadas-apoio.js";
+import { fraseAula, gravarFrase, manifestoAula } from "../test/tomadas-apoio.js";
 import { comPasta } from "./comum.js";
 
 const TOMADAS = 30;
@@ -27,24 +27,7 @@ function aulaSintetica(projeto: string): AulaJson {
       bloco: `Bloco ${Math.floor((i * BLOCOS) / TOMADAS) + 1}`,
     }),
   );
-  const aula: AulaJson = {
-    formato: 2,
-    titulo: "Aula de medida",
-    curso: "",
-    aula: "M01",
-    apresentador: "",
-    marca: "",
-    tema: "escuro",
-    cor: "#22d3ee",
-    fundoBase: "#070b14",
-    versoes: [{ id: "final", nome: "" }],
-    legenda: false,
-    aparar: true,
-    conferir: false,
-    idioma: "pt",
-    vocabulario: "",
-    frases,
-  };
+  const aula: AulaJson = manifestoAula(frases, { titulo: "Aula de medida", aula: "M01" });
   gravarJson(path.join(projeto, "pacote", "aula.json"), aula);
   frases.forEach((f, i) => {
     gravarFrase(projeto, f, {

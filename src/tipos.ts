@@ -216,6 +216,8 @@ export interface RegistroCorte {
   de: number;
   /** null: the take ran to its end. */
   ate: number | null;
+  /** The intermediate's length, probed once when it was made; absent in earlier records. */
+  duracaoSeg?: number;
 }
 
 /** A chapter of a version: where it starts on the version's timeline, and its block name. */

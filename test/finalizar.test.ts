@@ -53,7 +53,13 @@ import {
   tagsDeCor,
 } from "./medidas-apoio.js";
 import { modeloTeste } from "./py-apoio.js";
-import { fraseAula, gravarFrase, type OpcoesTomada, type Tomada } from "./tomadas-apoio.js";
+import {
+  fraseAula,
+  gravarFrase,
+  manifestoAula,
+  type OpcoesTomada,
+  type Tomada,
+} from "./tomadas-apoio.js";
 
 const QUADRO = 1 / 30;
 
@@ -312,6 +318,11 @@ describe("exportação da aula de exemplo", () => {
       const [a, v] = fluxos(mp4).map((f) => Number(f.duration));
       assert.ok(Math.abs(v! - soma) <= folga, `vídeo ${v} para ${soma}`);
       assert.ok(Math.abs(a! - soma) <= folga, `áudio ${a} para ${soma}`);
+    }
+    // The length kept in each cut record is the intermediate's own, so later exports need no probe.
+    for (const id of idsYt) {
+      const r = lerJson<RegistroCorte>(path.join(tmpDir, `${id}.corte.json`));
+      assert.equal(r.duracaoSeg, duracao(mkv(id)), id);
     }
   });
 
@@ -823,25 +834,13 @@ describe("aula curta com música e cliques", () => {
         path.join(projeto, "musicas", nome),
       ]);
     }
-    const manifesto: AulaJson = {
-      formato: 2,
+    const manifesto: AulaJson = manifestoAula(frases, {
       titulo: "Aula curta",
-      curso: "",
       aula: "B02",
-      apresentador: "",
-      marca: "",
-      tema: "escuro",
-      cor: "#22d3ee",
-      fundoBase: "#070b14",
-      versoes: [{ id: "final", nome: "" }],
       legenda: true,
       aparar: false,
-      conferir: false,
-      idioma: "pt",
-      vocabulario: "",
       musica: { arquivos: ["../musicas/a.wav", "../musicas/b.wav"], volume: 0.5 },
-      frases,
-    };
+    });
     gravarJson(path.join(pacote, "aula.json"), manifesto);
     const [f01, f02, f03] = frases as [FraseAula, FraseAula, FraseAula];
     // A long quiet start (the music's fade-in and a pause), a take over the excerpt whose

@@ -18,7 +18,7 @@ import type { AulaJson, CachePalavras, Conferencia, FraseAula } from "../src/tip
 import { gravarJson, lerJson } from "../src/util.js";
 import { pastaTemp } from "./fixtures-midia.js";
 import { modeloTeste } from "./py-apoio.js";
-import { fraseAula, gravarFrase } from "./tomadas-apoio.js";
+import { fraseAula, gravarFrase, manifestoAula } from "./tomadas-apoio.js";
 
 describe("palavras da legenda: cache, grafia e respostas do script", () => {
   test("as palavras guardadas valem enquanto o intermediário, o modelo e o idioma forem os mesmos", () => {
@@ -135,24 +135,13 @@ describe("legendas da exportação, tomada a tomada", { timeout: 600_000 }, () =
   };
 
   before(() => {
-    const manifesto: AulaJson = {
-      formato: 2,
+    const manifesto: AulaJson = manifestoAula(frases, {
       titulo: "Despedida",
-      curso: "",
       aula: "C03",
-      apresentador: "",
-      marca: "",
-      tema: "escuro",
-      cor: "#22d3ee",
-      fundoBase: "#070b14",
-      versoes: [{ id: "final", nome: "" }],
       legenda: true,
       aparar: false,
       conferir: true,
-      idioma: "pt",
-      vocabulario: "",
-      frases,
-    };
+    });
     gravarJson(path.join(pacote, "aula.json"), manifesto);
     for (const f of frases) gravarFrase(projeto, f, { texto: f.texto, antesSeg: 0.6 });
     // f02's check found it wrong: its cues keep what was heard, however close it came.

@@ -12,7 +12,7 @@ import type { AulaJson, FraseAula, RegistroCorte } from "../src/tipos.js";
 import { duracao, gravarJson, lerJson, RAIZ_PROGRAMA } from "../src/util.js";
 import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
 import { type EdlLida, type FcpxmlLido, lerEdl, lerFcpxml, naLinha } from "./linha-apoio.js";
-import { fraseAula, gravarFrase } from "./tomadas-apoio.js";
+import { fraseAula, gravarFrase, manifestoAula } from "./tomadas-apoio.js";
 
 const BLOCO = `Abertura & <"início">`;
 const NOME = `C03 - Linha & -tempo-`;
@@ -42,25 +42,11 @@ describe("qv finalizar --timeline", () => {
     ] as const) {
       ffmpeg(["-f", "lavfi", "-i", `sine=frequency=40:duration=${seg}:sample_rate=48000`, arquivo]);
     }
-    const manifesto: AulaJson = {
-      formato: 2,
+    const manifesto: AulaJson = manifestoAula(frases, {
       titulo: `Linha & "tempo"`,
-      curso: "",
       aula: "C03",
-      apresentador: "",
-      marca: "",
-      tema: "escuro",
-      cor: "#22d3ee",
-      fundoBase: "#070b14",
-      versoes: [{ id: "final", nome: "" }],
-      legenda: false,
-      aparar: true,
-      conferir: false,
-      idioma: "pt",
-      vocabulario: "",
       musica: { arquivos: ["../musicas/a.wav", "../musicas/b.wav"], volume: 0.5 },
-      frases,
-    };
+    });
     gravarJson(path.join(projeto, "pacote", "aula.json"), manifesto);
     const [f01, f02, f03] = frases as [FraseAula, FraseAula, FraseAula];
     // f01 is quiet for a long while before its speech: the trimmed cut starts well into it.

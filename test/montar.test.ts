@@ -12,6 +12,7 @@ import {
   argsVersao,
   CORTE_V,
   deveRecompor,
+  duracaoDoRegistro,
   ErroFaltando,
   emendaAudio,
   eventosDe,
@@ -220,6 +221,19 @@ describe("reuso do intermediário", () => {
       de: 0.1,
       ate: null,
     });
+    // The intermediate's length rides along once probed; records without it, or with a
+    // value that is no length, send the export back to a probe.
+    const comDuracao = registroCorte(true, { inicio: 0.35, fim: 2.1, duracaoSeg: 1.75 }, 1.767);
+    assert.equal(comDuracao.duracaoSeg, 1.767);
+    for (const [r, esperado] of [
+      [comDuracao, 1.767],
+      [registro, null],
+      [{ ...registro, duracaoSeg: 0 }, null],
+      [{ ...registro, duracaoSeg: "1.7" }, null],
+      [null, null],
+    ] as const) {
+      assert.equal(duracaoDoRegistro(r), esperado, JSON.stringify(r));
+    }
     assert.equal(inicioDoCorte(registro), 0.35);
     assert.equal(inicioDoCorte(null), 0);
     assert.equal(inicioDoCorte({ v: 3 }), 0);
@@ -364,6 +378,20 @@ describe("grafo de áudio da versão", () => {
     test(nome, () => assert.equal(grafoAudio(mix), esperado));
   }
 
+  test("voz já tratada num arquivo à parte: entra como 1, os efeitos e a música depois dela", () => {
+    const ganho = "volume=2.50dB:precision=float";
+    const m = { vozArq: "t/voz.wav", voz: ganho, sfx: "s.wav", musica: null, duracaoSeg: 65.432 };
+    assert.equal(
+      grafoAudio(m),
+      `[1:a]${ganho},aresample=48000[vz];[vz][2:a]amix=inputs=2:normalize=0:duration=first,${TETO}[a]`,
+    );
+    // A silent voice gets no gain at all: the chain is empty and must still be a filter.
+    assert.equal(
+      grafoAudio({ ...m, voz: "", sfx: null }),
+      "[1:a]anull,aresample=48000[vz];[vz]anull[a]",
+    );
+  });
+
   test("tratamento da voz: a redução de ruído com o seu atraso devolvido", () => {
     assert.equal(
       tratamentoVoz(1200),
@@ -395,6 +423,7 @@ describe("grafo de áudio da versão", () => {
       { ...mix, sfx: null, musica: null },
       { ...mix, capitulosArq: "t/capitulos_yt.txt" },
       { ...mix, musica: null, capitulosArq: "t/capitulos_yt.txt", rapido: true },
+      { ...mix, vozArq: "t/voz_yt.wav", capitulosArq: "t/capitulos_yt.txt" },
     ]) {
       const args = argsVersao(m);
       const caso = `efeitos ${m.sfx !== null}, música ${m.musica !== null}, capítulos ${m.capitulosArq}, rápido ${m.rapido}`;
@@ -403,6 +432,7 @@ describe("grafo de áudio da versão", () => {
       // The graph reads the effects as input 1 and the music after them; the chapters last.
       const entradas = [
         "t/junto_yt.mkv",
+        ...("vozArq" in m ? [m.vozArq] : []),
         ...(m.sfx ? [m.sfx] : []),
         ...(m.musica ? [m.musica.leito] : []),
         ...(m.capitulosArq ? [m.capitulosArq] : []),

@@ -21,7 +21,7 @@ import { audioTeste } from "./fixtures-midia.js";
 import { capitulosDe, quadrosChave, sonoridade } from "./medidas-apoio.js";
 import { comPagina, esperarTexto } from "./navegador-apoio.js";
 import { pastaTemp, type Servidor, subir } from "./servidor-ajuda.js";
-import { fraseAula, gravarFrase } from "./tomadas-apoio.js";
+import { fraseAula, gravarFrase, manifestoAula } from "./tomadas-apoio.js";
 
 const QUADRO = 1 / 30;
 const PRONTO = "✔ Pronto! Vídeos na pasta final do projeto.";
@@ -38,28 +38,15 @@ const FALAS = ["Olá, pessoal.", "Vamos começar agora.", "Este é o meio.", "At
 const NOMES = { a: "T01 - Saídas - Alfa", b: "T01 - Saídas - Beta" } as const;
 
 function aulaJson(frases = FRASES): AulaJson {
-  return {
-    formato: 2,
+  return manifestoAula(frases, {
     titulo: "Saídas",
-    curso: "",
     aula: "T01",
-    apresentador: "",
-    marca: "",
-    tema: "escuro",
-    cor: "#22d3ee",
-    fundoBase: "#070b14",
     versoes: [
       { id: "a", nome: "Alfa" },
       { id: "b", nome: "Beta" },
     ],
-    legenda: false,
-    aparar: true,
-    conferir: false,
-    idioma: "pt",
-    vocabulario: "",
     musica: { arquivos: ["musica.wav"], volume: 0.1 },
-    frases,
-  };
+  });
 }
 
 /** Every file of a folder with its modification time. */

@@ -7,7 +7,7 @@
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { CANTOS } from "../src/empacotar/index.js";
-import type { FraseAula, MetaTomada } from "../src/tipos.js";
+import type { AulaJson, FraseAula, MetaTomada } from "../src/tipos.js";
 import { duracao, gravarJson, run } from "../src/util.js";
 import { ffmpeg } from "./fixtures-midia.js";
 
@@ -223,5 +223,31 @@ export function fraseAula(campos: Partial<FraseAula> & Pick<FraseAula, "id">): F
     cam: "grande",
     guiaDur: null,
     ...campos,
+  };
+}
+
+/** A hand-written manifest: one unnamed version, trimming on, no subtitles, no check. */
+export function manifestoAula(
+  frases: FraseAula[],
+  campos: Partial<Omit<AulaJson, "frases">> = {},
+): AulaJson {
+  return {
+    formato: 2,
+    titulo: "Aula de teste",
+    curso: "",
+    aula: "",
+    apresentador: "",
+    marca: "",
+    tema: "escuro",
+    cor: "#22d3ee",
+    fundoBase: "#070b14",
+    versoes: [{ id: "final", nome: "" }],
+    legenda: false,
+    aparar: true,
+    conferir: false,
+    idioma: "pt",
+    vocabulario: "",
+    ...campos,
+    frases,
   };
 }

@@ -1,9 +1,8 @@
 // The export run: lock, warnings, every version assembled (or skipped), subtitles, thumbnail,
 // and the progress lines that the terminal and the recording screen turn into a bar.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { formatarProgresso } from "../../public/ts/contrato.js";
-import { lerTextoArquivo } from "../arquivos.js";
 import { descrever, lerConferencia } from "../conferir.js";
 import { argsEntrada } from "../ffmpeg.js";
 import {
@@ -15,15 +14,20 @@ import {
 } from "../licao.js";
 import type { AulaJson, Versao, VersaoMontada } from "../tipos.js";
 import { recuperarTrocas } from "../tomada.js";
-import { duracao, lerManifesto, numeroSimples, run, vivo } from "../util.js";
+import { lerManifesto, numeroSimples, run } from "../util.js";
 import { arqRegistroMiniatura, emDia, esquecer, lembrar, resumo, versaoPrograma } from "./cache.js";
 import { vozDasTomadas } from "./fala.js";
 import { gravarLinhaDoTempo } from "./gravar-linha.js";
 import { montar, origemDaParte } from "./juntar.js";
 import { legendar } from "./legendas.js";
 import { rotuloVersao } from "./montar.js";
-import { arqIntermediario, arqTomada, type ContextoMontagem } from "./normalizar.js";
-import { pararPreparo, pidDaTrava, TRAVA } from "./travas.js";
+import {
+  arqIntermediario,
+  arqTomada,
+  type ContextoMontagem,
+  duracaoIntermediario,
+} from "./normalizar.js";
+import { pararPreparo, pidDaTrava, TRAVA, tomarTravaEm } from "./travas.js";
 
 export { pidDaTrava, TRAVA };
 
@@ -130,22 +134,8 @@ export function argsMiniatura(mkv: string, tSeg: number, png: string): string[] 
 /** Takes the project's export lock; throws when another live export holds it. */
 export function tomarTrava(tmpDir: string): string {
   const arquivo = path.join(tmpDir, TRAVA);
-  // Created exclusively, so two exports started together without a lock cannot both take it.
-  try {
-    writeFileSync(arquivo, String(process.pid), { encoding: "utf8", flag: "wx" });
-    return arquivo;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
-  }
-  let texto: string | null = null;
-  try {
-    texto = lerTextoArquivo(arquivo, { tipo: "json" });
-  } catch {
-    texto = null;
-  }
-  const pid = texto === null ? null : pidDaTrava(texto);
-  if (pid !== null && pid !== process.pid && vivo(pid)) throw new Error(msgTravada(pid));
-  writeFileSync(arquivo, String(process.pid), "utf8");
+  const dono = tomarTravaEm(arquivo);
+  if (dono !== null) throw new Error(msgTravada(dono));
   return arquivo;
 }
 
@@ -171,7 +161,7 @@ function miniatura(ctx: ContextoMontagem): void {
   const mkv = arqIntermediario(ctx, primeira.id);
   if (!existsSync(mkv)) return;
   const png = path.join(ctx.finalDir, "thumb_candidata.png");
-  const args = argsMiniatura(mkv, tempoMiniatura(duracao(mkv)), png);
+  const args = argsMiniatura(mkv, tempoMiniatura(duracaoIntermediario(ctx, primeira.id)), png);
   const digest = resumo({
     programa: versaoPrograma(),
     args,

@@ -17,7 +17,6 @@ import type {
 } from "../tipos.js";
 import {
   arred,
-  duracao,
   gravarJson,
   gravarListaJuncao,
   lerJson,
@@ -40,6 +39,7 @@ import {
   argsJuntar,
   argsLeito,
   argsVersao,
+  argsVozTratada,
   avisoCapitulos,
   ErroFaltando,
   eventosDe,
@@ -62,6 +62,7 @@ import {
   arqMeta,
   arqTomada,
   type ContextoMontagem,
+  duracaoIntermediario,
   lerRegistroCorte,
   mtimeDe,
   normalizar,
@@ -224,7 +225,7 @@ export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
     const mkv = normalizar(frase, ctx);
     ctx.passo(`${rotulo}: ${frase.id}`);
     const meta = lerJson<MetaTomada>(arqMeta(ctx, frase.id));
-    const d = duracao(mkv);
+    const d = duracaoIntermediario(ctx, frase.id);
     if (d === null) throw new Error("tomada ilegível: " + frase.id);
     if (capitulos[capitulos.length - 1]?.bloco !== frase.bloco) {
       capitulos.push({ t: offset, bloco: frase.bloco });
@@ -254,11 +255,14 @@ export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
 
   const musicas = arquivosMusica(ctx);
   const junto = path.join(ctx.tmpDir, `junto_${versao.id}.mkv`);
+  const vozArq = path.join(ctx.tmpDir, `voz_${versao.id}.wav`);
+  const tratamento = tratamentoVoz(atrasoReducaoRuido());
   const metadados = metadadosCapitulos(capitulos, offset);
   const arqMetadados = path.join(ctx.tmpDir, `capitulos_${versao.id}.txt`);
   const mixagem = (m: Pick<Mixagem, "voz" | "sfx" | "musica">): Mixagem => ({
     ...m,
     junto,
+    vozArq,
     capitulosSeg: capitulos.map((c) => c.t),
     duracaoSeg: offset,
     capitulosArq: metadados === null ? null : arqMetadados,
@@ -266,10 +270,10 @@ export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
     saida: mp4 + ".parcial",
   });
   // The encode's whole recipe, with the loudness gain (measured from the joined sound, itself
-  // made of the parts) left out.
+  // made of the parts) left out; the treatment that the voice file gets is part of it.
   const receita = argsVersao(
     mixagem({
-      voz: tratamentoVoz(atrasoReducaoRuido()),
+      voz: tratamento,
       sfx: eventos.length > 0 ? "sfx" : null,
       musica: musicas.length > 0 ? { leito: "leito", volume: volumeMusica(ctx.aula.musica) } : null,
     }),
@@ -306,19 +310,18 @@ export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
   const sfx = eventos.length > 0 ? efeitos(versao, offset, eventos, ctx) : null;
   const mus = musica(ctx, musicas);
   if (metadados !== null) writeFileSync(arqMetadados, metadados, "utf8");
-  // Measured first, so that one fixed gain brings the voice to its loudness.
-  const voz = normalizarSonoridade(
-    ["-v", "error", ...argsEntrada(junto)],
-    tratamentoVoz(atrasoReducaoRuido()),
-    ALVO_VOZ,
-  );
-  const args = argsVersao(mixagem({ voz, sfx, musica: mus }));
+  // Treated once, then measured, so that one fixed gain brings the voice to its loudness: the
+  // noise reduction is the costly filter, and the passes and the encode all read its result.
+  run("ffmpeg", argsVozTratada(junto, tratamento, vozArq));
   const parcial = mp4 + ".parcial";
   try {
+    const voz = normalizarSonoridade(["-v", "error", ...argsEntrada(vozArq)], "", ALVO_VOZ);
+    const args = argsVersao(mixagem({ voz, sfx, musica: mus }));
     run("ffmpeg", comThreads(args, ctx.threads));
     renameSync(parcial, mp4);
   } finally {
     rmSync(parcial, { force: true });
+    rmSync(vozArq, { force: true });
   }
   escreverCapitulos();
   lembrar(registro, mp4, digest);

@@ -330,9 +330,20 @@ export function msgNormalizada(
   return aparado ? "  " + id + ": " + aparado : null;
 }
 
-/** The cut record written beside an intermediate. */
-export function registroCorte(aparar: boolean, pontos: Pontos): RegistroCorte {
-  return { v: CORTE_V, aparar, de: pontos.inicio, ate: pontos.fim };
+/** The cut record written beside an intermediate, with the intermediate's length when known. */
+export function registroCorte(
+  aparar: boolean,
+  pontos: Pontos,
+  duracaoSeg: number | null = null,
+): RegistroCorte {
+  const r: RegistroCorte = { v: CORTE_V, aparar, de: pontos.inicio, ate: pontos.fim };
+  return duracaoSeg === null ? r : { ...r, duracaoSeg };
+}
+
+/** The intermediate's length kept in its cut record; null when the record has none. */
+export function duracaoDoRegistro(registro: unknown): number | null {
+  const d = (registro as Partial<RegistroCorte> | null)?.duracaoSeg;
+  return typeof d === "number" && Number.isFinite(d) && d > 0 ? d : null;
 }
 
 export interface Reuso {
@@ -459,9 +470,14 @@ export function msgMusica(arquivos: number, volume: number): string {
 }
 
 export interface Mixagem {
-  /** Joined intermediates: input 0, its audio is the voice. */
+  /** Joined intermediates: input 0, the picture, and the voice when `vozArq` is not given. */
   junto: string;
-  /** The voice's whole chain: treatment and the gain measured for it. */
+  /**
+   * The joined voice already treated (input 1), so that the treatment runs once for all the
+   * loudness passes and the encode; absent, the voice is the joined file's own sound.
+   */
+  vozArq?: string | null;
+  /** The voice's chain: its treatment unless already treated, and the gain measured for it. */
   voz: string;
   /** Chapter starts on the version's timeline: each gets a keyframe. */
   capitulosSeg: readonly number[];
@@ -481,17 +497,41 @@ export interface Mixagem {
   saida: string;
 }
 
+/** ffmpeg arguments that write the joined voice, treated, as 32-bit float WAV (no clipping). */
+export function argsVozTratada(junto: string, tratamento: string, saida: string): string[] {
+  return [
+    ...BASE,
+    ...argsEntrada(junto),
+    "-map",
+    "0:a:0",
+    "-af",
+    tratamento,
+    "-c:a",
+    "pcm_f32le",
+    "-f",
+    "wav",
+    saida,
+  ];
+}
+
 /** Filter graph: treated voice, plus effects at unit gain, plus music ducked under the voice. */
 export function grafoAudio({
+  vozArq,
   voz,
   sfx,
   musica,
   duracaoSeg,
-}: Pick<Mixagem, "voz" | "sfx" | "musica" | "duracaoSeg">): string {
+}: Pick<Mixagem, "vozArq" | "voz" | "sfx" | "musica" | "duracaoSeg">): string {
   const entradas: string[] = [];
   const mix = ["[vz]"];
-  entradas.push("[0:a]" + voz + ",aresample=48000" + (musica ? ",asplit=2[vz][lado]" : "[vz]"));
-  let proxima = 1;
+  const iVoz = vozArq ? 1 : 0;
+  entradas.push(
+    `[${iVoz}:a]` +
+      (voz || "anull") +
+      ",aresample=48000" +
+      (musica ? ",asplit=2[vz][lado]" : "[vz]"),
+  );
+  let proxima = iVoz + 1;
   if (sfx) mix.push(`[${proxima++}:a]`);
   if (musica) {
     const k = proxima++;
@@ -521,12 +561,13 @@ export function grafoAudio({
 export function argsVersao(m: Mixagem): string[] {
   const entradas = [
     ...argsEntrada(m.junto),
+    ...(m.vozArq ? argsEntrada(m.vozArq) : []),
     ...(m.sfx ? argsEntrada(m.sfx) : []),
     // The bed repeats for as long as the lesson lasts; the graph trims it to the voice.
     ...(m.musica ? ["-stream_loop", "-1", ...argsEntrada(m.musica.leito)] : []),
   ];
   // The metadata file comes after every input that the audio graph numbers.
-  const iCapitulos = 1 + (m.sfx ? 1 : 0) + (m.musica ? 1 : 0);
+  const iCapitulos = 1 + (m.vozArq ? 1 : 0) + (m.sfx ? 1 : 0) + (m.musica ? 1 : 0);
   const imagem = m.rapido
     ? ["-c:v", "copy"]
     : [

@@ -24,6 +24,7 @@ import {
   type Codificacao,
   type ContextoEventos,
   deveRecompor,
+  duracaoDoRegistro,
   fonteDaFrase,
   msgNormalizada,
   type Pontos,
@@ -360,7 +361,19 @@ export function normalizar(frase: FraseAula, ctx: ContextoMontagem): string {
     if (linha) ctx.log(linha);
     pontos = codificar(tomada, false);
   }
-  gravarJson(arqCorte, registroCorte(ctx.aparar, pontos));
+  // Probed once here: every later export reads the length from the record instead.
+  gravarJson(arqCorte, registroCorte(ctx.aparar, pontos, duracao(saida)));
   ctx.feitas.set(id, saida);
   return saida;
+}
+
+/**
+ * The length of a sentence's intermediate: from its cut record, else probed (records written
+ * before the length was kept). A probe costs a process start, 30 of them most of a fast export.
+ */
+export function duracaoIntermediario(
+  ctx: Pick<ContextoMontagem, "tmpDir">,
+  id: string,
+): number | null {
+  return duracaoDoRegistro(lerRegistroCorte(ctx, id)) ?? duracao(arqIntermediario(ctx, id));
 }

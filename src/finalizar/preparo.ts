@@ -4,15 +4,7 @@
 // The work is done in a folder of its own inside `_tmp/` and moved into place at the end, so a
 // preparation stopped halfway (by a recording, an export, or the server closing) leaves nothing
 // that an export could mistake for its own.
-import {
-  mkdirSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  utimesSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from "node:fs";
 import path from "node:path";
 import { arqAula, arqMetaTomada, caminhos } from "../licao.js";
 import type { AulaJson, FraseAula, MetaTomada } from "../tipos.js";
@@ -30,7 +22,7 @@ import {
   mtimeDe,
   normalizar,
 } from "./normalizar.js";
-import { donoDaTrava, TRAVA, TRAVA_PREPARO } from "./travas.js";
+import { donoDaTrava, TRAVA, TRAVA_PREPARO, tomarTravaEm } from "./travas.js";
 
 /** Exit status of a preparation that gave way and should be tried again later. */
 export const SAIDA_ADIADA = 75;
@@ -76,14 +68,7 @@ function carimbo(arquivos: readonly string[]): string {
 /** Takes the preparation lock; throws `PreparoAdiado` while another live preparation holds it. */
 function tomarTravaPreparo(tmpDir: string): string {
   const arquivo = path.join(tmpDir, TRAVA_PREPARO);
-  try {
-    writeFileSync(arquivo, String(process.pid), { encoding: "utf8", flag: "wx" });
-    return arquivo;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
-  }
-  if (donoDaTrava(arquivo) !== null) throw new PreparoAdiado(MSG_OUTRO_PREPARO);
-  writeFileSync(arquivo, String(process.pid), "utf8");
+  if (tomarTravaEm(arquivo) !== null) throw new PreparoAdiado(MSG_OUTRO_PREPARO);
   return arquivo;
 }
 

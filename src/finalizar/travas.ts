@@ -1,8 +1,8 @@
 // The two locks in a project's `_tmp/`: the export's and the background preparation's. Each
 // holds the process id of its holder; the export always wins, and the preparation gives way.
-import { readFileSync, rmSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { lerTextoArquivo, lerTextoArquivoAsync } from "../arquivos.js";
 import { encerrarGrupo, vivo } from "../util.js";
 
 /** Lock file in `_tmp/`: the process id of the running export. */
@@ -24,23 +24,46 @@ export function pidDaTrava(texto: string): number | null {
   return pid > 0 && Number.isSafeInteger(pid) ? pid : null;
 }
 
+const donoVivo = (texto: string | null): number | null => {
+  const pid = texto === null ? null : pidDaTrava(texto);
+  return pid !== null && pid !== process.pid && vivo(pid) ? pid : null;
+};
+
+// Through the bounded reader: a lesson folder may carry a FIFO where a lock should be.
+const LEITURA_TRAVA = { tipo: "json" } as const;
+
 /** The live process, other than this one, that holds a lock file; null when none does. */
 export function donoDaTrava(arquivo: string): number | null {
-  let texto: string;
+  let texto: string | null;
   try {
-    texto = readFileSync(arquivo, "utf8");
+    texto = lerTextoArquivo(arquivo, LEITURA_TRAVA);
   } catch {
-    return null;
+    texto = null;
   }
-  const pid = pidDaTrava(texto);
-  return pid !== null && pid !== process.pid && vivo(pid) ? pid : null;
+  return donoVivo(texto);
 }
 
 /** `donoDaTrava` without blocking the event loop. */
 export async function donoDaTravaAsync(arquivo: string): Promise<number | null> {
-  const texto = await readFile(arquivo, "utf8").catch(() => null);
-  const pid = texto === null ? null : pidDaTrava(texto);
-  return pid !== null && pid !== process.pid && vivo(pid) ? pid : null;
+  return donoVivo(await lerTextoArquivoAsync(arquivo, LEITURA_TRAVA).catch(() => null));
+}
+
+/**
+ * Takes a lock file for this process; the live process that holds it instead, or null once
+ * taken. Created exclusively, so two processes started together cannot both take it; a lock
+ * left by a process that died is taken over.
+ */
+export function tomarTravaEm(arquivo: string): number | null {
+  try {
+    writeFileSync(arquivo, String(process.pid), { encoding: "utf8", flag: "wx" });
+    return null;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+  }
+  const dono = donoDaTrava(arquivo);
+  if (dono !== null) return dono;
+  writeFileSync(arquivo, String(process.pid), "utf8");
+  return null;
 }
 
 /** The message of an export that stops a preparation of its lesson. */
