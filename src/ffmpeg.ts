@@ -70,6 +70,10 @@ export function aac(kbps: number): readonly string[] {
   return ["-c:a", "aac", "-b:a", `${kbps}k`];
 }
 
+/** The AAC encoder's quicker search, for the fast export: a quarter less time, at a bit rate
+ * far above what speech needs. */
+export const AAC_RAPIDO: readonly string[] = ["-aac_coder", "fast"];
+
 /** Index at the front of an MP4, so that it plays while it downloads. */
 export const INICIO_RAPIDO: readonly string[] = ["-movflags", "+faststart"];
 

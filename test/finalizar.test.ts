@@ -169,7 +169,12 @@ function somaCortes(projeto: string, ids: readonly string[]): { soma: number; fo
 // over the excerpt have the pedal's click at 0.2 s, while the excerpt already plays.
 const FALAS: Record<string, OpcoesTomada> = {
   f01: { texto: "Olá, pessoal.", antesSeg: 0.5, depoisSeg: 0.3, marcaSeg: 0.8 },
-  f02: { texto: "Vamos começar.", antesSeg: 0.4, cliqueAntesSeg: 0.1 },
+  // Says its sentence as the script writes it: its captions must keep the script's spelling.
+  f02: {
+    texto: "Em poucos minutos você vai ver tudo o que um roteiro sabe mostrar.",
+    antesSeg: 0.4,
+    cliqueAntesSeg: 0.1,
+  },
   f03: { texto: "O teleprompter ajuda.", antesSeg: 0.3, cliqueAntesSeg: null, respiro: false },
   f04: { texto: "Só a câmera.", antesSeg: 0.6, depoisSeg: 0.5 },
   f05: { texto: "Uma imagem.", antesSeg: 0.4 },
@@ -541,6 +546,14 @@ describe("exportação da aula de exemplo", () => {
       assert.match(readFileSync(`${base}.vtt`, "utf8"), /^WEBVTT/);
     }
     assert.ok(primeira.progresso.includes(`@progresso 96 legenda: ${NOME_YT}.mp4`));
+    // Cues of a take that says its sentence carry the sentence's own words and punctuation.
+    const f02 = aula.frases.find((f) => f.id === "f02")!;
+    const srt = readFileSync(primeira.r.saidas[0]!.replace(/\.mp4$/, ".srt"), "utf8");
+    const textos = srt
+      .split(/\n\n+/)
+      .map((cue) => cue.split("\n").slice(2).join(" "))
+      .join(" ");
+    assert.ok(textos.includes(f02.texto), `legenda sem "${f02.texto}": ${textos}`);
   });
 
   test("miniatura candidata tirada da primeira frase", () => {

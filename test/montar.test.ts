@@ -6,7 +6,7 @@ import { comThreads, TOMADA_PARA_709 } from "../src/ffmpeg.js";
 import { metadadosCapitulos } from "../src/finalizar/capitulos.js";
 import {
   argsCodificar,
-  argsJuntar,
+  argsJuntarComVoz,
   argsLeito,
   argsRecompor,
   argsVersao,
@@ -453,6 +453,7 @@ describe("grafo de áudio da versão", () => {
         assert.equal(args[args.indexOf(m.capitulosArq) - 2], "ffmetadata", caso);
       }
       assert.equal(opcaoDeSaida(args, "-movflags"), "+faststart", caso);
+      assert.equal(opcaoDeSaida(args, "-aac_coder"), m.rapido ? "fast" : undefined, caso);
       if (m.rapido) {
         // The picture is copied: nothing may filter or encode it.
         assert.equal(opcaoDeSaida(args, "-c:v"), "copy", caso);
@@ -625,9 +626,22 @@ describe("com o ffmpeg de verdade", () => {
     assert.equal(canais.trim(), "pcm_s16le,48000,1");
 
     gravarListaJuncao(p("lista.txt"), mkvs);
-    run("ffmpeg", argsJuntar(p("lista.txt"), p("junto.mkv")));
+    // One read of the parts: the joined file, and its voice treated as float WAV.
+    run("ffmpeg", argsJuntarComVoz(p("lista.txt"), p("junto.mkv"), tratamentoVoz(0), p("voz.wav")));
     const dJunto = sondar(p("junto.mkv"))!.duracao!;
     assert.ok(Math.abs(dJunto - 2.9) < 0.15, `junto ${dJunto}`);
+    const voz = run("ffprobe", [
+      "-v",
+      "error",
+      "-show_entries",
+      "stream=codec_name,sample_rate,channels:format=duration",
+      "-of",
+      "csv=p=0",
+      p("voz.wav"),
+    ]);
+    const [fluxoVoz, duracaoVoz] = voz.trim().split("\n");
+    assert.equal(fluxoVoz, "pcm_f32le,48000,1");
+    assert.ok(Math.abs(Number(duracaoVoz) - dJunto) < 0.15, `voz ${duracaoVoz} para ${dJunto}`);
 
     gravarListaJuncao(p("musicas.txt"), [p("m1.wav"), p("m2.wav")]);
     run("ffmpeg", argsLeito(p("musicas.txt"), p("musicas.wav")));
@@ -673,7 +687,14 @@ describe("com o ffmpeg de verdade", () => {
       { t: 1, bloco: "meio; com = e #" },
     ];
     writeFileSync(p("capitulos.txt"), metadadosCapitulos(capitulos, dJunto)!, "utf8");
-    const rapido = { ...mix, capitulosArq: p("capitulos.txt"), rapido: true, saida: p("r.mp4") };
+    const rapido = {
+      ...mix,
+      vozArq: p("voz.wav"),
+      voz: "",
+      capitulosArq: p("capitulos.txt"),
+      rapido: true,
+      saida: p("r.mp4"),
+    };
     run("ffmpeg", comDuasThreads(argsVersao(rapido)));
     const pacotes = (arquivo: string) =>
       run("ffprobe", [

@@ -36,10 +36,9 @@ import {
 } from "./cache.js";
 import { metadadosCapitulos } from "./capitulos.js";
 import {
-  argsJuntar,
+  argsJuntarComVoz,
   argsLeito,
   argsVersao,
-  argsVozTratada,
   avisoCapitulos,
   ErroFaltando,
   eventosDe,
@@ -305,16 +304,14 @@ export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
     partes.map((p) => p.mkv),
   );
   ctx.passo(`${rotulo}: juntando`);
-  run("ffmpeg", argsJuntar(lista, junto));
-
-  const sfx = eventos.length > 0 ? efeitos(versao, offset, eventos, ctx) : null;
-  const mus = musica(ctx, musicas);
-  if (metadados !== null) writeFileSync(arqMetadados, metadados, "utf8");
-  // Treated once, then measured, so that one fixed gain brings the voice to its loudness: the
-  // noise reduction is the costly filter, and the passes and the encode all read its result.
-  run("ffmpeg", argsVozTratada(junto, tratamento, vozArq));
+  // The voice is treated once, as the join writes it: the noise reduction is the costly filter,
+  // and the loudness passes and the encode all read its result.
   const parcial = mp4 + ".parcial";
   try {
+    run("ffmpeg", argsJuntarComVoz(lista, junto, tratamento, vozArq));
+    const sfx = eventos.length > 0 ? efeitos(versao, offset, eventos, ctx) : null;
+    const mus = musica(ctx, musicas);
+    if (metadados !== null) writeFileSync(arqMetadados, metadados, "utf8");
     const voz = normalizarSonoridade(["-v", "error", ...argsEntrada(vozArq)], "", ALVO_VOZ);
     const args = argsVersao(mixagem({ voz, sfx, musica: mus }));
     run("ffmpeg", comThreads(args, ctx.threads));

@@ -4,6 +4,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import {
+  AAC_RAPIDO,
   aac,
   argsEntrada,
   argsQuadrosChave,
@@ -497,11 +498,18 @@ export interface Mixagem {
   saida: string;
 }
 
-/** ffmpeg arguments that write the joined voice, treated, as 32-bit float WAV (no clipping). */
-export function argsVozTratada(junto: string, tratamento: string, saida: string): string[] {
+/**
+ * ffmpeg arguments of the join that also writes the joined voice, treated, as 32-bit float WAV
+ * (no clipping before the gain): one read of the parts instead of two.
+ */
+export function argsJuntarComVoz(
+  lista: string,
+  junto: string,
+  tratamento: string,
+  voz: string,
+): string[] {
   return [
-    ...BASE,
-    ...argsEntrada(junto),
+    ...argsJuntar(lista, junto),
     "-map",
     "0:a:0",
     "-af",
@@ -510,7 +518,7 @@ export function argsVozTratada(junto: string, tratamento: string, saida: string)
     "pcm_f32le",
     "-f",
     "wav",
-    saida,
+    voz,
   ];
 }
 
@@ -591,6 +599,7 @@ export function argsVersao(m: Mixagem): string[] {
     ...(m.capitulosArq ? mapaCapitulos(iCapitulos) : []),
     ...imagem,
     ...aac(192),
+    ...(m.rapido ? AAC_RAPIDO : []),
     ...INICIO_RAPIDO,
     // Written beside its final name and renamed: the name gives no container, so it is stated.
     "-f",
