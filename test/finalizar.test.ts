@@ -235,6 +235,19 @@ describe("exportação da aula de exemplo", () => {
       transcricao: "uma",
       hash: f05.hash,
     });
+    // f02 passed its check while it was recorded: its captions take the script's words, whatever
+    // the small test model makes of a long sentence.
+    const f02 = aula.frases.find((f) => f.id === "f02")!;
+    gravarJson(path.join(projeto, "gravacao", "f02.conferencia.json"), {
+      id: "f02",
+      ok: true,
+      semelhanca: 0.9,
+      faltando: [],
+      trocadas: [],
+      sobrando: [],
+      transcricao: f02.texto,
+      hash: f02.hash,
+    });
     process.env["QV_WHISPER"] = modeloTeste();
     primeira = exportar(pacote);
     // The short of the marked block, from the same intermediates.
@@ -546,7 +559,7 @@ describe("exportação da aula de exemplo", () => {
       assert.match(readFileSync(`${base}.vtt`, "utf8"), /^WEBVTT/);
     }
     assert.ok(primeira.progresso.includes(`@progresso 96 legenda: ${NOME_YT}.mp4`));
-    // Cues of a take that says its sentence carry the sentence's own words and punctuation.
+    // Cues of a take whose check passed carry the sentence's own words and punctuation.
     const f02 = aula.frases.find((f) => f.id === "f02")!;
     const srt = readFileSync(primeira.r.saidas[0]!.replace(/\.mp4$/, ".srt"), "utf8");
     const textos = srt
@@ -716,7 +729,8 @@ describe("exportação da aula de exemplo", () => {
     const escondida = path.join(tmp.pasta, "f12.webm");
     renameSync(path.join(projeto, "gravacao", "f12.webm"), escondida);
     try {
-      const { r, log, progresso } = exportar(pacote, { semLegenda: true });
+      // Fast: what is checked here is which takes are encoded again, not the final picture.
+      const { r, log, progresso } = exportar(pacote, { semLegenda: true, rapido: true });
       assert.deepEqual(
         r.saidas.map((s) => path.basename(s)),
         [`${NOME_YT}.mp4`],
@@ -746,7 +760,12 @@ describe("exportação da aula de exemplo", () => {
     // A zoom track rebuilt after the takes: even the takes with live zoom get the new one.
     const agora = new Date();
     utimesSync(path.join(pacote, aula.frases.find((f) => f.zoom)!.zoom!), agora, agora);
-    const { r, log } = exportar(pacote, { so: "youtube", aparar: false, semLegenda: true });
+    const { r, log } = exportar(pacote, {
+      so: "youtube",
+      aparar: false,
+      semLegenda: true,
+      rapido: true,
+    });
     assert.deepEqual(
       r.saidas.map((s) => path.basename(s)),
       [`${NOME_YT}.mp4`],

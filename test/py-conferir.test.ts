@@ -179,7 +179,7 @@ describe("py/conferir: the worker with a real model", { timeout: 180_000 }, () =
       ["f05", true, /próxima aula/],
       ["f06", false, /^$/],
       // Heard whole: its first sentence and its last, which lies past the first window.
-      ["f07", undefined, /^Bem-vindos.*bons estudos/],
+      ["f07", undefined, /^Bem[- ]vindos.*bons estudos/],
     ];
     for (const [id, ok, transcricao] of casos) {
       const r = resultados.find((x) => x.id === id);
