@@ -185,3 +185,18 @@ export function capitulosDe(arquivo: string): { inicioSeg: number; titulo: strin
     titulo: c.tags?.title ?? "",
   }));
 }
+
+/** The video packets of a file, size and flags, one a line. */
+export function pacotesVideo(arquivo: string): string {
+  return run("ffprobe", [
+    "-v",
+    "error",
+    "-select_streams",
+    "v",
+    "-show_entries",
+    "packet=size,flags",
+    "-of",
+    "csv=p=0",
+    arquivo,
+  ]);
+}

@@ -40,6 +40,7 @@ import type { EventoClique, FraseAula } from "../src/tipos.js";
 import { gravarJson, gravarListaJuncao, run, sondar } from "../src/util.js";
 import { conferirGrafo, conferirSaida, opcaoDeSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
 import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
+import { pacotesVideo } from "./medidas-apoio.js";
 import { fraseAula } from "./tomadas-apoio.js";
 
 const FADE_IN = "afade=t=in:st=0:d=0.015";
@@ -696,19 +697,7 @@ describe("com o ffmpeg de verdade", () => {
       saida: p("r.mp4"),
     };
     run("ffmpeg", comDuasThreads(argsVersao(rapido)));
-    const pacotes = (arquivo: string) =>
-      run("ffprobe", [
-        "-v",
-        "error",
-        "-select_streams",
-        "v",
-        "-show_entries",
-        "packet=size,flags",
-        "-of",
-        "csv=p=0",
-        arquivo,
-      ]);
-    assert.equal(pacotes(p("r.mp4")), pacotes(p("junto.mkv")));
+    assert.equal(pacotesVideo(p("r.mp4")), pacotesVideo(p("junto.mkv")));
     const lidos = JSON.parse(
       run("ffprobe", ["-v", "error", "-show_chapters", "-of", "json", p("r.mp4")]),
     ) as { chapters: { start_time: string; tags: { title: string } }[] };

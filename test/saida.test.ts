@@ -18,7 +18,7 @@ import { finalizar, type ResultadoFinalizar } from "../src/finalizar/index.js";
 import type { AulaJson, RegistroCorte } from "../src/tipos.js";
 import { duracao, gravarJson, lerJson, run } from "../src/util.js";
 import { audioTeste } from "./fixtures-midia.js";
-import { capitulosDe, quadrosChave, sonoridade } from "./medidas-apoio.js";
+import { capitulosDe, pacotesVideo, quadrosChave, sonoridade } from "./medidas-apoio.js";
 import { comPagina, esperarTexto } from "./navegador-apoio.js";
 import { pastaTemp, type Servidor, subir } from "./servidor-ajuda.js";
 import { fraseAula, gravarFrase, manifestoAula } from "./tomadas-apoio.js";
@@ -83,21 +83,10 @@ function caixas(arquivo: string): string[] {
 }
 
 /**
- * The video packets of a file, size and flags, one a line. A keyframe's size is left out: the
- * parameter sets travel in it or beside it depending on the container.
+ * The video packets of a file with a keyframe's size left out: the parameter sets travel in it or
+ * beside it depending on the container.
  */
-const pacotesVideo = (arquivo: string): string =>
-  run("ffprobe", [
-    "-v",
-    "error",
-    "-select_streams",
-    "v",
-    "-show_entries",
-    "packet=size,flags",
-    "-of",
-    "csv=p=0",
-    arquivo,
-  ]).replace(/^\d+,K/gm, "K");
+const pacotesSemChave = (arquivo: string): string => pacotesVideo(arquivo).replace(/^\d+,K/gm, "K");
 
 describe("registro de uma saída", () => {
   test("vale só com o mesmo resumo, a mesma saída e o arquivo do mesmo tamanho e hora", () => {
@@ -284,8 +273,8 @@ describe("exportação rápida e saídas reaproveitadas", () => {
       assert.ok(Math.max(...vaos) <= 2 + 0.002, `vãos ${vaos}`);
 
       // The picture is the intermediates' own packets, not a new encode.
-      const juntos = ids[v].map((id) => pacotesVideo(mkv(id))).join("");
-      assert.equal(pacotesVideo(arquivo), juntos);
+      const juntos = ids[v].map((id) => pacotesSemChave(mkv(id))).join("");
+      assert.equal(pacotesSemChave(arquivo), juntos);
 
       const { lufs } = sonoridade(arquivo);
       assert.ok(Math.abs(lufs - -16) <= 1, `${lufs} LUFS`);
