@@ -371,8 +371,6 @@ test("envio atrasado: R começa a tomada nova durante o envio da antiga, que che
 test("eco: Espaço toca o guia (OUVINDO O GUIA), outro Espaço é ignorado, a gravação começa no fim do guia", async () => {
   const projeto = copia("eco");
   await comPagina({ args: midia() }, async (pagina) => {
-    const pedidos: string[] = [];
-    pagina.on("request", (r) => pedidos.push(new URL(r.url()).pathname));
     await abrir(pagina, projeto, { modo: "eco" });
     assert.equal(
       await pagina.$eval(
@@ -381,12 +379,15 @@ test("eco: Espaço toca o guia (OUVINDO O GUIA), outro Espaço é ignorado, a gr
       ),
       "40px",
     );
+    // The audio element fetches its source after the badge changes, so the
+    // request is awaited rather than looked up.
+    const caminhoGuia = `/arq/${projeto}/pacote/${aula.frases[0]!.guia}`;
+    const pedidoGuia = pagina.waitForRequest((r) => new URL(r.url()).pathname === caminhoGuia, {
+      timeout: 15_000,
+    });
     await pagina.keyboard.press("Space");
     await esperarTexto(pagina, "#selo", SELO_GUIA);
-    assert.ok(
-      pedidos.includes(`/arq/${projeto}/pacote/${aula.frases[0]!.guia}`),
-      pedidos.join("\n"),
-    );
+    await pedidoGuia;
     await pagina.keyboard.press("Space");
     assert.equal(await pagina.textContent("#selo"), SELO_GUIA);
     // The guide is a few seconds of speech; recording starts at its end.
