@@ -1,7 +1,7 @@
 // Shared helpers: time texts, hashes, external programs, media probes, JSON files, paths.
 import { type SpawnOptions, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { setPriority } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -120,6 +120,30 @@ function erroSaida(
     sinal,
     saidaErro,
   });
+}
+
+/**
+ * The file that runs for a program name, as the system finds it on PATH (with Windows' own
+ * extensions); null when there is none.
+ */
+export function arquivoDoPrograma(
+  programa: string,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  const extensoes =
+    process.platform === "win32" ? ["", ...(env["PATHEXT"] ?? ".EXE").split(";")] : [""];
+  for (const pasta of (env["PATH"] ?? "").split(path.delimiter)) {
+    if (pasta === "") continue;
+    for (const ext of extensoes) {
+      const arquivo = path.join(pasta, programa + ext.toLowerCase());
+      try {
+        if (statSync(arquivo).isFile()) return arquivo;
+      } catch {
+        /* not in this folder */
+      }
+    }
+  }
+  return null;
 }
 
 /** Runs a program with an argument list (never a shell) and returns its standard output. */
@@ -505,9 +529,9 @@ export function lerManifesto<T = unknown>(arquivo: string): T {
 }
 
 /** Writes a value as JSON indented by two spaces, creating the parent folders. */
+/** Writes a JSON file whole: an export or a server stopped halfway leaves the old one or none. */
 export function gravarJson(arquivo: string, valor: unknown): void {
-  mkdirSync(path.dirname(arquivo), { recursive: true });
-  writeFileSync(arquivo, JSON.stringify(valor, null, 2), "utf8");
+  gravarAtomico(arquivo, JSON.stringify(valor, null, 2));
 }
 
 /** Writes a file beside its final name and renames it into place, so no reader sees half of it. */

@@ -104,13 +104,13 @@ function nivelDb(s: Float64Array, deSeg: number, ateSeg: number, taxa = 8000): n
 const mtime = (arquivo: string): number => statSync(arquivo).mtimeMs;
 
 /** Runs an export, collecting its log and progress lines. */
-function exportar(
+async function exportar(
   pacote: string,
   opcoes: OpcoesFinalizar = {},
-): { r: ResultadoFinalizar; log: string[]; progresso: string[] } {
+): Promise<{ r: ResultadoFinalizar; log: string[]; progresso: string[] }> {
   const log: string[] = [];
   const progresso: string[] = [];
-  const r = finalizar(pacote, {
+  const r = await finalizar(pacote, {
     threads: 2,
     ...opcoes,
     log: (l) => log.push(l),
@@ -120,10 +120,18 @@ function exportar(
 }
 
 /** The failure of an export, with what it logged before failing. */
-function falhaDe(pacote: string, opcoes: OpcoesFinalizar = {}): { erro: Error; log: string[] } {
+async function falhaDe(
+  pacote: string,
+  opcoes: OpcoesFinalizar = {},
+): Promise<{ erro: Error; log: string[] }> {
   const log: string[] = [];
   try {
-    finalizar(pacote, { threads: 2, ...opcoes, log: (l) => log.push(l), progresso: () => {} });
+    await finalizar(pacote, {
+      threads: 2,
+      ...opcoes,
+      log: (l) => log.push(l),
+      progresso: () => {},
+    });
   } catch (e) {
     return { erro: e as Error, log };
   }
@@ -200,7 +208,7 @@ describe("exportação da aula de exemplo", () => {
   let aula: AulaJson;
   let idsYt: string[];
   let idsUdemy: string[];
-  let primeira: ReturnType<typeof exportar>;
+  let primeira: Awaited<ReturnType<typeof exportar>>;
   const tomadas = new Map<string, Tomada>();
   let curtos: string[];
   const logCurtos: string[] = [];
@@ -249,7 +257,7 @@ describe("exportação da aula de exemplo", () => {
       hash: f02.hash,
     });
     process.env["QV_WHISPER"] = modeloTeste();
-    primeira = exportar(pacote);
+    primeira = await exportar(pacote);
     // The short of the marked block, from the same intermediates.
     curtos = await shorts(pacote, { threads: 2, log: (l) => logCurtos.push(l) });
   });
@@ -681,14 +689,14 @@ describe("exportação da aula de exemplo", () => {
     );
   });
 
-  test("exportar de novo sem mudanças não recodifica nenhuma tomada; legenda antiga não fica", () => {
+  test("exportar de novo sem mudanças não recodifica nenhuma tomada; legenda antiga não fica", async () => {
     const antes = aula.frases.map((f) => mtime(mkv(f.id)));
     const finais = [...primeira.r.saidas, path.join(primeira.r.finalDir, "thumb_candidata.png")];
     const finaisAntes = finais.map(mtime);
     // No model this time: the subtitles of the first export would no longer match.
     process.env["QV_WHISPER"] = "naoexiste";
     process.env["QV_MODELOS"] = path.join(tmp.pasta, "modelos");
-    const { r, log, progresso } = exportar(pacote);
+    const { r, log, progresso } = await exportar(pacote);
     assert.equal(r.saidas.length, 2);
     for (const mp4 of r.saidas) {
       const base = mp4.replace(/\.mp4$/, "");
@@ -722,7 +730,7 @@ describe("exportação da aula de exemplo", () => {
     assertProgressoSobe(progresso);
   });
 
-  test("regravar uma tomada recodifica só ela; a versão sem tomada é pulada", () => {
+  test("regravar uma tomada recodifica só ela; a versão sem tomada é pulada", async () => {
     const antes = new Map(aula.frases.map((f) => [f.id, mtime(mkv(f.id))]));
     const f03 = aula.frases.find((f) => f.id === "f03")!;
     gravarFrase(projeto, f03, { texto: "O teleprompter ajuda muito.", antesSeg: 0.4 });
@@ -730,7 +738,7 @@ describe("exportação da aula de exemplo", () => {
     renameSync(path.join(projeto, "gravacao", "f12.webm"), escondida);
     try {
       // Fast: what is checked here is which takes are encoded again, not the final picture.
-      const { r, log, progresso } = exportar(pacote, { semLegenda: true, rapido: true });
+      const { r, log, progresso } = await exportar(pacote, { semLegenda: true, rapido: true });
       assert.deepEqual(
         r.saidas.map((s) => path.basename(s)),
         [`${NOME_YT}.mp4`],
@@ -747,7 +755,7 @@ describe("exportação da aula de exemplo", () => {
       }
 
       // Asked for by name, the incomplete version is an error rather than a skip.
-      const { erro } = falhaDe(pacote, { so: "udemy", semLegenda: true });
+      const { erro } = await falhaDe(pacote, { so: "udemy", semLegenda: true });
       assert.equal((erro as { faltando?: boolean }).faltando, true);
       assert.equal(erro.message, "Faltam frases gravadas para Udemy: f12");
     } finally {
@@ -755,12 +763,12 @@ describe("exportação da aula de exemplo", () => {
     }
   });
 
-  test("trocar o aparar recodifica todas as tomadas; a trilha de zoom refeita recompõe", () => {
+  test("trocar o aparar recodifica todas as tomadas; a trilha de zoom refeita recompõe", async () => {
     const antes = new Map(aula.frases.map((f) => [f.id, mtime(mkv(f.id))]));
     // A zoom track rebuilt after the takes: even the takes with live zoom get the new one.
     const agora = new Date();
     utimesSync(path.join(pacote, aula.frases.find((f) => f.zoom)!.zoom!), agora, agora);
-    const { r, log } = exportar(pacote, {
+    const { r, log } = await exportar(pacote, {
       so: "youtube",
       aparar: false,
       semLegenda: true,
@@ -820,12 +828,12 @@ describe("aula curta com música e cliques", () => {
   // Events at 0.8 s of the excerpt sound; the one at 0.03 s falls before the cut, the one at the
   // excerpt's end belongs to no sentence.
   const VIDEO_START_CURTA = 0.04;
-  let primeira: ReturnType<typeof exportar>;
+  let primeira: Awaited<ReturnType<typeof exportar>>;
   let offsetF02 = 0;
   const whisperAntes = process.env["QV_WHISPER"];
   const modelosAntes = process.env["QV_MODELOS"];
 
-  before(() => {
+  before(async () => {
     mkdirSync(path.join(projeto, "videos"), { recursive: true });
     mkdirSync(path.join(projeto, "musicas"), { recursive: true });
     ffmpeg([
@@ -894,7 +902,7 @@ describe("aula curta com música e cliques", () => {
     // subtitles fail, and the export goes on without them.
     process.env["QV_WHISPER"] = "naoexiste";
     process.env["QV_MODELOS"] = path.join(tmp.pasta, "modelos");
-    primeira = exportar(pacote);
+    primeira = await exportar(pacote);
     offsetF02 = duracao(path.join(tmpDir, "f01.mkv"))!;
   });
   after(() => {
@@ -961,15 +969,15 @@ describe("aula curta com música e cliques", () => {
     assert.ok(clique > nivel(t - 0.1, t - 0.02) + 20, "o clique começa no lugar do evento");
   });
 
-  test("sem mudanças o leito de música é reaproveitado; tirar uma música o refaz", () => {
+  test("sem mudanças o leito de música é reaproveitado; tirar uma música o refaz", async () => {
     const leito = path.join(tmpDir, "musicas.wav");
     const m0 = mtime(leito);
-    exportar(pacote, { semLegenda: true });
+    await exportar(pacote, { semLegenda: true });
     assert.equal(mtime(leito), m0);
     rmSync(path.join(projeto, "musicas", "b.wav"));
     // Made older than the bed: only the changed list can tell that the bed is stale.
     utimesSync(path.join(projeto, "musicas", "a.wav"), new Date(2020, 0, 1), new Date(2020, 0, 1));
-    const { log } = exportar(pacote, { semLegenda: true });
+    const { log } = await exportar(pacote, { semLegenda: true });
     assert.notEqual(mtime(leito), m0);
     assert.ok(log.includes("  música: 1 arquivo(s), volume 50% (abaixa na fala)"));
     assert.equal(
@@ -986,7 +994,7 @@ describe("aula curta com música e cliques", () => {
       try {
         const pid = dorminhoco.pid!;
         writeFileSync(trava, String(pid));
-        const { erro } = falhaDe(pacote);
+        const { erro } = await falhaDe(pacote);
         assert.equal(erro.message, msgTravada(pid));
         assert.equal(
           erro.message,
@@ -1005,9 +1013,9 @@ describe("aula curta com música e cliques", () => {
       ["trava ilegível", () => "lixo"],
     ];
     for (const [nome, conteudo] of casos) {
-      test(`${nome} não impede; versão desconhecida não tem o que exportar`, () => {
+      test(`${nome} não impede; versão desconhecida não tem o que exportar`, async () => {
         writeFileSync(trava, conteudo());
-        const { erro } = falhaDe(pacote, { so: "nenhuma" });
+        const { erro } = await falhaDe(pacote, { so: "nenhuma" });
         assert.equal(erro.message, MSG_NADA);
         assert.equal(erro.message, "Nenhuma versão completa para exportar.");
         assert.ok(!existsSync(trava), "a trava é removida no fim");
@@ -1015,13 +1023,13 @@ describe("aula curta com música e cliques", () => {
     }
   });
 
-  test("falha do ffmpeg encerra a exportação, sem deixar o intermediário pela metade valer", () => {
+  test("falha do ffmpeg encerra a exportação, sem deixar o intermediário pela metade valer", async () => {
     const tomada = path.join(projeto, "gravacao", "f03.webm");
     const original = readFileSync(tomada);
     const mp4Antes = mtime(mp4);
     writeFileSync(tomada, "isto não é um vídeo");
     try {
-      const { erro } = falhaDe(pacote, { semLegenda: true });
+      const { erro } = await falhaDe(pacote, { semLegenda: true });
       assert.match(erro.message, /^ffmpeg falhou:\n/);
       assert.ok(!existsSync(path.join(tmpDir, "f03.corte.json")));
       assert.ok(!existsSync(path.join(tmpDir, ".montando")));

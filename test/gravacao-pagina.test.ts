@@ -268,7 +268,7 @@ test("leitura: duas vezes Espaço grava a frase; ffprobe lê vídeo e fala a 30 
     // synthesised takes of the other sentences.
     const pasta = path.join(raiz, projeto);
     for (const f of licao.frases.slice(1)) gravarFrase(pasta, f, { texto: "Mais uma frase." });
-    const r = finalizar(path.join(pasta, "pacote"), {
+    const r = await finalizar(path.join(pasta, "pacote"), {
       so: licao.versoes[0]!.id,
       semLegenda: true,
       threads: 2,

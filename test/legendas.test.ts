@@ -123,9 +123,9 @@ describe("legendas da exportação, tomada a tomada", { timeout: 600_000 }, () =
   const whisperAntes = process.env["QV_WHISPER"];
   let primeira: { r: ResultadoFinalizar; log: string[] };
 
-  const exportar = (opcoes: OpcoesFinalizar = {}) => {
+  const exportar = async (opcoes: OpcoesFinalizar = {}) => {
     const log: string[] = [];
-    const r = finalizar(pacote, {
+    const r = await finalizar(pacote, {
       threads: 2,
       ...opcoes,
       log: (l) => log.push(l),
@@ -134,7 +134,7 @@ describe("legendas da exportação, tomada a tomada", { timeout: 600_000 }, () =
     return { r, log };
   };
 
-  before(() => {
+  before(async () => {
     const manifesto: AulaJson = manifestoAula(frases, {
       titulo: "Despedida",
       aula: "C03",
@@ -156,7 +156,7 @@ describe("legendas da exportação, tomada a tomada", { timeout: 600_000 }, () =
       hash: frases[1]!.hash,
     });
     process.env["QV_WHISPER"] = modeloTeste();
-    primeira = exportar();
+    primeira = await exportar();
   });
   after(() => {
     if (whisperAntes === undefined) delete process.env["QV_WHISPER"];
@@ -197,9 +197,9 @@ describe("legendas da exportação, tomada a tomada", { timeout: 600_000 }, () =
     assert.equal(f02.map((c) => c.texto).join(" "), heard.join(" "));
   });
 
-  test("reexportar sem mudanças não transcreve nada nem grava legenda", () => {
+  test("reexportar sem mudanças não transcreve nada nem grava legenda", async () => {
     const antes = [srt, vtt, palavras("f01"), palavras("f02")].map(mtime);
-    const { log } = exportar();
+    const { log } = await exportar();
     assert.deepEqual([srt, vtt, palavras("f01"), palavras("f02")].map(mtime), antes);
     const feita = primeira.log.find((l) => l.startsWith("legenda: "));
     assert.match(feita ?? "", / → C03 - Despedida\.srt, C03 - Despedida\.vtt$/);
@@ -210,10 +210,10 @@ describe("legendas da exportação, tomada a tomada", { timeout: 600_000 }, () =
     assert.ok(!log.some((l) => l.endsWith("para a legenda")));
   });
 
-  test("regravar uma tomada transcreve só ela; --legenda-ouvida volta às palavras ouvidas", () => {
+  test("regravar uma tomada transcreve só ela; --legenda-ouvida volta às palavras ouvidas", async () => {
     const f01 = mtime(palavras("f01"));
     gravarFrase(projeto, frases[1]!, { texto: frases[1]!.texto, antesSeg: 0.3 });
-    const { r, log } = exportar({ legendaOuvida: true });
+    const { r, log } = await exportar({ legendaOuvida: true });
     assert.equal(mtime(palavras("f01")), f01);
     assert.deepEqual(
       log.filter((l) => l.endsWith("para a legenda")).map((l) => l.slice(2, 5)),

@@ -133,9 +133,9 @@ describe("tomada desatualizada: uma regra no empacotamento, no status e na expor
       assert.equal(linha, prefixo + esperadas(CASOS).join(", "));
     });
 
-    test("a exportação avisa das mesmas tomadas", () => {
+    test("a exportação avisa das mesmas tomadas", async () => {
       const log: string[] = [];
-      assert.throws(
+      await assert.rejects(
         () =>
           finalizar(caminhos(projeto).pacote, {
             aparar: false,

@@ -36,6 +36,7 @@ import {
   zoomDaFrase,
 } from "../src/finalizar/montar.js";
 import { inicioNoQuadro, lerQuadros, pontosNoQuadro } from "../src/finalizar/normalizar.js";
+import { argsMedir, lerMedida } from "../src/sonoridade.js";
 import type { EventoClique, FraseAula } from "../src/tipos.js";
 import { gravarJson, gravarListaJuncao, run, sondar } from "../src/util.js";
 import { conferirGrafo, conferirSaida, opcaoDeSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
@@ -628,7 +629,10 @@ describe("com o ffmpeg de verdade", () => {
 
     gravarListaJuncao(p("lista.txt"), mkvs);
     // One read of the parts: the joined file, and its voice treated as float WAV.
-    run("ffmpeg", argsJuntarComVoz(p("lista.txt"), p("junto.mkv"), tratamentoVoz(0), p("voz.wav")));
+    const impresso = run(
+      "ffmpeg",
+      argsJuntarComVoz(p("lista.txt"), p("junto.mkv"), tratamentoVoz(0), p("voz.wav")),
+    );
     const dJunto = sondar(p("junto.mkv"))!.duracao!;
     assert.ok(Math.abs(dJunto - 2.9) < 0.15, `junto ${dJunto}`);
     const voz = run("ffprobe", [
@@ -643,6 +647,18 @@ describe("com o ffmpeg de verdade", () => {
     const [fluxoVoz, duracaoVoz] = voz.trim().split("\n");
     assert.equal(fluxoVoz, "pcm_f32le,48000,1");
     assert.ok(Math.abs(Number(duracaoVoz) - dJunto) < 0.15, `voz ${duracaoVoz} para ${dJunto}`);
+    // What the join printed is the measure of the voice it wrote: no pass of its own is needed.
+    const daJuncao = lerMedida(impresso);
+    const doArquivo = lerMedida(run("ffmpeg", argsMedir(["-v", "error", "-i", p("voz.wav")], "")));
+    assert.ok(daJuncao !== null && doArquivo !== null, impresso.slice(-300));
+    assert.ok(
+      Math.abs(daJuncao.lufs - doArquivo.lufs) < 0.05,
+      `${daJuncao.lufs} / ${doArquivo.lufs}`,
+    );
+    assert.ok(
+      Math.abs(daJuncao.picoDb - doArquivo.picoDb) < 0.1,
+      `${daJuncao.picoDb} / ${doArquivo.picoDb}`,
+    );
 
     gravarListaJuncao(p("musicas.txt"), [p("m1.wav"), p("m2.wav")]);
     run("ffmpeg", argsLeito(p("musicas.txt"), p("musicas.wav")));

@@ -294,9 +294,9 @@ describe("exportação rápida e saídas reaproveitadas", () => {
   });
 
   /** An export in this process; its log lines. */
-  const exportar = (): { r: ResultadoFinalizar; log: string[] } => {
+  const exportar = async (): Promise<{ r: ResultadoFinalizar; log: string[] }> => {
     const log: string[] = [];
-    const r = finalizar(pacote, {
+    const r = await finalizar(pacote, {
       rapido: true,
       threads: 2,
       log: (l) => log.push(l),
@@ -307,9 +307,9 @@ describe("exportação rápida e saídas reaproveitadas", () => {
   const semMudancas = (log: readonly string[]) =>
     log.filter((l) => l.includes(": sem mudanças, fica ")).map((l) => l.slice(2, 6));
 
-  test("de novo sem mudanças: nenhum arquivo de final/ é escrito, e o registro diz sem mudanças", () => {
+  test("de novo sem mudanças: nenhum arquivo de final/ é escrito, e o registro diz sem mudanças", async () => {
     const antes = mtimes(finalDir);
-    const { r, log } = exportar();
+    const { r, log } = await exportar();
     assert.deepEqual(mudados(antes, mtimes(finalDir)), []);
     assert.deepEqual(semMudancas(log), ["Alfa", "Beta"]);
     assert.deepEqual(r.saidas, [mp4("a"), mp4("b")]);
@@ -342,10 +342,10 @@ describe("exportação rápida e saídas reaproveitadas", () => {
     },
   ];
   for (const caso of casos) {
-    test(caso.nome, () => {
+    test(caso.nome, async () => {
       const antes = mtimes(finalDir);
       caso.mudar();
-      const { log } = exportar();
+      const { log } = await exportar();
       assert.deepEqual(mudados(antes, mtimes(finalDir)), caso.refeitos);
       const ficaram = (["a", "b"] as const)
         .filter((v) => !caso.refeitos.includes(`${NOMES[v]}.mp4`))

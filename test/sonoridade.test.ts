@@ -1,15 +1,20 @@
 import assert from "node:assert/strict";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import {
   ALVO_SHORT,
+  ARQ_ATRASO,
   argsMedir,
+  atrasoGuardado,
   atrasoReducaoRuido,
+  chaveFfmpeg,
   lerMedida,
   normalizarSonoridade,
   reducaoSemAtraso,
+  sonoridadeNoAlvo,
 } from "../src/sonoridade.js";
-import { run, runBytes } from "../src/util.js";
+import { lerJson, run, runBytes } from "../src/util.js";
 import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
 
 const tmp = pastaTemp("sonoridade");
@@ -56,6 +61,47 @@ describe("sonoridade em duas passagens", () => {
     });
   }
 
+  test("a passagem limitada que chega ao alvo guarda o som; só o ganho não grava nada", () => {
+    // A quiet tone with louder bursts: the gain needs the limiter, and the limiter lands.
+    const fontes: [string, string, boolean][] = [
+      [
+        "rajadas",
+        "sine=frequency=440:duration=4,volume='0.06+0.44*lt(mod(t,0.5),0.03)':eval=frame",
+        true,
+      ],
+      ["suave", casos[0]![1], false],
+    ];
+    for (const [nome, fonte, guarda] of fontes) {
+      const wav = path.join(tmp.pasta, `${nome}-guardar.wav`);
+      ffmpeg(["-filter_complex", fonte, "-ar", "48000", "-ac", "1", wav]);
+      const entrada = ["-v", "error", "-i", wav];
+      const guardado = path.join(tmp.pasta, `${nome}.normalizado.wav`);
+      const n = sonoridadeNoAlvo(entrada, "", ALVO_SHORT, { gravarEm: guardado });
+      assert.equal(n.cadeia, normalizarSonoridade(entrada, "", ALVO_SHORT), nome);
+      assert.equal(n.arquivo, guarda ? guardado : null, nome);
+      assert.equal(existsSync(guardado), guarda, nome);
+      assert.equal(existsSync(`${guardado}.parcial`), false, nome);
+      if (!guarda) continue;
+      // The kept sound is already at the target: the encode reads it with no chain at all.
+      const m = lerMedida(run("ffmpeg", argsMedir(["-v", "error", "-i", guardado], "")));
+      assert.ok(m !== null && Math.abs(m.lufs + 14) <= 0.2, `${m?.lufs} LUFS`);
+      assert.ok(m.picoDb < -1.5, `pico ${m.picoDb} dBTP`);
+    }
+  });
+
+  test("a medida dada não é tomada de novo: a de um som mais baixo pede mais ganho", () => {
+    const wav = path.join(tmp.pasta, "suave-dado.wav");
+    ffmpeg(["-filter_complex", casos[0]![1], "-ar", "48000", "-ac", "1", wav]);
+    const entrada = ["-v", "error", "-i", wav];
+    const medida = lerMedida(run("ffmpeg", argsMedir(entrada, "")))!;
+    const ganho = (c: string) => Number(/volume=(-?[\d.]+)dB/.exec(c)?.[1]);
+    const propria = sonoridadeNoAlvo(entrada, "", ALVO_SHORT).cadeia;
+    const dada = sonoridadeNoAlvo(entrada, "", ALVO_SHORT, {
+      medida: { ...medida, lufs: medida.lufs - 3 },
+    }).cadeia;
+    assert.ok(Math.abs(ganho(dada) - ganho(propria) - 3) < 0.02, `${dada} / ${propria}`);
+  });
+
   test("silêncio fica como está", () => {
     const entrada = ["-v", "error", "-f", "lavfi", "-i", "anullsrc=r=48000:cl=mono:d=2"];
     assert.equal(normalizarSonoridade(entrada, "highpass=f=80", ALVO_SHORT), "highpass=f=80");
@@ -85,4 +131,32 @@ test("a redução de ruído sem atraso: um impulso sai onde entrou, e o som mant
   }
   assert.equal(onde, 9600, `impulso em ${onde}, atraso medido ${atraso}`);
   assert.equal(pcm.length / 2, 48000);
+});
+
+test("o atraso guardado vale só para o mesmo ffmpeg e com um número de amostras", () => {
+  const chave = chaveFfmpeg();
+  assert.ok(chave !== null, "o ffmpeg do PATH devia ter uma chave");
+  assert.equal(chaveFfmpeg({ PATH: tmp.pasta }), null);
+  const arquivo = path.join(tmp.pasta, "reducao-ruido.json");
+  const casos: [string, string | null, number | null][] = [
+    [JSON.stringify({ ffmpeg: chave, amostras: 1234 }), chave, 1234],
+    [JSON.stringify({ ffmpeg: "outro|1|2", amostras: 1234 }), chave, null],
+    [JSON.stringify({ ffmpeg: chave, amostras: -1 }), chave, null],
+    [JSON.stringify({ ffmpeg: chave, amostras: "1234" }), chave, null],
+    ["{ meio arquivo", chave, null],
+    [JSON.stringify({ ffmpeg: chave, amostras: 1234 }), null, null],
+  ];
+  for (const [conteudo, chaveAgora, esperado] of casos) {
+    writeFileSync(arquivo, conteudo);
+    assert.equal(atrasoGuardado(arquivo, chaveAgora), esperado, conteudo);
+  }
+  assert.equal(atrasoGuardado(path.join(tmp.pasta, "nenhum.json"), chave), null);
+
+  // A lesson folder keeps the measure, and a kept one is read instead of measuring.
+  const pasta = path.join(tmp.pasta, "aula-tmp");
+  mkdirSync(pasta);
+  const medido = atrasoReducaoRuido(pasta);
+  assert.deepEqual(lerJson(path.join(pasta, ARQ_ATRASO)), { ffmpeg: chave, amostras: medido });
+  writeFileSync(path.join(pasta, ARQ_ATRASO), JSON.stringify({ ffmpeg: chave, amostras: 77 }));
+  assert.equal(atrasoReducaoRuido(pasta), 77);
 });

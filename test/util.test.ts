@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import {
+  arquivoDoPrograma,
   duracao,
   ErroPrograma,
   fmtTempo,
@@ -191,4 +192,23 @@ test("python: QV_PYTHON vence; sem ele, o .venv do programa ou python3", () => {
   assert.equal(python({ QV_PYTHON: "/opt/py/bin/python" }), "/opt/py/bin/python");
   const padrao = python({});
   assert.ok(padrao.endsWith(path.join(".venv", "bin", "python")) || padrao === "python3", padrao);
+});
+
+test("arquivoDoPrograma acha o arquivo no PATH, e não uma pasta com o mesmo nome", () => {
+  const ffmpeg = arquivoDoPrograma("ffmpeg");
+  assert.ok(ffmpeg !== null && path.basename(ffmpeg).startsWith("ffmpeg"), String(ffmpeg));
+  const pasta = tmp();
+  try {
+    mkdirSync(path.join(pasta, "ffmpeg"));
+    const casos: [string, string | null][] = [
+      [pasta, null],
+      ["", null],
+      [[pasta, path.dirname(ffmpeg)].join(path.delimiter), ffmpeg],
+    ];
+    for (const [caminho, esperado] of casos) {
+      assert.equal(arquivoDoPrograma("ffmpeg", { PATH: caminho }), esperado, caminho);
+    }
+  } finally {
+    rmSync(pasta, { recursive: true, force: true });
+  }
 });

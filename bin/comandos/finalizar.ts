@@ -18,9 +18,9 @@ export function opcoesDaLinha(args: readonly string[]): OpcoesFinalizar {
   };
 }
 
-const comando: Comando = (args) => {
+const comando: Comando = async (args) => {
   const projeto = projetoArg(args);
-  finalizar(caminhos(projeto).pacote, {
+  await finalizar(caminhos(projeto).pacote, {
     ...opcoesDaLinha(args),
     log: (linha) => console.log(linha),
     progresso: (linha) => progressoTerminal(linha),

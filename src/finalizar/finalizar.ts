@@ -1,6 +1,6 @@
 // The export run: lock, warnings, every version assembled (or skipped), subtitles, thumbnail,
 // and the progress lines that the terminal and the recording screen turn into a bar.
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import { formatarProgresso } from "../../public/ts/contrato.js";
 import { descrever, lerConferencia } from "../conferir.js";
@@ -14,7 +14,7 @@ import {
 } from "../licao.js";
 import type { AulaJson, Versao, VersaoMontada } from "../tipos.js";
 import { recuperarTrocas } from "../tomada.js";
-import { lerManifesto, numeroSimples, run } from "../util.js";
+import { lerManifesto, numeroSimples, runAsync } from "../util.js";
 import { arqRegistroMiniatura, emDia, esquecer, lembrar, resumo, versaoPrograma } from "./cache.js";
 import { vozDasTomadas } from "./fala.js";
 import { gravarLinhaDoTempo } from "./gravar-linha.js";
@@ -26,6 +26,7 @@ import {
   arqTomada,
   type ContextoMontagem,
   duracaoIntermediario,
+  intermediarioPronto,
 } from "./normalizar.js";
 import { pararPreparo, pidDaTrava, TRAVA, tomarTravaEm } from "./travas.js";
 
@@ -114,7 +115,8 @@ export function tempoMiniatura(duracaoSeg: number | null): number {
   return Math.min(2, (duracaoSeg ?? 0) / 2);
 }
 
-export function argsMiniatura(mkv: string, tSeg: number, png: string): string[] {
+/** The thumbnail's frame, written as one PNG to `saida` (a partial name, renamed once whole). */
+export function argsMiniatura(mkv: string, tSeg: number, saida: string): string[] {
   return [
     "-y",
     "-v",
@@ -124,7 +126,11 @@ export function argsMiniatura(mkv: string, tSeg: number, png: string): string[] 
     ...argsEntrada(mkv),
     "-frames:v",
     "1",
-    png,
+    "-c:v",
+    "png",
+    "-f",
+    "image2pipe",
+    saida,
   ];
 }
 
@@ -154,23 +160,39 @@ export function avisosDaAula(aula: Pick<AulaJson, "frases">, gravacaoDir: string
   return avisos;
 }
 
-/** The thumbnail, made again only when the first sentence's intermediate or its recipe changed. */
-function miniatura(ctx: ContextoMontagem): void {
+/** Common lines of the candidate thumbnail: where it goes and the recipe that makes it. */
+function receitaMiniatura(ctx: ContextoMontagem) {
   const primeira = ctx.aula.frases[0];
-  if (!primeira) return;
+  if (!primeira) return null;
   const mkv = arqIntermediario(ctx, primeira.id);
-  if (!existsSync(mkv)) return;
+  if (!existsSync(mkv)) return null;
   const png = path.join(ctx.finalDir, "thumb_candidata.png");
-  const args = argsMiniatura(mkv, tempoMiniatura(duracaoIntermediario(ctx, primeira.id)), png);
-  const digest = resumo({
-    programa: versaoPrograma(),
-    args,
-    parte: origemDaParte(primeira, ctx),
-  });
+  const args = argsMiniatura(
+    mkv,
+    tempoMiniatura(duracaoIntermediario(ctx, primeira.id)),
+    png + ".parcial",
+  );
+  const digest = resumo({ programa: versaoPrograma(), args, parte: origemDaParte(primeira, ctx) });
+  return { png, args, digest };
+}
+
+/**
+ * The thumbnail, made again only when the first sentence's intermediate or its recipe changed.
+ * It runs beside the rest of the export: the sound work uses one core.
+ */
+async function miniatura(ctx: ContextoMontagem): Promise<void> {
+  const receita = receitaMiniatura(ctx);
+  if (receita === null) return;
+  const { png, args, digest } = receita;
   const registro = arqRegistroMiniatura(ctx.tmpDir);
   if (emDia(registro, png, digest)) return;
   esquecer(registro);
-  run("ffmpeg", args);
+  try {
+    await runAsync("ffmpeg", args);
+    renameSync(png + ".parcial", png);
+  } finally {
+    rmSync(png + ".parcial", { force: true });
+  }
   lembrar(registro, png, digest);
 }
 
@@ -185,7 +207,10 @@ const escrever = (linha: string): void => {
 };
 
 /** Exports every version of a project from its package folder into the project's `final/`. */
-export function finalizar(pacoteDir: string, opcoes: OpcoesFinalizar = {}): ResultadoFinalizar {
+export async function finalizar(
+  pacoteDir: string,
+  opcoes: OpcoesFinalizar = {},
+): Promise<ResultadoFinalizar> {
   const pacote = path.resolve(pacoteDir);
   const c = caminhos(projetoDoPacote(pacote));
   mkdirSync(c.tmp, { recursive: true });
@@ -194,7 +219,7 @@ export function finalizar(pacoteDir: string, opcoes: OpcoesFinalizar = {}): Resu
   try {
     // Taken first, then checked: a preparation that starts now sees the lock and gives way.
     pararPreparo(c.tmp, opcoes.log ?? escrever);
-    return exportar(pacote, c.projeto, c.tmp, c.final, opcoes);
+    return await exportar(pacote, c.projeto, c.tmp, c.final, opcoes);
   } finally {
     try {
       rmSync(trava, { force: true });
@@ -204,13 +229,13 @@ export function finalizar(pacoteDir: string, opcoes: OpcoesFinalizar = {}): Resu
   }
 }
 
-function exportar(
+async function exportar(
   pacoteDir: string,
   projeto: string,
   tmpDir: string,
   finalDir: string,
   opcoes: OpcoesFinalizar,
-): ResultadoFinalizar {
+): Promise<ResultadoFinalizar> {
   const log = opcoes.log ?? escrever;
   const progresso = opcoes.progresso ?? log;
   const threads = opcoes.threads ?? threadsDoAmbiente();
@@ -261,6 +286,14 @@ function exportar(
     rapido: opcoes.rapido === true,
   };
 
+  // With the first sentence's intermediate ready (prepared, or kept from the last export), the
+  // thumbnail is taken while the versions are put together; otherwise once they are.
+  const primeira = aula.frases[0];
+  const cedo = primeira !== undefined && (await intermediarioPronto(primeira, ctx));
+  const fotografia = cedo ? miniatura(ctx) : null;
+  // Awaited below; a failure before that must not surface as an unhandled rejection.
+  fotografia?.catch(() => {});
+
   const montadas: VersaoMontada[] = [];
   for (const versao of alvo) {
     try {
@@ -278,7 +311,7 @@ function exportar(
   if (ctx.aparadoSeg > 0) log("silêncio aparado: " + ctx.aparadoSeg.toFixed(1) + " s no total");
 
   legendar(montadas, ctx, { ligada: legenda, ouvida: opcoes.legendaOuvida });
-  miniatura(ctx);
+  await (fotografia ?? miniatura(ctx));
 
   progresso(formatarProgresso({ pct: 100, texto: "pronto" }));
   log("");

@@ -5,7 +5,7 @@ import path from "node:path";
 import { exigirArquivoComum, lerTextoArquivo } from "../arquivos.js";
 import { argsEntrada, comThreads } from "../ffmpeg.js";
 import { frasesDaVersao } from "../licao.js";
-import { ALVO_VOZ, atrasoReducaoRuido, normalizarSonoridade } from "../sonoridade.js";
+import { ALVO_VOZ, atrasoReducaoRuido, lerMedida, sonoridadeNoAlvo } from "../sonoridade.js";
 import type {
   Capitulo,
   EventoSfx,
@@ -255,13 +255,14 @@ export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
   const musicas = arquivosMusica(ctx);
   const junto = path.join(ctx.tmpDir, `junto_${versao.id}.mkv`);
   const vozArq = path.join(ctx.tmpDir, `voz_${versao.id}.wav`);
-  const tratamento = tratamentoVoz(atrasoReducaoRuido());
+  const vozNormalizada = path.join(ctx.tmpDir, `voz_${versao.id}.normalizada.wav`);
+  const tratamento = tratamentoVoz(atrasoReducaoRuido(ctx.tmpDir));
   const metadados = metadadosCapitulos(capitulos, offset);
   const arqMetadados = path.join(ctx.tmpDir, `capitulos_${versao.id}.txt`);
-  const mixagem = (m: Pick<Mixagem, "voz" | "sfx" | "musica">): Mixagem => ({
-    ...m,
+  const mixagem = (m: Pick<Mixagem, "voz" | "sfx" | "musica"> & Partial<Mixagem>): Mixagem => ({
     junto,
     vozArq,
+    ...m,
     capitulosSeg: capitulos.map((c) => c.t),
     duracaoSeg: offset,
     capitulosArq: metadados === null ? null : arqMetadados,
@@ -308,17 +309,21 @@ export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
   // and the loudness passes and the encode all read its result.
   const parcial = mp4 + ".parcial";
   try {
-    run("ffmpeg", argsJuntarComVoz(lista, junto, tratamento, vozArq));
+    const medida = lerMedida(run("ffmpeg", argsJuntarComVoz(lista, junto, tratamento, vozArq)));
     const sfx = eventos.length > 0 ? efeitos(versao, offset, eventos, ctx) : null;
     const mus = musica(ctx, musicas);
     if (metadados !== null) writeFileSync(arqMetadados, metadados, "utf8");
-    const voz = normalizarSonoridade(["-v", "error", ...argsEntrada(vozArq)], "", ALVO_VOZ);
-    const args = argsVersao(mixagem({ voz, sfx, musica: mus }));
+    // The pass that lands on the target keeps its sound: the encode reads it as it is.
+    const norm = sonoridadeNoAlvo(["-v", "error", ...argsEntrada(vozArq)], "", ALVO_VOZ, {
+      medida,
+      gravarEm: vozNormalizada,
+    });
+    const voz = norm.arquivo === null ? { voz: norm.cadeia } : { voz: "", vozArq: norm.arquivo };
+    const args = argsVersao(mixagem({ ...voz, sfx, musica: mus }));
     run("ffmpeg", comThreads(args, ctx.threads));
     renameSync(parcial, mp4);
   } finally {
-    rmSync(parcial, { force: true });
-    rmSync(vozArq, { force: true });
+    for (const a of [parcial, vozArq, vozNormalizada]) rmSync(a, { force: true });
   }
   escreverCapitulos();
   lembrar(registro, mp4, digest);

@@ -18,7 +18,13 @@ import {
   TOMADA_PARA_709,
   YUV420P,
 } from "../ffmpeg.js";
-import { ALVO_VOZ, filtroLimitador, reducaoSemAtraso } from "../sonoridade.js";
+import {
+  ALVO_VOZ,
+  argsSomMedido,
+  filtroLimitador,
+  filtroMedir,
+  reducaoSemAtraso,
+} from "../sonoridade.js";
 import type {
   Capitulo,
   Corte,
@@ -500,7 +506,8 @@ export interface Mixagem {
 
 /**
  * ffmpeg arguments of the join that also writes the joined voice, treated, as 32-bit float WAV
- * (no clipping before the gain): one read of the parts instead of two.
+ * (no clipping before the gain), and prints its loudness and true peak (`lerMedida`): one read
+ * of the parts, and no separate pass to measure the treated voice.
  */
 export function argsJuntarComVoz(
   lista: string,
@@ -513,12 +520,8 @@ export function argsJuntarComVoz(
     "-map",
     "0:a:0",
     "-af",
-    tratamento,
-    "-c:a",
-    "pcm_f32le",
-    "-f",
-    "wav",
-    voz,
+    filtroMedir(tratamento),
+    ...argsSomMedido(voz),
   ];
 }
 
