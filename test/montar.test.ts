@@ -6,9 +6,11 @@ import { comThreads, TOMADA_PARA_709 } from "../src/ffmpeg.js";
 import { metadadosCapitulos } from "../src/finalizar/capitulos.js";
 import {
   argsCodificar,
+  argsImagemFinal,
   argsJuntarComVoz,
   argsLeito,
   argsRecompor,
+  argsUnir,
   argsVersao,
   CORTE_V,
   deveRecompor,
@@ -410,7 +412,6 @@ describe("grafo de áudio da versão", () => {
     const mix = {
       junto: "t/junto_yt.mkv",
       voz: tratamentoVoz(0),
-      capitulosSeg: [0, 12.345],
       sfx: "t/sfx_yt.wav",
       musica: { leito: "t/musicas.wav", volume: 0.12 },
       duracaoSeg: 65.432,
@@ -456,17 +457,11 @@ describe("grafo de áudio da versão", () => {
       }
       assert.equal(opcaoDeSaida(args, "-movflags"), "+faststart", caso);
       assert.equal(opcaoDeSaida(args, "-aac_coder"), m.rapido ? "fast" : undefined, caso);
-      if (m.rapido) {
-        // The picture is copied: nothing may filter or encode it.
-        assert.equal(opcaoDeSaida(args, "-c:v"), "copy", caso);
-        for (const o of ["-vf", "-g", "-force_key_frames", "-crf", "-pix_fmt"])
-          assert.equal(opcaoDeSaida(args, o), undefined, `${caso}: ${o}`);
-        continue;
-      }
-      // A keyframe every 2 s at most, and one at each chapter start.
-      assert.equal(opcaoDeSaida(args, "-g"), "60", caso);
-      assert.equal(opcaoDeSaida(args, "-force_key_frames"), "0.000,12.345", caso);
-      assert.equal(opcaoDeSaida(args, "-colorspace"), "bt709", caso);
+      // The picture is copied (the intermediates, or the picture encoded alone): nothing may
+      // filter or encode it here.
+      assert.equal(opcaoDeSaida(args, "-c:v"), "copy", caso);
+      for (const o of ["-vf", "-g", "-force_key_frames", "-crf", "-pix_fmt"])
+        assert.equal(opcaoDeSaida(args, o), undefined, `${caso}: ${o}`);
       const laco = args.indexOf("-stream_loop");
       if (m.musica) {
         // An input option: between the previous input and the music's own "-i".
@@ -477,6 +472,77 @@ describe("grafo de áudio da versão", () => {
     }
     conferirSaida(comThreads(argsVersao(mix), 2), { saida: "final/A.mp4", threads: 2 });
     assert.deepEqual(comThreads(argsVersao(mix), null), argsVersao(mix));
+  });
+
+  test("argumentos da imagem: só o vídeo, um quadro-chave a cada 2 s e em cada capítulo, BT.709", () => {
+    const args = argsImagemFinal({
+      lista: "t/lista_yt.txt",
+      capitulosSeg: [0, 12.345],
+      saida: "t/imagem_yt.mp4",
+    });
+    conferirSaida(args, { saida: "t/imagem_yt.mp4" });
+    // The intermediates are read through the join list: no joined file is written first.
+    assert.deepEqual(valoresDe(args, "-i"), ["t/lista_yt.txt"]);
+    assert.equal(valorDe(args, "-f"), "concat");
+    const esperado: [string, string | undefined][] = [
+      ["-map", "0:v"],
+      ["-vf", "fps=30"],
+      ["-c:v", "libx264"],
+      ["-crf", "18"],
+      ["-g", "60"],
+      ["-force_key_frames", "0.000,12.345"],
+      ["-pix_fmt", "yuv420p"],
+      ["-colorspace", "bt709"],
+      ["-f", "mp4"],
+      ["-c:a", undefined],
+    ];
+    for (const [opcao, valor] of esperado) assert.equal(opcaoDeSaida(args, opcao), valor, opcao);
+    assert.ok(args.includes("-an"));
+    conferirSaida(comThreads(args, 2), { saida: "t/imagem_yt.mp4", threads: 2 });
+  });
+
+  test("o som sozinho e a união: a voz entra como 0, e o MP4 copia o som primeiro e a imagem", () => {
+    const som = argsVersao({
+      junto: null,
+      vozArq: "t/voz_yt.wav",
+      voz: "volume=2.50dB:precision=float",
+      sfx: "t/sfx_yt.wav",
+      musica: null,
+      duracaoSeg: 65.432,
+      capitulosArq: "t/capitulos_yt.txt",
+      rapido: false,
+      saida: "t/som_yt.m4a",
+    });
+    conferirSaida(som, { saida: "t/som_yt.m4a" });
+    assert.deepEqual(valoresDe(som, "-i"), ["t/voz_yt.wav", "t/sfx_yt.wav"]);
+    assert.match(
+      valorDe(som, "-filter_complex") ?? "",
+      /^\[0:a\]volume=2\.50dB.*\[vz\]\[1:a\]amix/,
+    );
+    assert.deepEqual(conferirGrafo(som), ["[a]"]);
+    for (const o of ["-c:v", "-map_chapters", "-movflags"])
+      assert.equal(opcaoDeSaida(som, o), undefined, o);
+    assert.equal(opcaoDeSaida(som, "-c:a"), "aac");
+
+    for (const capitulosArq of [null, "t/capitulos_yt.txt"]) {
+      const u = argsUnir({
+        som: "t/som_yt.m4a",
+        imagem: "t/imagem_yt.mp4",
+        capitulosArq,
+        saida: "final/A.mp4.parcial",
+      });
+      conferirSaida(u, { saida: "final/A.mp4.parcial" });
+      assert.deepEqual(valoresDe(u, "-i"), [
+        "t/som_yt.m4a",
+        "t/imagem_yt.mp4",
+        ...(capitulosArq ? [capitulosArq] : []),
+      ]);
+      assert.deepEqual(valoresDe(u, "-map"), ["0:a", "1:v"]);
+      assert.equal(opcaoDeSaida(u, "-c"), "copy");
+      assert.equal(opcaoDeSaida(u, "-map_chapters"), capitulosArq ? "2" : undefined);
+      assert.equal(opcaoDeSaida(u, "-movflags"), "+faststart");
+      assert.equal(opcaoDeSaida(u, "-f"), "mp4");
+    }
   });
 
   test("capítulos no arquivo de metadados: escapados, cada um até o começo do seguinte", () => {
@@ -676,7 +742,6 @@ describe("com o ffmpeg de verdade", () => {
     const mix = {
       junto: p("junto.mkv"),
       voz: tratamentoVoz(0),
-      capitulosSeg: [0],
       sfx: p("sfx.wav"),
       musica: { leito: p("musicas.wav"), volume: 0.12 },
       duracaoSeg: dJunto,
@@ -684,7 +749,17 @@ describe("com o ffmpeg de verdade", () => {
       rapido: false,
       saida: p("final.mp4"),
     };
-    run("ffmpeg", comDuasThreads(argsVersao(mix)));
+    // The normal export: the picture encoded alone from the join list, the sound mixed alone
+    // from the treated voice, then both copied into the MP4.
+    const imagem = { lista: p("lista.txt"), capitulosSeg: [0, 1], saida: p("imagem.mp4") };
+    run("ffmpeg", comDuasThreads(argsImagemFinal(imagem)));
+    const somSo = { ...mix, junto: null, vozArq: p("voz.wav"), voz: "", saida: p("som.m4a") };
+    run("ffmpeg", comDuasThreads(argsVersao(somSo)));
+    run(
+      "ffmpeg",
+      argsUnir({ som: somSo.saida, imagem: imagem.saida, capitulosArq: null, saida: mix.saida }),
+    );
+    assert.equal(pacotesVideo(p("final.mp4")), pacotesVideo(p("imagem.mp4")));
     const tipos = run("ffprobe", [
       "-v",
       "error",
@@ -714,6 +789,21 @@ describe("com o ffmpeg de verdade", () => {
     };
     run("ffmpeg", comDuasThreads(argsVersao(rapido)));
     assert.equal(pacotesVideo(p("r.mp4")), pacotesVideo(p("junto.mkv")));
+    // The sound mixed alone keeps its encoder delay through the copy: it starts and lasts as
+    // the same sound mixed beside the picture.
+    const som = (mp4: string) =>
+      run("ffprobe", [
+        "-v",
+        "error",
+        "-select_streams",
+        "a:0",
+        "-show_entries",
+        "stream=start_time,duration",
+        "-of",
+        "csv=p=0",
+        mp4,
+      ]).trim();
+    assert.equal(som(p("final.mp4")), som(p("r.mp4")));
     const lidos = JSON.parse(
       run("ffprobe", ["-v", "error", "-show_chapters", "-of", "json", p("r.mp4")]),
     ) as { chapters: { start_time: string; tags: { title: string } }[] };

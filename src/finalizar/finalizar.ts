@@ -297,7 +297,7 @@ async function exportar(
   const montadas: VersaoMontada[] = [];
   for (const versao of alvo) {
     try {
-      montadas.push(montar(versao, ctx));
+      montadas.push(await montar(versao, ctx));
     } catch (e) {
       const faltando = (e as { faltando?: unknown } | null)?.faltando === true;
       if (!faltando || opcoes.so !== undefined) throw e;

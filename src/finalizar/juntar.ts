@@ -17,6 +17,7 @@ import type {
 } from "../tipos.js";
 import {
   arred,
+  encerrarGrupo,
   gravarJson,
   gravarListaJuncao,
   lerJson,
@@ -24,6 +25,7 @@ import {
   PY_DIR,
   python,
   run,
+  runAsync,
 } from "../util.js";
 import {
   arqRegistroVersao,
@@ -36,14 +38,18 @@ import {
 } from "./cache.js";
 import { metadadosCapitulos } from "./capitulos.js";
 import {
+  argsImagemFinal,
   argsJuntarComVoz,
   argsLeito,
+  argsUnir,
   argsVersao,
+  argsVozJuntada,
   avisoCapitulos,
   ErroFaltando,
   eventosDe,
   eventosNaLinha,
   fonteDaFrase,
+  type ImagemFinal,
   inicioDoCorte,
   type Mixagem,
   msgMusica,
@@ -52,6 +58,7 @@ import {
   rotuloVersao,
   textoCapitulos,
   tratamentoVoz,
+  type Uniao,
   volumeMusica,
   zoomDaFrase,
 } from "./montar.js";
@@ -209,7 +216,7 @@ export function msgSemMudancas(versao: Versao, mp4: string): string {
 }
 
 /** Assembles one version into its MP4 in `final/`; throws `ErroFaltando` when takes are missing. */
-export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
+export async function montar(versao: Versao, ctx: ContextoMontagem): Promise<VersaoMontada> {
   const frases = frasesDaVersao(ctx.aula, versao);
   const faltando = frases.filter((f) => !existsSync(arqTomada(ctx, f.id))).map((f) => f.id);
   if (faltando.length > 0) throw new ErroFaltando(versao, faltando);
@@ -259,25 +266,49 @@ export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
   const tratamento = tratamentoVoz(atrasoReducaoRuido(ctx.tmpDir));
   const metadados = metadadosCapitulos(capitulos, offset);
   const arqMetadados = path.join(ctx.tmpDir, `capitulos_${versao.id}.txt`);
+  const lista = path.join(ctx.tmpDir, `lista_${versao.id}.txt`);
+  const parcial = mp4 + ".parcial";
+  const capitulosArq = metadados === null ? null : arqMetadados;
+  // The normal export encodes the picture on its own, beside the sound's passes (work for one
+  // core), then puts the two together; the fast export copies the joined picture as it mixes.
+  const imagem: ImagemFinal | null = ctx.rapido
+    ? null
+    : {
+        lista,
+        capitulosSeg: capitulos.map((c) => c.t),
+        saida: path.join(ctx.tmpDir, `imagem_${versao.id}.mp4`),
+      };
+  const uniao: Uniao | null =
+    imagem === null
+      ? null
+      : {
+          som: path.join(ctx.tmpDir, `som_${versao.id}.m4a`),
+          imagem: imagem.saida,
+          capitulosArq,
+          saida: parcial,
+        };
   const mixagem = (m: Pick<Mixagem, "voz" | "sfx" | "musica"> & Partial<Mixagem>): Mixagem => ({
-    junto,
+    junto: imagem === null ? junto : null,
     vozArq,
     ...m,
-    capitulosSeg: capitulos.map((c) => c.t),
     duracaoSeg: offset,
-    capitulosArq: metadados === null ? null : arqMetadados,
+    capitulosArq,
     rapido: ctx.rapido === true,
-    saida: mp4 + ".parcial",
+    saida: uniao?.som ?? parcial,
   });
   // The encode's whole recipe, with the loudness gain (measured from the joined sound, itself
   // made of the parts) left out; the treatment that the voice file gets is part of it.
-  const receita = argsVersao(
+  const somReceita = argsVersao(
     mixagem({
       voz: tratamento,
       sfx: eventos.length > 0 ? "sfx" : null,
       musica: musicas.length > 0 ? { leito: "leito", volume: volumeMusica(ctx.aula.musica) } : null,
     }),
   );
+  const receita =
+    imagem === null || uniao === null
+      ? [somReceita]
+      : [argsImagemFinal(imagem), somReceita, argsUnir(uniao)];
   const digest = resumo({
     programa: versaoPrograma(),
     alvoLufs: ALVO_VOZ,
@@ -299,7 +330,6 @@ export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
   }
   esquecer(registro);
 
-  const lista = path.join(ctx.tmpDir, `lista_${versao.id}.txt`);
   gravarListaJuncao(
     lista,
     partes.map((p) => p.mkv),
@@ -307,9 +337,28 @@ export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
   ctx.passo(`${rotulo}: juntando`);
   // The voice is treated once, as the join writes it: the noise reduction is the costly filter,
   // and the loudness passes and the encode all read its result.
-  const parcial = mp4 + ".parcial";
+  const codificando = { pid: null as number | null, terminou: false };
   try {
-    const medida = lerMedida(run("ffmpeg", argsJuntarComVoz(lista, junto, tratamento, vozArq)));
+    const encode =
+      imagem === null
+        ? null
+        : runAsync("ffmpeg", comThreads(argsImagemFinal(imagem), ctx.threads), {
+            aoIniciar: (pid) => {
+              codificando.pid = pid;
+            },
+          }).finally(() => {
+            codificando.terminou = true;
+          });
+    // Awaited below; a failure of the sound first must not leave it an unhandled rejection.
+    encode?.catch(() => {});
+    const medida = lerMedida(
+      run(
+        "ffmpeg",
+        imagem === null
+          ? argsJuntarComVoz(lista, junto, tratamento, vozArq)
+          : argsVozJuntada(lista, tratamento, vozArq),
+      ),
+    );
     const sfx = eventos.length > 0 ? efeitos(versao, offset, eventos, ctx) : null;
     const mus = musica(ctx, musicas);
     if (metadados !== null) writeFileSync(arqMetadados, metadados, "utf8");
@@ -319,11 +368,18 @@ export function montar(versao: Versao, ctx: ContextoMontagem): VersaoMontada {
       gravarEm: vozNormalizada,
     });
     const voz = norm.arquivo === null ? { voz: norm.cadeia } : { voz: "", vozArq: norm.arquivo };
-    const args = argsVersao(mixagem({ ...voz, sfx, musica: mus }));
-    run("ffmpeg", comThreads(args, ctx.threads));
+    run("ffmpeg", comThreads(argsVersao(mixagem({ ...voz, sfx, musica: mus })), ctx.threads));
+    if (uniao !== null) {
+      await encode;
+      run("ffmpeg", argsUnir(uniao));
+    }
     renameSync(parcial, mp4);
   } finally {
-    for (const a of [parcial, vozArq, vozNormalizada]) rmSync(a, { force: true });
+    // A failure of the sound leaves no encode running behind the export.
+    if (codificando.pid !== null && !codificando.terminou) encerrarGrupo(codificando.pid);
+    for (const a of [parcial, vozArq, vozNormalizada, imagem?.saida, uniao?.som]) {
+      if (a !== undefined) rmSync(a, { force: true });
+    }
   }
   escreverCapitulos();
   lembrar(registro, mp4, digest);

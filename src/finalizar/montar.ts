@@ -477,17 +477,20 @@ export function msgMusica(arquivos: number, volume: number): string {
 }
 
 export interface Mixagem {
-  /** Joined intermediates: input 0, the picture, and the voice when `vozArq` is not given. */
-  junto: string;
   /**
-   * The joined voice already treated (input 1), so that the treatment runs once for all the
-   * loudness passes and the encode; absent, the voice is the joined file's own sound.
+   * Input 0, the joined intermediates: their picture is copied into the MP4, and their sound is
+   * the voice when `vozArq` is not given. null for the sound alone: the normal export encodes
+   * the picture on its own meanwhile and puts the two together (`argsUnir`).
+   */
+  junto: string | null;
+  /**
+   * The joined voice already treated (input 1, or 0 for the sound alone), so that the treatment
+   * runs once for all the loudness passes and the encode; absent, the voice is the joined file's
+   * own sound.
    */
   vozArq?: string | null;
   /** The voice's chain: its treatment unless already treated, and the gain measured for it. */
   voz: string;
-  /** Chapter starts on the version's timeline: each gets a keyframe. */
-  capitulosSeg: readonly number[];
   /** Click and key sounds, when the version has events. */
   sfx: string | null;
   /** Music bed and its volume, when the lesson has music. */
@@ -496,12 +499,42 @@ export interface Mixagem {
   duracaoSeg: number;
   /** The chapters' metadata file, carried into the MP4; null without chapters. */
   capitulosArq: string | null;
-  /**
-   * Picture copied from the joined intermediates instead of encoded again: each take already
-   * starts on a keyframe and has one every 2 s, in the same H.264 1080p30 yuv420p BT.709.
-   */
+  /** The fast export: the sound encoded with the AAC encoder's fast search. */
   rapido: boolean;
   saida: string;
+}
+
+/** The picture of a version, encoded alone so that the sound's passes can run beside it. */
+export interface ImagemFinal {
+  /** The join list of the intermediates, read as they are. */
+  lista: string;
+  /** Chapter starts on the version's timeline: each gets a keyframe. */
+  capitulosSeg: readonly number[];
+  saida: string;
+}
+
+/**
+ * ffmpeg arguments of the version's picture: H.264 1080p30 yuv420p BT.709, a keyframe every 2 s
+ * and at each chapter start, no sound; an MP4, whose time base holds 30 fps exactly. The fast
+ * export skips it: each take already starts on a keyframe and has one every 2 s, in the same
+ * format, so the joined intermediates are copied instead.
+ */
+export function argsImagemFinal(m: ImagemFinal): string[] {
+  return [
+    ...entradaJuncao(m.lista),
+    "-map",
+    "0:v",
+    "-vf",
+    `fps=${FPS}`,
+    ...H264_FINAL,
+    ...argsQuadrosChave(m.capitulosSeg),
+    ...YUV420P,
+    ...TAGS_709,
+    "-an",
+    "-f",
+    "mp4",
+    m.saida,
+  ];
 }
 
 /**
@@ -515,14 +548,16 @@ export function argsJuntarComVoz(
   tratamento: string,
   voz: string,
 ): string[] {
-  return [
-    ...argsJuntar(lista, junto),
-    "-map",
-    "0:a:0",
-    "-af",
-    filtroMedir(tratamento),
-    ...argsSomMedido(voz),
-  ];
+  return [...argsJuntar(lista, junto), ...saidaVozTratada(tratamento, voz)];
+}
+
+/** The voice alone, treated and measured as `argsJuntarComVoz` does, for the normal export. */
+export function argsVozJuntada(lista: string, tratamento: string, voz: string): string[] {
+  return [...entradaJuncao(lista), ...saidaVozTratada(tratamento, voz)];
+}
+
+function saidaVozTratada(tratamento: string, voz: string): string[] {
+  return ["-map", "0:a:0", "-af", filtroMedir(tratamento), ...argsSomMedido(voz)];
 }
 
 /** Filter graph: treated voice, plus effects at unit gain, plus music ducked under the voice. */
@@ -532,10 +567,12 @@ export function grafoAudio({
   sfx,
   musica,
   duracaoSeg,
-}: Pick<Mixagem, "vozArq" | "voz" | "sfx" | "musica" | "duracaoSeg">): string {
+  junto,
+}: Pick<Mixagem, "vozArq" | "voz" | "sfx" | "musica" | "duracaoSeg"> &
+  Partial<Pick<Mixagem, "junto">>): string {
   const entradas: string[] = [];
   const mix = ["[vz]"];
-  const iVoz = vozArq ? 1 : 0;
+  const iVoz = vozArq && junto !== null ? 1 : 0;
   entradas.push(
     `[${iVoz}:a]` +
       (voz || "anull") +
@@ -568,46 +605,71 @@ export function grafoAudio({
   return entradas.join(";");
 }
 
-/** ffmpeg arguments of a version's MP4: audio first, H.264 1080p30, AAC, fast start, chapters. */
+/**
+ * ffmpeg arguments of a version's MP4: the sound mixed and encoded as AAC, first; the picture
+ * copied; fast start; chapters. Without a picture (`junto` null), the sound alone, as an MP4
+ * audio file that keeps the encoder's start delay for `argsUnir`.
+ */
 export function argsVersao(m: Mixagem): string[] {
   const entradas = [
-    ...argsEntrada(m.junto),
+    ...(m.junto !== null ? argsEntrada(m.junto) : []),
     ...(m.vozArq ? argsEntrada(m.vozArq) : []),
     ...(m.sfx ? argsEntrada(m.sfx) : []),
     // The bed repeats for as long as the lesson lasts; the graph trims it to the voice.
     ...(m.musica ? ["-stream_loop", "-1", ...argsEntrada(m.musica.leito)] : []),
   ];
+  const grafo = ["-filter_complex", grafoAudio(m), "-map", "[a]"];
+  const codificacao = [...aac(192), ...(m.rapido ? AAC_RAPIDO : [])];
+  // Written beside its final name and renamed: the name gives no container, so it is stated.
+  if (m.junto === null) {
+    return [...BASE, ...entradas, ...grafo, ...codificacao, "-f", "mp4", m.saida];
+  }
   // The metadata file comes after every input that the audio graph numbers.
   const iCapitulos = 1 + (m.vozArq ? 1 : 0) + (m.sfx ? 1 : 0) + (m.musica ? 1 : 0);
-  const imagem = m.rapido
-    ? ["-c:v", "copy"]
-    : [
-        "-vf",
-        `fps=${FPS}`,
-        ...H264_FINAL,
-        ...argsQuadrosChave(m.capitulosSeg),
-        ...YUV420P,
-        ...TAGS_709,
-      ];
   return [
     ...BASE,
     ...entradas,
     ...(m.capitulosArq ? entradaCapitulos(m.capitulosArq) : []),
-    "-filter_complex",
-    grafoAudio(m),
-    "-map",
-    "[a]",
+    ...grafo,
     "-map",
     "0:v",
     ...(m.capitulosArq ? mapaCapitulos(iCapitulos) : []),
-    ...imagem,
-    ...aac(192),
-    ...(m.rapido ? AAC_RAPIDO : []),
+    "-c:v",
+    "copy",
+    ...codificacao,
     ...INICIO_RAPIDO,
-    // Written beside its final name and renamed: the name gives no container, so it is stated.
     "-f",
     "mp4",
     m.saida,
+  ];
+}
+
+/** The MP4 of the normal export: its sound and its picture, each encoded apart. */
+export interface Uniao {
+  som: string;
+  imagem: string;
+  capitulosArq: string | null;
+  saida: string;
+}
+
+/** ffmpeg arguments that put the sound (first) and the picture into the MP4, copied as they are. */
+export function argsUnir(u: Uniao): string[] {
+  return [
+    ...BASE,
+    ...argsEntrada(u.som),
+    ...argsEntrada(u.imagem),
+    ...(u.capitulosArq ? entradaCapitulos(u.capitulosArq) : []),
+    "-map",
+    "0:a",
+    "-map",
+    "1:v",
+    ...(u.capitulosArq ? mapaCapitulos(2) : []),
+    "-c",
+    "copy",
+    ...INICIO_RAPIDO,
+    "-f",
+    "mp4",
+    u.saida,
   ];
 }
 
