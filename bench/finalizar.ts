@@ -2,7 +2,8 @@
 // pinned to two cores (encoder threads capped at 2) and measured for its time and the peak
 // memory of its largest process: the first export; an unchanged re-export; "Finalizar" with the
 // takes already prepared (final outputs and their records removed), normal and fast, against a
-// bare x264 encode of the same length; a fast re-export after re-recording one take.
+// bare x264 encode of the same length, the three over rounds taken in turn and compared by their
+// medians; a fast re-export after re-recording one take.
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -18,6 +19,7 @@ const THREADS = 2;
 const NUCLEOS = "0,1";
 const FALAS = ["Olá, pessoal.", "Vamos ver mais um exemplo.", "Repare neste detalhe.", "Pronto."];
 const MB = 1024;
+const RODADAS = 3;
 
 /** A packaged lesson written by hand: one version, card sentences, a take for each. */
 function aulaSintetica(projeto: string): AulaJson {
@@ -82,6 +84,34 @@ function soIntermediarios(projeto: string): void {
 const fmt = (m: Medida) => `${m.seg.toFixed(1)} s, pico ${m.picoMb.toFixed(0)} MB`;
 const razao = (a: Medida, b: Medida) => (a.seg / b.seg).toFixed(3);
 
+/** The bare encode: the lesson's joined picture, the one the normal export encodes. */
+function x264Puro(pasta: string, junto: string): Medida {
+  return medir(pasta, "ffmpeg", [
+    "-y",
+    "-v",
+    "error",
+    "-i",
+    junto,
+    "-an",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "medium",
+    "-crf",
+    "18",
+    "-threads",
+    String(THREADS),
+    path.join(pasta, "x264.mp4"),
+  ]);
+}
+
+/** The run of median time, with the largest peak of all the rounds. */
+function mediana(medidas: readonly Medida[]): Medida {
+  const ordenadas = [...medidas].sort((a, b) => a.seg - b.seg);
+  const meio = ordenadas[Math.floor(ordenadas.length / 2)]!;
+  return { seg: meio.seg, picoMb: Math.max(...medidas.map((m) => m.picoMb)) };
+}
+
 export async function benchFinalizar(): Promise<void> {
   await comPasta("finalizar", (pasta) => {
     const projeto = path.join(pasta, "aula");
@@ -93,29 +123,21 @@ export async function benchFinalizar(): Promise<void> {
     const aulaSeg = duracao(path.join(c.final, mp4)) ?? Number.NaN;
     const igual = finalizarQv(pasta, projeto, false);
 
-    soIntermediarios(projeto);
-    const preparadaNormal = finalizarQv(pasta, projeto, false);
-    soIntermediarios(projeto);
-    const preparadaRapida = finalizarQv(pasta, projeto, true);
-    // The bare encode: the lesson's own joined picture, as the normal export encodes it.
-    const junto = path.join(c.tmp, "junto_final.mkv");
-    const x264 = medir(pasta, "ffmpeg", [
-      "-y",
-      "-v",
-      "error",
-      "-i",
-      junto,
-      "-an",
-      "-c:v",
-      "libx264",
-      "-preset",
-      "medium",
-      "-crf",
-      "18",
-      "-threads",
-      String(THREADS),
-      path.join(pasta, "x264.mp4"),
-    ]);
+    // The prepared cases and the bare encode are compared over a few rounds, taken in turn,
+    // each by its median: a shared machine's slow spells last seconds, as long as one case.
+    const normais: Medida[] = [];
+    const rapidas: Medida[] = [];
+    const puros: Medida[] = [];
+    for (let i = 0; i < RODADAS; i++) {
+      soIntermediarios(projeto);
+      normais.push(finalizarQv(pasta, projeto, false));
+      soIntermediarios(projeto);
+      rapidas.push(finalizarQv(pasta, projeto, true));
+      puros.push(x264Puro(pasta, path.join(c.tmp, "junto_final.mkv")));
+    }
+    const preparadaNormal = mediana(normais);
+    const preparadaRapida = mediana(rapidas);
+    const x264 = mediana(puros);
 
     const meio = aula.frases[Math.floor(TOMADAS / 2)]!;
     gravarFrase(projeto, meio, { texto: "Repare bem neste detalhe.", antesSeg: 0.4 });
@@ -131,7 +153,9 @@ export async function benchFinalizar(): Promise<void> {
     console.log(
       `  de novo, sem mudanças: ${fmt(igual)} → ${razao(igual, primeira)} × a primeira (meta ≤ 0,05)`,
     );
-    console.log(`  x264 puro da mesma duração (medium, CRF 18): ${fmt(x264)}`);
+    console.log(
+      `  x264 puro da mesma duração (medium, CRF 18): ${fmt(x264)} (mediana de ${RODADAS} rodadas, como as duas abaixo)`,
+    );
     console.log(
       `  tomadas já preparadas, Finalizar: ${fmt(preparadaNormal)} → ${razao(preparadaNormal, x264)} × o x264 (meta ≤ 1,1)`,
     );

@@ -115,6 +115,8 @@ export interface OpcoesNormalizar {
    * the encode reads it instead of running the limiter once more.
    */
   gravarEm?: string;
+  /** The passes at below-normal priority: they run beside the picture's encode. */
+  prioridadeBaixa?: boolean;
 }
 
 /**
@@ -130,7 +132,9 @@ export function sonoridadeNoAlvo(
   const medida =
     opcoes.medida !== undefined
       ? opcoes.medida
-      : lerMedida(run("ffmpeg", argsMedir(entrada, cadeia)));
+      : lerMedida(
+          run("ffmpeg", argsMedir(entrada, cadeia), { prioridadeBaixa: opcoes.prioridadeBaixa }),
+        );
   const soCadeia = (c: string): Normalizacao => ({ cadeia: c, arquivo: null });
   // Silence (the meter's floor is −70) has no loudness to correct.
   if (medida === null || medida.lufs <= -69) return soCadeia(cadeia);
@@ -145,7 +149,7 @@ export function sonoridadeNoAlvo(
   const medirLimitada = (c: string): number | null => {
     const saida = gravar === null ? ["-f", "null", "-"] : ["-y", ...argsSomMedido(gravar.parcial)];
     const args = [...entrada, "-map", "0:a:0", "-af", filtroMedir(c, false), ...saida];
-    return lerSonoridade(run("ffmpeg", args));
+    return lerSonoridade(run("ffmpeg", args, { prioridadeBaixa: opcoes.prioridadeBaixa }));
   };
   // Each dB of gain gains less than a dB of loudness once the limiter works: the next gain
   // follows the slope of the last two passes.

@@ -95,6 +95,29 @@ export interface OpcoesRun {
   entrada?: string | Buffer;
   /** Milliseconds before the program is killed. */
   limiteMs?: number;
+  /**
+   * Below-normal priority, for work that runs beside an encode and must not slow it: started
+   * through the system's `nice` where there is one (the running program cannot be lowered from
+   * here, since the call waits for it); elsewhere at the normal priority.
+   */
+  prioridadeBaixa?: boolean;
+}
+
+/** The niceness of background work; 10 maps to "below normal" on Windows too. */
+const NICE_BAIXO = 10;
+
+let niceDoSistema: string | null | undefined;
+
+/** The program and arguments that run it, through `nice` when asked and available. */
+function comPrioridade(
+  programa: string,
+  args: readonly string[],
+  baixa: boolean | undefined,
+): [string, readonly string[]] {
+  if (!baixa || process.platform === "win32") return [programa, args];
+  if (niceDoSistema === undefined) niceDoSistema = arquivoDoPrograma("nice");
+  if (niceDoSistema === null) return [programa, args];
+  return [niceDoSistema, ["-n", String(NICE_BAIXO), programa, ...args]];
 }
 
 function erroInicio(programa: string, motivo: string): ErroPrograma {
@@ -148,7 +171,7 @@ export function arquivoDoPrograma(
 
 /** Runs a program with an argument list (never a shell) and returns its standard output. */
 export function run(programa: string, args: readonly string[], opcoes: OpcoesRun = {}): string {
-  const r = spawnSync(programa, args, {
+  const r = spawnSync(...comPrioridade(programa, args, opcoes.prioridadeBaixa), {
     cwd: opcoes.cwd,
     env: opcoes.env,
     input: opcoes.entrada,
@@ -190,7 +213,7 @@ export function runBytes(
   opcoes: OpcoesRun & { maxBytes?: number } = {},
 ): SaidaBytes {
   const max = opcoes.maxBytes ?? SAIDA_MAX;
-  const r = spawnSync(programa, args, {
+  const r = spawnSync(...comPrioridade(programa, args, opcoes.prioridadeBaixa), {
     cwd: opcoes.cwd,
     env: opcoes.env,
     input: opcoes.entrada,
@@ -344,8 +367,7 @@ export function encerrarGrupo(pid: number, sinal: "SIGTERM" | "SIGKILL" = "SIGTE
 /** Lowers a process's priority; a platform that refuses it keeps the normal one. */
 export function baixarPrioridade(pid: number): void {
   try {
-    // A niceness of 10 maps to "below normal" on Windows too.
-    setPriority(pid, 10);
+    setPriority(pid, NICE_BAIXO);
   } catch {
     /* not permitted: keep the normal priority */
   }

@@ -212,3 +212,16 @@ test("arquivoDoPrograma acha o arquivo no PATH, e não uma pasta com o mesmo nom
     rmSync(pasta, { recursive: true, force: true });
   }
 });
+
+test("run com prioridade baixa roda o programa pelo nice do sistema, 10 abaixo", {
+  skip: process.platform === "win32" ? "sem nice no Windows" : false,
+}, () => {
+  // `nice` alone prints the niceness it runs at.
+  const base = Number(run("nice", []).trim());
+  const baixa = Number(run("nice", [], { prioridadeBaixa: true }).trim());
+  assert.equal(baixa, Math.min(19, base + 10));
+  // The program's own failure is still reported under its own name.
+  assert.throws(() => run("ffprobe", ["-v", "error", "/nao/existe"], { prioridadeBaixa: true }), {
+    message: /^ffprobe falhou:/,
+  });
+});

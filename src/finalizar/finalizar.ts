@@ -188,7 +188,8 @@ async function miniatura(ctx: ContextoMontagem): Promise<void> {
   if (emDia(registro, png, digest)) return;
   esquecer(registro);
   try {
-    await runAsync("ffmpeg", args);
+    // Side work: it must not slow the picture's encode beside it.
+    await runAsync("ffmpeg", args, { prioridadeBaixa: true });
     renameSync(png + ".parcial", png);
   } finally {
     rmSync(png + ".parcial", { force: true });

@@ -351,12 +351,16 @@ export async function montar(versao: Versao, ctx: ContextoMontagem): Promise<Ver
           });
     // Awaited below; a failure of the sound first must not leave it an unhandled rejection.
     encode?.catch(() => {});
+    // While the picture encodes, the sound's work yields to it: on a busy machine the picture
+    // is what the export waits for, and the sound fits in the gaps the encoder leaves.
+    const aoLado = { prioridadeBaixa: imagem !== null };
     const medida = lerMedida(
       run(
         "ffmpeg",
         imagem === null
           ? argsJuntarComVoz(lista, junto, tratamento, vozArq)
           : argsVozJuntada(lista, tratamento, vozArq),
+        aoLado,
       ),
     );
     const sfx = eventos.length > 0 ? efeitos(versao, offset, eventos, ctx) : null;
@@ -366,9 +370,14 @@ export async function montar(versao: Versao, ctx: ContextoMontagem): Promise<Ver
     const norm = sonoridadeNoAlvo(["-v", "error", ...argsEntrada(vozArq)], "", ALVO_VOZ, {
       medida,
       gravarEm: vozNormalizada,
+      ...aoLado,
     });
     const voz = norm.arquivo === null ? { voz: norm.cadeia } : { voz: "", vozArq: norm.arquivo };
-    run("ffmpeg", comThreads(argsVersao(mixagem({ ...voz, sfx, musica: mus })), ctx.threads));
+    run(
+      "ffmpeg",
+      comThreads(argsVersao(mixagem({ ...voz, sfx, musica: mus })), ctx.threads),
+      aoLado,
+    );
     if (uniao !== null) {
       await encode;
       run("ffmpeg", argsUnir(uniao));
