@@ -3,6 +3,7 @@ import { spawn, spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -12,6 +13,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { setTimeout } from "node:timers/promises";
 import { opcoesDaLinha } from "../bin/comandos/finalizar.js";
 import { CANTOS, empacotar } from "../src/empacotar/index.js";
 import { eventosExemplo } from "../src/exemplo.js";
@@ -984,6 +986,41 @@ describe("aula curta com música e cliques", () => {
       readFileSync(path.join(tmpDir, "musicas.txt.ok"), "utf8"),
       `file '${path.join(projeto, "musicas", "a.wav")}'`,
     );
+  });
+
+  test("o som falhando durante a codificação da imagem encerra a imagem e não deixa nada dela", {
+    skip: process.platform !== "linux" ? "lê os processos em /proc" : false,
+  }, async () => {
+    const musica = path.join(projeto, "musicas", "a.wav");
+    const original = readFileSync(musica);
+    const mp4Antes = mtime(mp4);
+    // Read by the music bed's ffmpeg, which runs while the picture encodes.
+    writeFileSync(musica, "isto não é um som");
+    try {
+      const { erro } = await falhaDe(pacote, { semLegenda: true });
+      assert.match(erro.message, /^ffmpeg falhou:\n/);
+      const codificando = () =>
+        readdirSync("/proc")
+          .filter((d) => /^\d+$/.test(d))
+          .filter((d) => {
+            try {
+              return readFileSync(`/proc/${d}/cmdline`, "utf8").includes(
+                path.join(tmpDir, "imagem_"),
+              );
+            } catch {
+              return false;
+            }
+          });
+      for (let i = 0; i < 30 && codificando().length > 0; i++) await setTimeout(100);
+      assert.deepEqual(codificando(), [], "a codificação da imagem ficou rodando");
+      assert.deepEqual(
+        readdirSync(tmpDir).filter((a) => /^(imagem|som)_|\.parcial$/.test(a)),
+        [],
+      );
+      assert.equal(mtime(mp4), mp4Antes);
+    } finally {
+      writeFileSync(musica, original);
+    }
   });
 
   describe("trava da exportação", () => {
