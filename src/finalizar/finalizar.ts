@@ -160,7 +160,7 @@ export function avisosDaAula(aula: Pick<AulaJson, "frases">, gravacaoDir: string
   return avisos;
 }
 
-/** Common lines of the candidate thumbnail: where it goes and the recipe that makes it. */
+/** Where the candidate thumbnail goes and the recipe that makes it; null without a first intermediate. */
 function receitaMiniatura(ctx: ContextoMontagem) {
   const primeira = ctx.aula.frases[0];
   if (!primeira) return null;
