@@ -140,6 +140,17 @@ async function falhaDe(
   assert.fail("a exportação devia falhar");
 }
 
+/** Runs `fn` with a file's content swapped for `texto`, and puts the original back after. */
+async function comConteudo(arquivo: string, texto: string, fn: () => Promise<void>): Promise<void> {
+  const original = readFileSync(arquivo);
+  writeFileSync(arquivo, texto);
+  try {
+    await fn();
+  } finally {
+    writeFileSync(arquivo, original);
+  }
+}
+
 function assertProgressoSobe(linhas: readonly string[]): void {
   const ns = linhas.map((l) => {
     const m = /^@progresso (\d+) ./.exec(l);
@@ -991,12 +1002,9 @@ describe("aula curta com música e cliques", () => {
   test("o som falhando durante a codificação da imagem encerra a imagem e não deixa nada dela", {
     skip: process.platform !== "linux" ? "lê os processos em /proc" : false,
   }, async () => {
-    const musica = path.join(projeto, "musicas", "a.wav");
-    const original = readFileSync(musica);
     const mp4Antes = mtime(mp4);
     // Read by the music bed's ffmpeg, which runs while the picture encodes.
-    writeFileSync(musica, "isto não é um som");
-    try {
+    await comConteudo(path.join(projeto, "musicas", "a.wav"), "isto não é um som", async () => {
       const { erro } = await falhaDe(pacote, { semLegenda: true });
       assert.match(erro.message, /^ffmpeg falhou:\n/);
       const codificando = () =>
@@ -1018,9 +1026,7 @@ describe("aula curta com música e cliques", () => {
         [],
       );
       assert.equal(mtime(mp4), mp4Antes);
-    } finally {
-      writeFileSync(musica, original);
-    }
+    });
   });
 
   describe("trava da exportação", () => {
@@ -1061,19 +1067,15 @@ describe("aula curta com música e cliques", () => {
   });
 
   test("falha do ffmpeg encerra a exportação, sem deixar o intermediário pela metade valer", async () => {
-    const tomada = path.join(projeto, "gravacao", "f03.webm");
-    const original = readFileSync(tomada);
     const mp4Antes = mtime(mp4);
-    writeFileSync(tomada, "isto não é um vídeo");
-    try {
+    const tomada = path.join(projeto, "gravacao", "f03.webm");
+    await comConteudo(tomada, "isto não é um vídeo", async () => {
       const { erro } = await falhaDe(pacote, { semLegenda: true });
       assert.match(erro.message, /^ffmpeg falhou:\n/);
       assert.ok(!existsSync(path.join(tmpDir, "f03.corte.json")));
       assert.ok(!existsSync(path.join(tmpDir, ".montando")));
       assert.equal(mtime(mp4), mp4Antes, "os vídeos já feitos ficam");
-    } finally {
-      writeFileSync(tomada, original);
-    }
+    });
   });
 });
 

@@ -8,9 +8,9 @@ import { SAIDA_ADIADA } from "../finalizar/preparo.js";
 import { donoDaTravaAsync, TRAVA } from "../finalizar/travas.js";
 import { caminhos } from "../licao.js";
 import type { Tarefa } from "../tipos.js";
-import { ErroPrograma, encerrarGrupo, runAsync } from "../util.js";
+import { encerrarGrupo, runAsync } from "../util.js";
 import type { Hub } from "./controle.js";
-import { anexarLog, Tarefas } from "./tarefas.js";
+import { anexarLog, esperarFilho, Tarefas } from "./tarefas.js";
 
 /** The task type under which each lesson's preparation log is kept (`/api/tarefa`). */
 export const TIPO_PREPARO = "preparar";
@@ -214,22 +214,19 @@ export class Preparos {
       }
       void this.avancar();
     };
-    runAsync(exe, args, {
-      env,
-      prioridadeBaixa: true,
-      grupo: true,
-      aoIniciar: (pid) => {
-        emCurso.pid = pid;
-      },
-      aoLinha: linha,
-      aoLinhaErro: linha,
-    }).then(
-      () => fim(0),
-      (e: unknown) => {
-        if (e instanceof ErroPrograma && !e.naoIniciou) return fim(e.codigo);
-        linha(e instanceof Error ? e.message : String(e));
-        fim(-1);
-      },
+    esperarFilho(
+      runAsync(exe, args, {
+        env,
+        prioridadeBaixa: true,
+        grupo: true,
+        aoIniciar: (pid) => {
+          emCurso.pid = pid;
+        },
+        aoLinha: linha,
+        aoLinhaErro: linha,
+      }),
+      linha,
+      fim,
     );
   }
 }

@@ -51,6 +51,25 @@ export interface FilaExport {
   resultados: Map<string, number | null>;
 }
 
+/**
+ * Follows a queued child to its end: its exit status (0 when it ended well, null when a signal
+ * stopped it), or -1 after logging why it could not start.
+ */
+export function esperarFilho(
+  filho: Promise<string>,
+  registrar: (linha: string) => void,
+  fim: (codigo: number | null) => void,
+): void {
+  filho.then(
+    () => fim(0),
+    (e: unknown) => {
+      if (e instanceof ErroPrograma && !e.naoIniciou) return fim(e.codigo);
+      registrar(e instanceof Error ? e.message : String(e));
+      fim(-1);
+    },
+  );
+}
+
 /** The task table and the export queue of one server. */
 export class Tarefas {
   readonly tabela = new Map<string, Tarefa>();
@@ -99,18 +118,10 @@ export class Tarefas {
       t.codigo = codigo;
       aoTerminar?.(codigo);
     };
-    runAsync(exe, argv, {
-      env,
-      prioridadeBaixa,
-      aoLinha: linha,
-      aoLinhaErro: linha,
-    }).then(
-      () => fim(0),
-      (e: unknown) => {
-        if (e instanceof ErroPrograma && !e.naoIniciou) return fim(e.codigo);
-        t.log = anexarLog(t.log, `${e instanceof Error ? e.message : String(e)}\n`);
-        fim(-1);
-      },
+    esperarFilho(
+      runAsync(exe, argv, { env, prioridadeBaixa, aoLinha: linha, aoLinhaErro: linha }),
+      linha,
+      fim,
     );
     return true;
   }
