@@ -55,6 +55,7 @@ Comparison rules:
 from __future__ import annotations
 
 import argparse
+import io
 import json
 import os
 import re
@@ -518,9 +519,9 @@ def main(argv: list[str]) -> int:
             continue
         try:
             pedido = json.loads(linha)
-            if not isinstance(pedido, dict):
-                raise ValueError
         except ValueError:
+            pedido = None
+        if not isinstance(pedido, dict):
             # Still one answer per line, so the caller's pairing by order holds.
             escrever({"id": None, "erro": "pedido inválido"})
             continue
@@ -530,5 +531,6 @@ def main(argv: list[str]) -> int:
 
 if __name__ == "__main__":
     for fluxo in (sys.stdin, sys.stdout, sys.stderr):
-        fluxo.reconfigure(encoding="utf-8", errors="replace")
+        if isinstance(fluxo, io.TextIOWrapper):
+            fluxo.reconfigure(encoding="utf-8", errors="replace")
     sys.exit(main(sys.argv[1:]))

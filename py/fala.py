@@ -18,6 +18,7 @@ padding because the cut adds its own margins.
 
 from __future__ import annotations
 
+import io
 import json
 import sys
 
@@ -47,7 +48,7 @@ def main(tomadas: list[str]) -> int:
         try:
             som = decodificar(arq, TAXA)
         except Exception as e:  # noqa: BLE001 — one bad take must not stop the others
-            linha = {"arq": arq, "erro": f"não deu para ler o áudio ({type(e).__name__})"}
+            linha: dict[str, object] = {"arq": arq, "erro": f"não deu para ler o áudio ({type(e).__name__})"}
         else:
             try:
                 linha = {"arq": arq, "segmentos": segmentos(som, vad) if len(som) else []}
@@ -61,5 +62,6 @@ def main(tomadas: list[str]) -> int:
 
 if __name__ == "__main__":
     for fluxo in (sys.stdout, sys.stderr):
-        fluxo.reconfigure(encoding="utf-8", errors="replace")
+        if isinstance(fluxo, io.TextIOWrapper):
+            fluxo.reconfigure(encoding="utf-8", errors="replace")
     sys.exit(main(sys.argv[1:]))

@@ -40,6 +40,7 @@ message as the last line of standard error.
 from __future__ import annotations
 
 import argparse
+import io
 import json
 import os
 import sys
@@ -105,7 +106,7 @@ def quebrar(texto: str) -> str:
 
 
 def carimbo(seg: float, sep: str) -> str:
-    ms = int(round(seg * 1000))
+    ms = round(seg * 1000)
     h, ms = divmod(ms, 3_600_000)
     m, ms = divmod(ms, 60_000)
     s, ms = divmod(ms, 1000)
@@ -231,7 +232,7 @@ def cues_da_versao(partes: list[dict], palavras: dict[str, list[tuple[float, flo
     total = 0
     for p in partes:
         ini, dur = float(p["inicioSeg"]), float(p["duracaoSeg"])
-        dentro = lambda t: ini + min(max(t, 0.0), dur)  # noqa: E731
+        dentro = lambda t, ini=ini, dur=dur: ini + min(max(t, 0.0), dur)
         ws = palavras_da_tomada(palavras[p["id"]], p.get("roteiro"), p.get("ok"))
         total += len(ws)
         cues.extend(agrupar([(dentro(a), dentro(b), t) for a, b, t in ws], None))
@@ -265,9 +266,9 @@ def main(argv: list[str]) -> int:
     if argv == ["--linha"]:
         try:
             pedido = json.load(sys.stdin)
-            if not isinstance(pedido, dict):
-                raise ValueError
         except ValueError:
+            pedido = None
+        if not isinstance(pedido, dict):
             print("pedido de legenda inválido", file=sys.stderr)
             return 1
         return linha(pedido)
@@ -312,5 +313,6 @@ def main(argv: list[str]) -> int:
 
 if __name__ == "__main__":
     for fluxo in (sys.stdin, sys.stdout, sys.stderr):
-        fluxo.reconfigure(encoding="utf-8", errors="replace")
+        if isinstance(fluxo, io.TextIOWrapper):
+            fluxo.reconfigure(encoding="utf-8", errors="replace")
     sys.exit(main(sys.argv[1:]))

@@ -63,7 +63,7 @@ def decodificar(arquivo: str, taxa: int = 16000):
     import numpy as np
 
     reamostrador = av.audio.resampler.AudioResampler(format="s16", layout="mono", rate=taxa)
-    partes = []
+    partes: list[np.ndarray] = []
     with abrir_av(arquivo) as c:
         quadros = c.decode(audio=0)
         while True:

@@ -19,6 +19,7 @@ raises ModeloIndisponivel, whose message is the Portuguese sentence the scripts 
 
 from __future__ import annotations
 
+import io
 import json
 import os
 import socket
@@ -235,7 +236,7 @@ def obter(nome: str) -> Achado:
     ):
         try:
             pasta = buscar()
-        except Exception as e:  # noqa: BLE001 — sorted below: the hub's refusal moves on to the next way
+        except Exception as e:  # sorted below: the hub's refusal moves on to the next way
             falha = falha_do_hub(e)
             if falha is None:
                 raise ModeloIndisponivel(nome, f"não deu para obter {repo} ({type(e).__name__}: {e})") from e
@@ -264,7 +265,7 @@ def carregar(valor: str | None = None):
         return WhisperModel(str(pasta), device="cpu", compute_type="int8")
     except ModeloIndisponivel:
         raise
-    except Exception as e:  # noqa: BLE001 — a folder that holds something else, a broken install
+    except Exception as e:  # a folder that holds something else, a broken install
         motivo = f"{type(e).__name__}: {e}".replace("\n", " ")
         raise ModeloIndisponivel(nome, motivo) from e
 
@@ -317,5 +318,6 @@ def main(argv: list[str]) -> int:
 
 if __name__ == "__main__":
     for fluxo in (sys.stdout, sys.stderr):
-        fluxo.reconfigure(encoding="utf-8", errors="replace")
+        if isinstance(fluxo, io.TextIOWrapper):
+            fluxo.reconfigure(encoding="utf-8", errors="replace")
     sys.exit(main(sys.argv[1:]))

@@ -10,6 +10,7 @@ folder's absolute path. (The model users get is made ready by modelo.py.)
 from __future__ import annotations
 
 import argparse
+import io
 import sys
 from pathlib import Path
 
@@ -31,5 +32,6 @@ def main(argv: list[str]) -> int:
 
 if __name__ == "__main__":
     for fluxo in (sys.stdout, sys.stderr):
-        fluxo.reconfigure(encoding="utf-8", errors="replace")
+        if isinstance(fluxo, io.TextIOWrapper):
+            fluxo.reconfigure(encoding="utf-8", errors="replace")
     sys.exit(main(sys.argv[1:]))

@@ -24,6 +24,7 @@ encodes them at 30 fps in yuv420p and adds the take's own sound as 48 kHz mono
 
 from __future__ import annotations
 
+import io
 import json
 import os
 import subprocess
@@ -50,7 +51,7 @@ def amostra(trilha: list, t: float) -> tuple[float, float, float]:
     """Zoom sample at source time t: index round(t / 0.1), clamped to the track."""
     if not trilha:
         return (W / 2, H / 2, 1.0)
-    i = min(len(trilha) - 1, max(0, int(round(t / PASSO_Z))))
+    i = min(len(trilha) - 1, max(0, round(t / PASSO_Z)))
     _, cx, cy, z = trilha[i]
     return (float(cx), float(cy), max(float(z), 1e-3))
 
@@ -106,6 +107,7 @@ def sondar(arquivo: str) -> tuple[float | None, bool]:
         capture_output=True,
         encoding="utf-8",
         errors="replace",
+        check=False,
     )
     if r.returncode != 0:
         return (None, False)
@@ -169,7 +171,7 @@ def main(argv: list[str]) -> int:
         probe = Leitor(tomada)
         probe.em(float("inf"))
         dur = probe.ultimo_t + 1 / FPS
-    quadros = max(1, int(round(dur * FPS)))
+    quadros = max(1, round(dur * FPS))
 
     mascara, lado = mascara_bolha()
     meio = lado // 2
@@ -218,7 +220,8 @@ def main(argv: list[str]) -> int:
 
 if __name__ == "__main__":
     for fluxo in (sys.stdout, sys.stderr):
-        fluxo.reconfigure(encoding="utf-8", errors="replace")
+        if isinstance(fluxo, io.TextIOWrapper):
+            fluxo.reconfigure(encoding="utf-8", errors="replace")
     try:
         sys.exit(main(sys.argv[1:]))
     except Exception as e:  # noqa: BLE001 — the caller shows the last line of standard error

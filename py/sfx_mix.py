@@ -15,8 +15,10 @@ decay, a different colour and length for each kind of event. Events outside
 
 from __future__ import annotations
 
+import io
 import json
 import sys
+from typing import TypedDict
 
 import numpy as np
 from scipy.io import wavfile
@@ -25,8 +27,16 @@ from scipy.signal import butter, sosfilt
 TAXA = 48000
 
 
-# Each kind of event: band of the noise (Hz), length (s), decay time (s), peak level (linear).
-SONS = {
+class Som(TypedDict):
+    """One kind of event: band of the noise (Hz), length (s), decay time (s), peak level (linear)."""
+
+    banda: tuple[int, int]
+    dur: float
+    queda: float
+    pico: float
+
+
+SONS: dict[str, Som] = {
     "mousedown": {"banda": (1800, 7000), "dur": 0.025, "queda": 0.004, "pico": 0.1},
     "mouseup": {"banda": (2500, 9000), "dur": 0.018, "queda": 0.003, "pico": 0.06},
     "tecla": {"banda": (1200, 5000), "dur": 0.035, "queda": 0.007, "pico": 0.08},
@@ -55,7 +65,7 @@ def som(tipo: str) -> np.ndarray:
 
 
 def mixar(dur: float, eventos: list[dict]) -> tuple[np.ndarray, dict[str, int]]:
-    total = max(0, int(round(dur * TAXA)))
+    total = max(0, round(dur * TAXA))
     faixa = np.zeros(total, dtype=np.float64)
     cache: dict[str, np.ndarray] = {}
     contagem: dict[str, int] = {}
@@ -67,7 +77,7 @@ def mixar(dur: float, eventos: list[dict]) -> tuple[np.ndarray, dict[str, int]]:
         if tipo not in cache:
             cache[tipo] = som(tipo)
         s = cache[tipo]
-        ini = int(round(t * TAXA))
+        ini = round(t * TAXA)
         fim = min(total, ini + len(s))
         faixa[ini:fim] += s[: fim - ini]
         rotulo = ROTULOS.get(tipo, "clique")
@@ -97,5 +107,6 @@ def main(argv: list[str]) -> int:
 
 if __name__ == "__main__":
     for fluxo in (sys.stdout, sys.stderr):
-        fluxo.reconfigure(encoding="utf-8", errors="replace")
+        if isinstance(fluxo, io.TextIOWrapper):
+            fluxo.reconfigure(encoding="utf-8", errors="replace")
     sys.exit(main(sys.argv[1:]))
