@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/controle.js";
 import { comPagina } from "./navegador-apoio.js";
-import { fechar, ouvir, pastaTemp, subir } from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { fechar, ouvir, subir } from "./servidor-apoio.js";
 
 // Page code as text: the Node build has no DOM types.
 const ESTRUTURA = `(e) => [...e.querySelectorAll("*")].map((n) => [

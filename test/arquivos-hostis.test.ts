@@ -26,8 +26,9 @@ import {
   lerJsonLembrado,
 } from "../src/arquivos.js";
 import { RAIZ_PROGRAMA, run } from "../src/util.js";
-import { audioTeste, imagemTeste, videoTeste } from "./fixtures-midia.js";
-import { aula, pastaTemp, pedir, type Resposta, type Servidor, subir } from "./servidor-ajuda.js";
+import { audioTeste, imagemTeste, videoTeste } from "./midia-apoio.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { aula, pedir, type Resposta, type Servidor, subir } from "./servidor-apoio.js";
 import { fraseAula, gravarFrase } from "./tomadas-apoio.js";
 
 const windows = process.platform === "win32";

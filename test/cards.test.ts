@@ -13,15 +13,8 @@ import {
 } from "../src/cards.js";
 import type { Card, Roteiro } from "../src/tipos.js";
 import { sondar } from "../src/util.js";
-import {
-  apagar,
-  CARDS_EXEMPLO,
-  distanciaCor,
-  imagemSolida,
-  pastaTemp,
-  pixel,
-  roteiroCom,
-} from "./cards-ajuda.js";
+import { CARDS_EXEMPLO, distanciaCor, imagemSolida, pixel, roteiroCom } from "./cards-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
 const MSG_SEM_NAVEGADOR =
   "não consegui desenhar os cards: este computador precisa do navegador Microsoft Edge ou Google Chrome. (";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { flag, OPCOES_COM_VALOR, opcao, posicional, resolverProjeto } from "../bin/args.js";
 import { barraProgresso, progressoTerminal } from "../bin/progresso.js";
 import { AJUDA as AJUDA_DO_PROGRAMA, COMANDOS } from "../bin/qv.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
 
 const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const QV = path.join(RAIZ, "bin", "qv");
@@ -141,7 +142,7 @@ test("regras de argumentos", () => {
   assert.equal(opcao(["--porta", "1"], "--porta", "5959"), "5959");
   assert.equal(flag(["--sem-guia", "x"], "--sem-guia"), true);
   assert.equal(flag(["empacotar", "x", "--sem-guia=1"], "--sem-guia"), false);
-  const base = mkdtempSync(path.join(tmpdir(), "qv-cli-"));
+  const base = pastaTemp("qv-cli-");
   assert.equal(resolverProjeto("aula/pacote", base), path.join(base, "aula"));
   assert.equal(resolverProjeto("aula", base), path.join(base, "aula"));
   assert.equal(
@@ -151,7 +152,7 @@ test("regras de argumentos", () => {
 });
 
 test("comandos que leem o pacote, sem pacote: a mensagem em português, status 1", () => {
-  const projeto = mkdtempSync(path.join(tmpdir(), "qv-sem-pacote-"));
+  const projeto = pastaTemp("qv-sem-pacote-");
   const arq = path.join(projeto, "pacote", "aula.json");
   for (const cmd of ["finalizar", "conferir", "rezoom"]) {
     const r = qv([cmd, projeto]);
@@ -206,7 +207,7 @@ for (const l of ["@progresso 10 um", "@progresso 100 pronto", "fim"]) progressoT
 `;
 
 test("progressoTerminal num arquivo e num terminal de verdade", () => {
-  const pasta = mkdtempSync(path.join(tmpdir(), "qv-prog-"));
+  const pasta = pastaTemp("qv-prog-");
   const programa = path.join(pasta, "p.mjs");
   require_write(programa, PROGRAMA_PROGRESSO);
   const piped = spawnSync(process.execPath, [programa], { encoding: "utf8" });

@@ -15,7 +15,7 @@ import {
 } from "../src/conferir.js";
 import type { Conferencia, PedidoConferencia } from "../src/tipos.js";
 import { gravarJson, lerJson, PY_DIR, python, RAIZ_PROGRAMA } from "../src/util.js";
-import { pastaTemp } from "./fixtures-midia.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { FRASE, FRASE_SEM_PROXIMA, modeloTeste, tomadaFalada } from "./py-apoio.js";
 
 // A stand-in for py/conferir.py, told what to do by its --modelo argument:
@@ -49,8 +49,8 @@ createInterface({ input: process.stdin }).on("line", (l) => {
 if (modo === "quebra") console.log(JSON.stringify({ pronto: true }));
 `;
 
-const { pasta: tmp, limpar } = pastaTemp("conferir");
-after(limpar);
+const tmp = pastaTemp("qv-conferir-");
+after(() => apagar(tmp));
 // The per-user model cache, empty: a model name that does not exist is never fetched or made.
 process.env["QV_MODELOS"] = path.join(tmp, "modelos");
 const falso = path.join(tmp, "falso.mjs");

@@ -3,7 +3,8 @@ import { request } from "node:http";
 import { test } from "node:test";
 import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/controle.js";
 import { comPagina, esperarTexto } from "./navegador-apoio.js";
-import { esperar, fechar, ouvir, pastaTemp, pedir, subir } from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { esperar, fechar, ouvir, pedir, subir } from "./servidor-apoio.js";
 
 test("página do celular no navegador: teleprompter fechado, botão grande chega como avancar", async () => {
   const hub = criarHub();

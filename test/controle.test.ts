@@ -10,17 +10,17 @@ import {
   novaSenha,
 } from "../src/servidor/controle.js";
 import { matrizQr } from "../src/servidor/qr.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
 import {
   cru,
   esperar,
   fechar,
   ouvir,
-  pastaTemp,
   pedir,
   type Servidor,
   statusCru,
   subir,
-} from "./servidor-ajuda.js";
+} from "./servidor-apoio.js";
 
 /** An open event stream of a recording page, with what it received so far. */
 interface Fluxo {

@@ -1,5 +1,5 @@
 // The splash page and the bridge script in real Chromium.
-import "./electron-registro.js";
+import "./electron-registro-apoio.js";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";

@@ -18,7 +18,7 @@ import {
   podeNavegar,
   responderChecagem,
 } from "../desktop/regras.js";
-import { pastaTemp } from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
 
 const NOSSA = "http://127.0.0.1:5969";
 

@@ -1,6 +1,6 @@
 // The desktop main process against a stand-in host (its binary cannot run here) and the real
 // local server on real loopback ports.
-import "./electron-registro.js";
+import "./electron-registro-apoio.js";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, get, type Server } from "node:http";
@@ -18,8 +18,9 @@ import {
   type JanelaFalsa,
   novoHost,
   nativeTheme as temaFalso,
-} from "./electron-falso.js";
-import { esperar, fechar, ouvir, pastaTemp, pedir } from "./servidor-ajuda.js";
+} from "./electron-falso-apoio.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { esperar, fechar, ouvir, pedir } from "./servidor-apoio.js";
 
 // After the stand-in is registered: these import "electron".
 const { iniciarShell } = await import("../desktop/shell.js");

@@ -25,7 +25,7 @@ import {
 } from "../src/doctor.js";
 import type { SituacaoModelo } from "../src/tipos.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
-import { pastaTemp } from "./fixtures-midia.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { ambienteModelos, hubFalso } from "./py-apoio.js";
 
 const MSG_SEM_NAVEGADOR =
@@ -147,11 +147,10 @@ describe("linhas do doctor", () => {
 
 describe("qv doctor", () => {
   let pasta = "";
-  let limpar = () => {};
   before(() => {
-    ({ pasta, limpar } = pastaTemp("doctor"));
+    pasta = pastaTemp("qv-doctor-");
   });
-  after(() => limpar());
+  after(() => apagar(pasta));
 
   test("sem o interpretador: os opcionais falham com a dica e o status é 0", () => {
     const r = qvDoctor({ ...process.env, QV_PYTHON: path.join(pasta, "nao-existe", "python3") });

@@ -7,9 +7,10 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { criarServidor } from "../src/servidor/index.js";
-import { montarProjeto, videoTeste } from "./fixtures-midia.js";
+import { montarProjeto, videoTeste } from "./midia-apoio.js";
 import { comPagina, esperarTexto } from "./navegador-apoio.js";
-import { esperar, fechar, pastaTemp, type Servidor, subir } from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { esperar, fechar, type Servidor, subir } from "./servidor-apoio.js";
 
 const MARCA = "Escreva aqui a frase.";
 // The autosave's pause plus room for the timer to fire: long enough that a second save, were

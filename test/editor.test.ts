@@ -18,8 +18,9 @@ import { LIMITE_ROTEIRO } from "../public/ts/contrato.js";
 import { EXT, nomeSeguro } from "../src/editor/index.js";
 import { NOMES_CORES, TEMAS } from "../src/temas.js";
 import { RAIZ_PROGRAMA, run } from "../src/util.js";
-import { imagemTeste, videoTeste } from "./fixtures-midia.js";
-import { esperar, pastaTemp, pedir, type Resposta, subir } from "./servidor-ajuda.js";
+import { imagemTeste, videoTeste } from "./midia-apoio.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { esperar, pedir, type Resposta, subir } from "./servidor-apoio.js";
 
 const ROTEIRO = `título: Aula do editor
 versões: yt=YouTube, ud=Udemy

@@ -18,7 +18,8 @@ import {
 import { argsDiagrama, eventosExemplo } from "../src/exemplo.js";
 import type { AulaJson, Canto, Frase, FraseAula } from "../src/tipos.js";
 import { EXEMPLOS_DIR, hash, RAIZ_PROGRAMA, run } from "../src/util.js";
-import { montarProjeto, pastaTemp, videoTeste } from "./fixtures-midia.js";
+import { montarProjeto, videoTeste } from "./midia-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
 // The stand-in client of test/dados: `python -m edge_tts` finds it first on PYTHONPATH.
 const SUBSTITUTO_TTS = path.join(RAIZ_PROGRAMA, "test", "dados", "edge_tts_falso");
@@ -315,13 +316,12 @@ Olá, esta é a aula pequena.
 
 describe("voz guia", () => {
   let pasta = "";
-  let limpar = () => {};
   let registro = "";
   before(() => {
-    ({ pasta, limpar } = pastaTemp("guia"));
+    pasta = pastaTemp("qv-guia-");
     registro = path.join(pasta, "registro.jsonl");
   });
-  after(() => limpar());
+  after(() => apagar(pasta));
 
   test("frases de mesmo texto dividem um arquivo, gerado uma vez", async () => {
     const projeto = montarProjeto(path.join(pasta, "mesmo"), PEQUENA);
@@ -493,11 +493,10 @@ describe("voz guia", () => {
 
 describe("empacotar: ids no disco, tomadas e erros", () => {
   let pasta = "";
-  let limpar = () => {};
   before(() => {
-    ({ pasta, limpar } = pastaTemp("empacotar"));
+    pasta = pastaTemp("qv-empacotar-");
   });
-  after(() => limpar());
+  after(() => apagar(pasta));
 
   const roteiro = (...frases: string[]) =>
     `título: Ids\n\n=== Tudo\n> camera\n${frases.join("\n\n")}\n`;
@@ -641,10 +640,9 @@ function qvEmpacotar(args: string[], env: NodeJS.ProcessEnv) {
 
 describe("a aula de exemplo", () => {
   let pasta = "";
-  let limpar = () => {};
   let projeto = "";
   before(() => {
-    ({ pasta, limpar } = pastaTemp("exemplo"));
+    pasta = pastaTemp("qv-exemplo-");
     // The example's own script, events and picture; a plain 30 s video stands in for the
     // moving pattern, whose pixels the packager never reads.
     projeto = montarProjeto(
@@ -656,7 +654,7 @@ describe("a aula de exemplo", () => {
     montarProjeto(projeto, null, { "imagens/.keep": "" });
     run("ffmpeg", argsDiagrama(path.join(projeto, "imagens", "diagrama.png")));
   });
-  after(() => limpar());
+  after(() => apagar(pasta));
 
   test("o manifesto tem os campos na ordem, caminhos por ../ e tarja na saudação", async () => {
     ambienteTts({});

@@ -5,7 +5,8 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { lerIntervalo, mimeFor, serveStatic } from "../src/estatico.js";
 import { run } from "../src/util.js";
-import { cru, fechar, ouvir, pastaTemp, pedir, statusCru } from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { cru, fechar, ouvir, pedir, statusCru } from "./servidor-apoio.js";
 
 const MIL = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 

@@ -14,10 +14,11 @@ import { criarProjeto } from "../src/novo.js";
 import { EXEMPLOS_DIR, sondar } from "../src/util.js";
 import { relatorio, validarProjeto } from "../src/validar.js";
 import { conferirGrafo, conferirSaida, opcaoDeSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
-import { ehVermelho, ffmpeg, pastaTemp, pixel } from "./fixtures-midia.js";
+import { ehVermelho, ffmpeg, pixel } from "./midia-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
-const tmp = pastaTemp("exemplo");
-after(() => tmp.limpar());
+const tmp = pastaTemp("qv-exemplo-");
+after(() => apagar(tmp));
 
 describe("eventos de clique do exemplo", () => {
   test("27 eventos em ordem: clique, seis teclas e Enter em cada parada", () => {
@@ -73,7 +74,7 @@ describe("argumentos do ffmpeg", () => {
 
   test("o cursor: a parada anterior vence no instante comum; fora das paradas, no canto", () => {
     // The same graph over a cheap black picture, past the last stop.
-    const video = path.join(tmp.pasta, "cursor.mp4");
+    const video = path.join(tmp, "cursor.mp4");
     ffmpeg([
       "-f",
       "lavfi",
@@ -112,7 +113,7 @@ describe("argumentos do ffmpeg", () => {
 });
 
 test("gerarMidiaExemplo com som: o tom acompanha o vídeo", () => {
-  const { video } = gerarMidiaExemplo(path.join(tmp.pasta, "som"), {
+  const { video } = gerarMidiaExemplo(path.join(tmp, "som"), {
     dur: 1,
     comAudio: true,
     threads: 2,
@@ -125,7 +126,7 @@ test("gerarMidiaExemplo com som: o tom acompanha o vídeo", () => {
 });
 
 describe("projeto de exemplo", () => {
-  const destino = path.join(tmp.pasta, "exemplo");
+  const destino = path.join(tmp, "exemplo");
   before(() => {
     criarProjeto(destino, { exemplo: true, titulo: "Este título é ignorado", threads: 2 });
   });

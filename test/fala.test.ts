@@ -15,7 +15,8 @@ import {
 } from "../src/finalizar/fala.js";
 import type { CacheVoz, FalaTomada, Intervalo } from "../src/tipos.js";
 import { duracao, gravarJson, lerJson, RAIZ_PROGRAMA, run } from "../src/util.js";
-import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
+import { ffmpeg } from "./midia-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
 // A 400 Hz tone has exactly four periods in each 10 ms window, so every window aligned with a
 // burst has exactly the level asked for.
@@ -362,16 +363,16 @@ process.exit(3);
 
 describe("vozDasTomadas", () => {
   function montar() {
-    const tmp = pastaTemp("voz");
-    const grav = path.join(tmp.pasta, "gravacao");
-    const tmpDir = path.join(tmp.pasta, "_tmp");
+    const pasta = pastaTemp("qv-voz-");
+    const grav = path.join(pasta, "gravacao");
+    const tmpDir = path.join(pasta, "_tmp");
     const tomadas = ["f01", "f02muda", "f03ruim"].map((id) => path.join(grav, `${id}.webm`));
     for (const t of tomadas) gravarJson(t, "não é vídeo, só precisa existir");
-    const script = path.join(tmp.pasta, "fala.mjs");
+    const script = path.join(pasta, "fala.mjs");
     writeFileSync(script, SUBSTITUTO);
-    writeFileSync(path.join(tmp.pasta, "quebrado.mjs"), QUEBRADO);
+    writeFileSync(path.join(pasta, "quebrado.mjs"), QUEBRADO);
     const chamadas = (): string[][] => {
-      const arq = path.join(tmp.pasta, "chamadas.txt");
+      const arq = path.join(pasta, "chamadas.txt");
       if (!existsSync(arq)) return [];
       return readFileSync(arq, "utf8")
         .trim()
@@ -379,12 +380,12 @@ describe("vozDasTomadas", () => {
         .map((l) => JSON.parse(l) as string[]);
     };
     const opcoes = { interpretador: process.execPath, script };
-    return { ...tmp, tmpDir, tomadas, script, chamadas, opcoes };
+    return { pasta, tmpDir, tomadas, script, chamadas, opcoes };
   }
 
   test("roda o detector uma vez, guarda o cache e depois só repete as tomadas com erro", (t) => {
     const m = montar();
-    t.after(m.limpar);
+    t.after(() => apagar(m.pasta));
     const [f01, f02, f03] = m.tomadas as [string, string, string];
     const linhas: string[] = [];
     const vozes = vozDasTomadas(m.tomadas, m.tmpDir, (l) => linhas.push(l), m.opcoes);
@@ -420,7 +421,7 @@ describe("vozDasTomadas", () => {
 
   test("cache com mtime diferente por qualquer valor, ou ilegível, é refeito", (t) => {
     const m = montar();
-    t.after(m.limpar);
+    t.after(() => apagar(m.pasta));
     const [f01, f02] = m.tomadas as [string, string];
     const mtime = statSync(f01).mtimeMs;
     const velho: CacheVoz = { mtime: mtime + 0.001, voz: [9, 10], segmentos: [[9, 10]] };
@@ -435,7 +436,7 @@ describe("vozDasTomadas", () => {
 
   test("detector que falha ou não inicia: uma linha de aviso e só o que já estava no cache", (t) => {
     const m = montar();
-    t.after(m.limpar);
+    t.after(() => apagar(m.pasta));
     const [f01, f02] = m.tomadas as [string, string];
     vozDasTomadas([f01], m.tmpDir, () => {}, m.opcoes);
 
@@ -515,12 +516,12 @@ function tomadaReal(pasta: string): { tomada: string; falaSeg: number } {
 }
 
 describe("tomada real em WebM/Opus", () => {
-  const tmp = pastaTemp("fala-real");
+  const tmp = pastaTemp("qv-fala-real-");
   let real: { tomada: string; falaSeg: number };
   before(() => {
-    real = tomadaReal(tmp.pasta);
+    real = tomadaReal(tmp);
   });
-  after(tmp.limpar);
+  after(() => apagar(tmp));
 
   test("acha a fala entre os silêncios e corta com as margens", () => {
     const { tomada, falaSeg } = real;
@@ -538,7 +539,7 @@ describe("tomada real em WebM/Opus", () => {
   });
 
   test("arquivo que não é mídia: sem fala e sem corte", () => {
-    const arq = path.join(tmp.pasta, "f09.webm");
+    const arq = path.join(tmp, "f09.webm");
     writeFileSync(arq, "isto não é um vídeo");
     assert.equal(decodificar(arq), null);
     assert.equal(recorte(arq, SEM_VIDEO, {}), null);
@@ -554,7 +555,7 @@ describe("tomada real em WebM/Opus", () => {
   }, () => {
     const { tomada, falaSeg } = real;
     const linhas: string[] = [];
-    const tmpDir = path.join(tmp.pasta, "_tmp");
+    const tmpDir = path.join(tmp, "_tmp");
     const vozes = vozDasTomadas([tomada], tmpDir, (l) => linhas.push(l), {
       interpretador: venv,
     });

@@ -42,7 +42,6 @@ import { shorts } from "../src/shorts.js";
 import type { AulaJson, FraseAula, RegistroCorte } from "../src/tipos.js";
 import { duracao, fmtTempo, gravarJson, lerJson, run, sondar } from "../src/util.js";
 import { conferirSaida, opcaoDeSaida, valorDe } from "./ffmpeg-apoio.js";
-import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
 import {
   amostrasDoSom,
   capitulosDe,
@@ -54,6 +53,8 @@ import {
   sonoridade,
   tagsDeCor,
 } from "./medidas-apoio.js";
+import { ffmpeg, videoTeste } from "./midia-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { modeloTeste } from "./py-apoio.js";
 import {
   fraseAula,
@@ -213,8 +214,8 @@ const VIDEO_START = 0.3;
 const CLIQUE_SEG = 0.2;
 
 describe("exportação da aula de exemplo", () => {
-  const tmp = pastaTemp("finalizar");
-  const projeto = path.join(tmp.pasta, "aula");
+  const tmp = pastaTemp("qv-finalizar-");
+  const projeto = path.join(tmp, "aula");
   const pacote = path.join(projeto, "pacote");
   const tmpDir = path.join(projeto, "_tmp");
   const mkv = (id: string) => path.join(tmpDir, `${id}.mkv`);
@@ -279,7 +280,7 @@ describe("exportação da aula de exemplo", () => {
     else process.env["QV_WHISPER"] = whisperAntes;
     if (modelosAntes === undefined) delete process.env["QV_MODELOS"];
     else process.env["QV_MODELOS"] = modelosAntes;
-    tmp.limpar();
+    apagar(tmp);
   });
 
   /** Where each sentence's segment lies in a version, from its intermediate. */
@@ -708,7 +709,7 @@ describe("exportação da aula de exemplo", () => {
     const finaisAntes = finais.map(mtime);
     // No model this time: the subtitles of the first export would no longer match.
     process.env["QV_WHISPER"] = "naoexiste";
-    process.env["QV_MODELOS"] = path.join(tmp.pasta, "modelos");
+    process.env["QV_MODELOS"] = path.join(tmp, "modelos");
     const { r, log, progresso } = await exportar(pacote);
     assert.equal(r.saidas.length, 2);
     for (const mp4 of r.saidas) {
@@ -747,7 +748,7 @@ describe("exportação da aula de exemplo", () => {
     const antes = new Map(aula.frases.map((f) => [f.id, mtime(mkv(f.id))]));
     const f03 = aula.frases.find((f) => f.id === "f03")!;
     gravarFrase(projeto, f03, { texto: "O teleprompter ajuda muito.", antesSeg: 0.4 });
-    const escondida = path.join(tmp.pasta, "f12.webm");
+    const escondida = path.join(tmp, "f12.webm");
     renameSync(path.join(projeto, "gravacao", "f12.webm"), escondida);
     try {
       // Fast: what is checked here is which takes are encoded again, not the final picture.
@@ -817,8 +818,8 @@ describe("exportação da aula de exemplo", () => {
 const MUSICA_HZ = 40;
 
 describe("aula curta com música e cliques", () => {
-  const tmp = pastaTemp("finalizar-curta");
-  const projeto = path.join(tmp.pasta, "curta");
+  const tmp = pastaTemp("qv-finalizar-curta-");
+  const projeto = path.join(tmp, "curta");
   const pacote = path.join(projeto, "pacote");
   const tmpDir = path.join(projeto, "_tmp");
   const finalDir = path.join(projeto, "final");
@@ -849,21 +850,7 @@ describe("aula curta com música e cliques", () => {
   before(async () => {
     mkdirSync(path.join(projeto, "videos"), { recursive: true });
     mkdirSync(path.join(projeto, "musicas"), { recursive: true });
-    ffmpeg([
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc=size=1920x1080:rate=10:duration=3.5",
-      "-c:v",
-      "libx264",
-      "-preset",
-      "ultrafast",
-      "-pix_fmt",
-      "yuv420p",
-      "-threads",
-      "2",
-      path.join(projeto, "videos", "tela.mp4"),
-    ]);
+    videoTeste(path.join(projeto, "videos", "tela.mp4"), { seg: 3.5, fps: 10, padrao: true });
     gravarJson(path.join(projeto, "videos", "tela.eventos.json"), {
       eventos: [
         { t: 0.03, x: 900, y: 500, tipo: "mousedown" },
@@ -914,7 +901,7 @@ describe("aula curta com música e cliques", () => {
     // A model that does not exist (and an empty model cache, so nothing is fetched): the
     // subtitles fail, and the export goes on without them.
     process.env["QV_WHISPER"] = "naoexiste";
-    process.env["QV_MODELOS"] = path.join(tmp.pasta, "modelos");
+    process.env["QV_MODELOS"] = path.join(tmp, "modelos");
     primeira = await exportar(pacote);
     offsetF02 = duracao(path.join(tmpDir, "f01.mkv"))!;
   });
@@ -923,7 +910,7 @@ describe("aula curta com música e cliques", () => {
     else process.env["QV_WHISPER"] = whisperAntes;
     if (modelosAntes === undefined) delete process.env["QV_MODELOS"];
     else process.env["QV_MODELOS"] = modelosAntes;
-    tmp.limpar();
+    apagar(tmp);
   });
 
   test("versão única sem nome: só o nome da aula, com capítulos e sem legenda", () => {

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { empacotar } from "../src/empacotar/index.js";
 import type { AulaJson, MetaTomada } from "../src/tipos.js";
 import { RAIZ_PROGRAMA, run } from "../src/util.js";
-import { esperar } from "./servidor-ajuda.js";
+import { esperar } from "./servidor-apoio.js";
 
 export const SELO_IDLE = "PRONTO · Espaço para começar";
 export const SELO_GRAV = "● GRAVANDO · Espaço termina";

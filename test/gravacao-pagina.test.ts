@@ -12,7 +12,6 @@ import { criarProjeto } from "../src/novo.js";
 import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/controle.js";
 import type { AulaJson, MetaTomada } from "../src/tipos.js";
 import { duracao, RAIZ_PROGRAMA, run, runBytes, sondar } from "../src/util.js";
-import { montarProjeto } from "./fixtures-midia.js";
 import {
   abrirPagina,
   CORES_QUADRANTES,
@@ -27,17 +26,11 @@ import {
   SELO_IDLE,
   temposDosQuadros,
 } from "./gravacao-apoio.js";
+import { montarProjeto } from "./midia-apoio.js";
 import { argsMidiaFalsa, comPagina, esperarTexto } from "./navegador-apoio.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
 import { FRASE, falaWav, modeloTeste } from "./py-apoio.js";
-import {
-  esperar,
-  fechar,
-  ouvir,
-  pastaTemp,
-  pedir,
-  type Servidor,
-  subir,
-} from "./servidor-ajuda.js";
+import { esperar, fechar, ouvir, pedir, type Servidor, subir } from "./servidor-apoio.js";
 import { gravarFrase } from "./tomadas-apoio.js";
 
 // The breathing tail the page records after the reader finishes, before it stops the recorder.

@@ -21,7 +21,8 @@ import type { AulaJson } from "../src/tipos.js";
 import { hash } from "../src/util.js";
 import { abrirPagina, SELO_GRAV, SELO_IDLE } from "./gravacao-apoio.js";
 import { argsMidiaFalsa, comPagina, esperarTexto } from "./navegador-apoio.js";
-import { aula, esperar, pastaTemp, pedir, type Servidor, subir } from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { aula, esperar, pedir, type Servidor, subir } from "./servidor-apoio.js";
 import { gravarFrase } from "./tomadas-apoio.js";
 
 const FALTA_PREPARAR = " (falta preparar)";

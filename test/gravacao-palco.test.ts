@@ -12,7 +12,6 @@ import { empacotar } from "../src/empacotar/index.js";
 import { criarProjeto } from "../src/novo.js";
 import type { AulaJson } from "../src/tipos.js";
 import { run } from "../src/util.js";
-import { montarProjeto } from "./fixtures-midia.js";
 import {
   abrirPagina,
   CORES_QUADRANTES,
@@ -25,8 +24,10 @@ import {
   SELO_GUIA,
   SELO_IDLE,
 } from "./gravacao-apoio.js";
+import { montarProjeto } from "./midia-apoio.js";
 import { argsMidiaFalsa, comPagina, esperarTexto } from "./navegador-apoio.js";
-import { pastaTemp, type Servidor, subir } from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { type Servidor, subir } from "./servidor-apoio.js";
 
 // The fake camera's one colour: the bubble is the only place of the stage that has it.
 const MAGENTA = [255, 0, 255] as const;

@@ -18,7 +18,8 @@ import { empacotar, fatorVelocidade, linguaPiper, listaTemPtBr } from "../src/em
 import type { AulaJson, FraseAula } from "../src/tipos.js";
 import { duracao, hash, python, RAIZ_PROGRAMA, run } from "../src/util.js";
 import { falaEstimada } from "../src/validar.js";
-import { montarProjeto, pastaTemp } from "./fixtures-midia.js";
+import { montarProjeto } from "./midia-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
 const ROTEIRO = `título: Voz local
 versões: youtube=YouTube, udemy=Udemy
@@ -135,13 +136,12 @@ describe("peças puras da voz local", () => {
 
 describe("voz guia local com o espeak-ng", () => {
   let pasta = "";
-  let limpar = () => {};
   let projeto = "";
   before(() => {
-    ({ pasta, limpar } = pastaTemp("guia-local"));
+    pasta = pastaTemp("qv-guia-local-");
     projeto = montarProjeto(path.join(pasta, "aula"), ROTEIRO);
   });
-  after(() => limpar());
+  after(() => apagar(pasta));
 
   test("gera MP3 como os da voz online, divide o arquivo de frases iguais e o qv reaproveita", async () => {
     ambiente({ QV_VOZ_LOCAL: undefined });
@@ -301,11 +301,10 @@ describe("voz guia local com o espeak-ng", () => {
 
 describe("voz guia local com o Piper", () => {
   let pasta = "";
-  let limpar = () => {};
   let vozDir = "";
   let tamanhoModelo = 0;
   before(() => {
-    ({ pasta, limpar } = pastaTemp("guia-piper"));
+    pasta = pastaTemp("qv-guia-piper-");
     // Fetched from the model hub by name, as the hub client does; the stand-in voice of this test.
     const baixar = [
       "from huggingface_hub import hf_hub_download",
@@ -326,7 +325,7 @@ describe("voz guia local com o Piper", () => {
     writeFileSync(path.join(vozDir, "en_US-ljspeech-medium.onnx.json"), JSON.stringify(c));
     tamanhoModelo = statSync(modelo).size;
   });
-  after(() => limpar());
+  after(() => apagar(pasta));
 
   test("a voz de QV_VOZ_LOCAL fala as frases; sem o runtime a guia sai no espeak-ng, com aviso", async () => {
     const projeto = montarProjeto(path.join(pasta, "aula"), ROTEIRO);

@@ -27,13 +27,8 @@ import { lerRoteiro } from "../src/roteiro/index.js";
 import type { AulaJson } from "../src/tipos.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
 import { validarProjeto } from "../src/validar.js";
-import {
-  type ArquivoProjeto,
-  imagemTeste,
-  montarProjeto,
-  pastaTemp,
-  videoTeste,
-} from "./fixtures-midia.js";
+import { type ArquivoProjeto, imagemTeste, montarProjeto, videoTeste } from "./midia-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
 describe("roteiro gerado", () => {
   test("tempo: minutos e segundos com centésimos na forma mais curta", () => {
@@ -224,20 +219,20 @@ describe("roteiro gerado", () => {
 // ---------------------------------------------------------------------------
 // On disk
 
-const tmp = pastaTemp("importar");
-const M = path.join(tmp.pasta, "_midia");
+const tmp = pastaTemp("qv-importar-");
+const M = path.join(tmp, "_midia");
 const midia = {
   card: path.join(M, "card.png"),
   base: path.join(M, "base.mp4"),
 };
 let n = 0;
-const novaPasta = (nome: string): string => path.join(tmp.pasta, `${nome}-${++n}`);
+const novaPasta = (nome: string): string => path.join(tmp, `${nome}-${++n}`);
 
 before(() => {
   imagemTeste(midia.card);
   videoTeste(midia.base, { seg: 12, largura: 320, altura: 180 });
 });
-after(() => tmp.limpar());
+after(() => apagar(tmp));
 
 /** Every file below a folder (relative path) with the SHA-1 of its bytes. */
 function impressao(pasta: string): Record<string, string> {
@@ -552,7 +547,7 @@ describe("copiar", () => {
   });
 
   const SHM = "/dev/shm";
-  const outroDisco = existsSync(SHM) && statSync(SHM).dev !== statSync(tmp.pasta).dev;
+  const outroDisco = existsSync(SHM) && statSync(SHM).dev !== statSync(tmp).dev;
   test("sem link possível (outro disco), copia", { skip: !outroDisco }, () => {
     const fonte = mkdtempSync(path.join(SHM, "qv-importar-"));
     try {
@@ -577,7 +572,7 @@ describe("qv importar", () => {
     const r = spawnSync(
       process.execPath,
       ["--input-type=module", "-e", RODAR, WRAPPER.href, "importar", ...args],
-      { cwd: tmp.pasta, encoding: "utf8" },
+      { cwd: tmp, encoding: "utf8" },
     );
     return { status: r.status, out: r.stdout, err: r.stderr };
   };
@@ -597,8 +592,8 @@ describe("qv importar", () => {
   test("importa com as opções em qualquer ordem e diz o próximo passo", () => {
     const antiga = aulaCompleta();
     const nome = `cli-${++n}`;
-    const r = qv("--com-gravacao", path.relative(tmp.pasta, antiga), nome);
-    const destino = path.join(tmp.pasta, nome);
+    const r = qv("--com-gravacao", path.relative(tmp, antiga), nome);
+    const destino = path.join(tmp, nome);
     assert.equal(r.status, 0, r.err);
     assert.equal(
       r.out,

@@ -16,7 +16,7 @@ import {
 } from "../src/finalizar/legendas.js";
 import type { AulaJson, CachePalavras, Conferencia, FraseAula } from "../src/tipos.js";
 import { gravarJson, lerJson } from "../src/util.js";
-import { pastaTemp } from "./fixtures-midia.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { modeloTeste } from "./py-apoio.js";
 import { fraseAula, gravarFrase, manifestoAula } from "./tomadas-apoio.js";
 
@@ -107,8 +107,8 @@ function lerSrt(arquivo: string): Cue[] {
 const mtime = (arquivo: string): number => statSync(arquivo).mtimeMs;
 
 describe("legendas da exportação, tomada a tomada", { timeout: 600_000 }, () => {
-  const tmp = pastaTemp("legendas");
-  const projeto = path.join(tmp.pasta, "aula");
+  const tmp = pastaTemp("qv-legendas-");
+  const projeto = path.join(tmp, "aula");
   const pacote = path.join(projeto, "pacote");
   const tmpDir = path.join(projeto, "_tmp");
   const srt = path.join(projeto, "final", "C03 - Despedida.srt");
@@ -161,7 +161,7 @@ describe("legendas da exportação, tomada a tomada", { timeout: 600_000 }, () =
   after(() => {
     if (whisperAntes === undefined) delete process.env["QV_WHISPER"];
     else process.env["QV_WHISPER"] = whisperAntes;
-    tmp.limpar();
+    apagar(tmp);
   });
 
   /** The cues that lie inside a take's part of the version. */

@@ -8,8 +8,8 @@ import { empacotar } from "../src/empacotar/index.js";
 import { finalizar, MSG_NADA } from "../src/finalizar/index.js";
 import { arqMetaTomada, arqTomada, caminhos } from "../src/licao.js";
 import { linhasStatus } from "../src/servidor/status.js";
-import { pastaTemp } from "./fixtures-midia.js";
-import { aula, pedir, type Servidor, subir } from "./servidor-ajuda.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
+import { aula, pedir, type Servidor, subir } from "./servidor-apoio.js";
 
 const ANTIGO = "antigo0000";
 
@@ -65,11 +65,10 @@ const esperadas = (casos: readonly Caso[]) =>
 
 describe("tomada desatualizada: uma regra no empacotamento, no status e na exportação", () => {
   let pasta = "";
-  let limpar = () => {};
   before(() => {
-    ({ pasta, limpar } = pastaTemp("licao"));
+    pasta = pastaTemp("qv-licao-");
   });
-  after(() => limpar());
+  after(() => apagar(pasta));
 
   test("o relatório do empacotamento avisa só da tomada de hash diferente", async () => {
     // The packager hashes every sentence, so the rows about a sentence without one do not apply.

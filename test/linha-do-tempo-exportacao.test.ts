@@ -10,16 +10,17 @@ import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { AulaJson, FraseAula, RegistroCorte } from "../src/tipos.js";
 import { duracao, gravarJson, lerJson, RAIZ_PROGRAMA } from "../src/util.js";
-import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
 import { type EdlLida, type FcpxmlLido, lerEdl, lerFcpxml, naLinha } from "./linha-apoio.js";
+import { ffmpeg } from "./midia-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { fraseAula, gravarFrase, manifestoAula } from "./tomadas-apoio.js";
 
 const BLOCO = `Abertura & <"início">`;
 const NOME = `C03 - Linha & -tempo-`;
 
 describe("qv finalizar --timeline", () => {
-  const tmp = pastaTemp("linha-exportacao");
-  const projeto = path.join(tmp.pasta, "aula");
+  const tmp = pastaTemp("qv-linha-exportacao-");
+  const projeto = path.join(tmp, "aula");
   const finalDir = path.join(projeto, "final");
   const frases: FraseAula[] = [
     fraseAula({ id: "f01", bloco: BLOCO }),
@@ -69,7 +70,7 @@ describe("qv finalizar --timeline", () => {
     x = lerFcpxml(path.join(finalDir, `${NOME}.fcpxml`));
     e = lerEdl(path.join(finalDir, `${NOME}.edl`));
   });
-  after(() => tmp.limpar());
+  after(() => apagar(tmp));
 
   const tomadaUrl = (id: string) =>
     pathToFileURL(path.join(projeto, "gravacao", `${id}.webm`)).href;

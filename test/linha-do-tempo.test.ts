@@ -15,15 +15,15 @@ import {
   timecode,
   umaLinha,
 } from "../src/finalizar/linha-do-tempo.js";
-import { pastaTemp } from "./fixtures-midia.js";
 import { lerEdl, lerFcpxml, naLinha } from "./linha-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
-const tmp = pastaTemp("linha-do-tempo");
-after(() => tmp.limpar());
+const tmp = pastaTemp("qv-linha-do-tempo-");
+after(() => apagar(tmp));
 
 /** Writes a text into the test folder and gives its path. */
 function gravar(nome: string, texto: string): string {
-  const arquivo = path.join(tmp.pasta, nome);
+  const arquivo = path.join(tmp, nome);
   writeFileSync(arquivo, texto, "utf8");
   return arquivo;
 }

@@ -10,15 +10,15 @@ import { describe, test } from "node:test";
 import { FORMATOS_SIMPLES, opcoesEntrada, PROTOCOLOS } from "../src/ffmpeg.js";
 import { argsDecodificar } from "../src/finalizar/fala.js";
 import { argsSondar, lerSondagem, PY_DIR, python } from "../src/util.js";
-import { ffmpeg, montarProjeto, pastaTemp } from "./fixtures-midia.js";
-import { argvQv } from "./servidor-ajuda.js";
+import { ffmpeg, montarProjeto } from "./midia-apoio.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { argvQv } from "./servidor-apoio.js";
 
-const tmp = pastaTemp("forjada");
-process.on("exit", () => tmp.limpar());
+const tmp = pastaTemp("qv-forjada-");
 
 // The canary is real media, so a reader that followed the playlist would play it.
 const MARCA = `CANARIO${randomBytes(4).toString("hex")}`;
-const CANARIO = path.join(tmp.pasta, "fora", "canario.ts");
+const CANARIO = path.join(tmp, "fora", "canario.ts");
 montarProjeto(path.dirname(CANARIO), null);
 ffmpeg([
   "-f",
@@ -56,8 +56,8 @@ interface Rodada {
 }
 
 /** Runs a program, under `strace -f -e trace=openat` where there is one. */
-function rodar(programa: string, args: readonly string[], cwd = tmp.pasta): Rodada {
-  const log = path.join(tmp.pasta, `strace-${randomBytes(4).toString("hex")}.log`);
+function rodar(programa: string, args: readonly string[], cwd = tmp): Rodada {
+  const log = path.join(tmp, `strace-${randomBytes(4).toString("hex")}.log`);
   const r = temStrace
     ? spawnSync("strace", ["-f", "-qq", "-e", "trace=openat", "-o", log, programa, ...args], {
         cwd,
@@ -74,7 +74,7 @@ function nuncaLido(r: Rodada, caso: string): void {
 }
 
 describe("mídia forjada que aponta para um arquivo fora da aula", () => {
-  const pasta = montarProjeto(path.join(tmp.pasta, "soltas"), null, FORJADAS);
+  const pasta = montarProjeto(path.join(tmp, "soltas"), null, FORJADAS);
 
   test("ffprobe, ffmpeg e os leitores do Python recusam cada uma", (t) => {
     // Whether this machine's ffprobe would follow the playlist without the rule.
@@ -123,7 +123,7 @@ print(json.dumps([midia.PROTOCOLOS, list(midia.FORMATOS_SIMPLES), midia.args_ent
 
   test("como tomada: o finalizar para com um erro e não abre o canário", async () => {
     const aula = montarProjeto(
-      path.join(tmp.pasta, "tomadas"),
+      path.join(tmp, "tomadas"),
       "título: T\n\nUma frase.\n\nOutra frase.\n",
     );
     const pacote = rodar(process.execPath, await argvQv(["empacotar", aula, "--sem-guia"]));
@@ -151,7 +151,7 @@ print(json.dumps([midia.PROTOCOLOS, list(midia.FORMATOS_SIMPLES), midia.args_ent
     const roteiro = ["título: T", ""];
     for (const n of nomes) roteiro.push(`> video videos/${n}`, `Frase sobre ${n}.`, "");
     const arquivos = Object.fromEntries(nomes.map((n) => [`videos/${n}`, FORJADAS[n]!]));
-    const aula = montarProjeto(path.join(tmp.pasta, "videos"), roteiro.join("\n"), arquivos);
+    const aula = montarProjeto(path.join(tmp, "videos"), roteiro.join("\n"), arquivos);
     const r = rodar(process.execPath, await argvQv(["validar", aula]));
     assert.notEqual(r.status, 0, r.saida);
     for (const n of nomes) assert.ok(r.saida.includes(`videos/${n}`), `${n}: ${r.saida}`);
@@ -159,7 +159,7 @@ print(json.dumps([midia.PROTOCOLOS, list(midia.FORMATOS_SIMPLES), midia.args_ent
   });
 
   test("numa aula importada: o vídeo e as tomadas recusados, o canário nunca aberto", async () => {
-    const antiga = montarProjeto(path.join(tmp.pasta, "antiga"), null, {
+    const antiga = montarProjeto(path.join(tmp, "antiga"), null, {
       "pacote/aula.json": '{"frases":[]}',
       "pacote/roteiro.json": JSON.stringify({
         titulo: "Antiga",
@@ -172,7 +172,7 @@ print(json.dumps([midia.PROTOCOLOS, list(midia.FORMATOS_SIMPLES), midia.args_ent
       "gravacao/f01.webm": HLS,
       "gravacao/f02.webm": LISTA,
     });
-    const nova = path.join(tmp.pasta, "importada");
+    const nova = path.join(tmp, "importada");
     const importar = rodar(
       process.execPath,
       await argvQv(["importar", antiga, nova, "--com-gravacao"]),

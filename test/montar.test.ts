@@ -42,8 +42,9 @@ import { argsMedir, lerMedida } from "../src/sonoridade.js";
 import type { EventoClique, FraseAula } from "../src/tipos.js";
 import { gravarJson, gravarListaJuncao, run, sondar } from "../src/util.js";
 import { conferirGrafo, conferirSaida, opcaoDeSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
-import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
 import { pacotesVideo } from "./medidas-apoio.js";
+import { ffmpeg } from "./midia-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { fraseAula } from "./tomadas-apoio.js";
 
 const FADE_IN = "afade=t=in:st=0:d=0.015";
@@ -317,9 +318,9 @@ describe("eventos na linha do tempo", () => {
   });
 
   test("arquivo de eventos: lista, objeto, eventos.json das aulas antigas, ausente", (t) => {
-    const tmp = pastaTemp("eventos");
-    t.after(tmp.limpar);
-    const pacote = tmp.pasta;
+    const tmp = pastaTemp("qv-eventos-");
+    t.after(() => apagar(tmp));
+    const pacote = tmp;
     gravarJson(path.join(pacote, "videos", "a.eventos.json"), { eventos: [{ t: 1 }], janelas: [] });
     gravarJson(path.join(pacote, "videos", "b.eventos.json"), [{ t: 2, tipo: "tecla" }, { x: 1 }]);
     gravarJson(path.join(pacote, "eventos.json"), { eventos: [{ t: 3 }] });
@@ -627,8 +628,8 @@ describe("versão", () => {
 // The argument lists through the real ffmpeg: two cut takes joined, mixed with effects and music.
 
 describe("com o ffmpeg de verdade", () => {
-  const tmp = pastaTemp("montar");
-  const p = (nome: string) => path.join(tmp.pasta, nome);
+  const tmp = pastaTemp("qv-montar-");
+  const p = (nome: string) => path.join(tmp, nome);
   // The code under test sets no thread count; the shared machine needs one.
   const comDuasThreads = (args: string[]) => [...args.slice(0, -1), "-threads", "2", args.at(-1)!];
   before(() => {
@@ -661,7 +662,7 @@ describe("com o ffmpeg de verdade", () => {
       p("m2.wav"),
     ]);
   });
-  after(tmp.limpar);
+  after(() => apagar(tmp));
 
   test("intermediários 1080p30 mono, juntados por cópia e mixados com música em laço", () => {
     const partes = [

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import { copiarMp, pastaPacoteMp } from "../build/mp.js";
 import { ARQUIVOS_MP, lugarMp } from "../public/ts/mp-arquivos.js";
 import { PUBLIC_DIR } from "../src/util.js";
-import { pastaTemp } from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
 
 const PACOTE = pastaPacoteMp();
 

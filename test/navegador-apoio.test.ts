@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { test } from "node:test";
-import { audioTeste, ffmpeg, pastaTemp } from "./fixtures-midia.js";
+import { audioTeste, ffmpeg } from "./midia-apoio.js";
 import { argsMidiaFalsa, comPagina } from "./navegador-apoio.js";
-import { pastaTemp as pastaServidor, subir } from "./servidor-ajuda.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
+import { subir } from "./servidor-apoio.js";
 
 test("página de teste: tamanho pedido, câmera e microfone falsos tocando os arquivos dados", async () => {
-  const { pasta, limpar } = pastaTemp("midia-falsa");
-  const s = await subir({ raiz: pastaServidor() });
+  const pasta = pastaTemp("qv-midia-falsa-");
+  const s = await subir({ raiz: pastaTemp() });
   try {
     const video = path.join(pasta, "camera.y4m");
     ffmpeg([
@@ -40,6 +41,6 @@ test("página de teste: tamanho pedido, câmera e microfone falsos tocando os ar
     });
   } finally {
     await s.fechar();
-    limpar();
+    apagar(pasta);
   }
 });

@@ -6,10 +6,10 @@ import comandoNovo from "../bin/comandos/novo.js";
 import { criarProjeto, nomeDePasta } from "../src/novo.js";
 import { EXEMPLOS_DIR } from "../src/util.js";
 import { validarProjeto } from "../src/validar.js";
-import { pastaTemp } from "./fixtures-midia.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
-const tmp = pastaTemp("novo");
-after(() => tmp.limpar());
+const tmp = pastaTemp("qv-novo-");
+after(() => apagar(tmp));
 const modelo = readFileSync(path.join(EXEMPLOS_DIR, "modelo.roteiro.txt"), "utf8");
 
 test("nomeDePasta: nomes válidos no Windows, ou nada", () => {
@@ -50,7 +50,7 @@ test("nomeDePasta: nomes válidos no Windows, ou nada", () => {
 
 describe("criarProjeto com o modelo", () => {
   test("cria as pastas e um roteiro que valida sem erros nem avisos", () => {
-    const destino = path.join(tmp.pasta, "curso", "aula-1");
+    const destino = path.join(tmp, "curso", "aula-1");
     assert.equal(criarProjeto(destino), destino);
     assert.ok(statSync(path.join(destino, "videos")).isDirectory());
     assert.ok(statSync(path.join(destino, "imagens")).isDirectory());
@@ -72,7 +72,7 @@ describe("criarProjeto com o modelo", () => {
       ["Duas\nlinhas", "Duas linhas"],
     ];
     for (const [i, [titulo, esperado]] of casos.entries()) {
-      const destino = path.join(tmp.pasta, `titulo-${i}`);
+      const destino = path.join(tmp, `titulo-${i}`);
       criarProjeto(destino, { titulo });
       const v = validarProjeto(destino);
       assert.deepEqual(v.erros, [], titulo);
@@ -85,7 +85,7 @@ describe("criarProjeto com o modelo", () => {
   });
 
   test("recusa uma pasta que já tem roteiro, sem tocar nele", () => {
-    const destino = path.join(tmp.pasta, "ja-existe");
+    const destino = path.join(tmp, "ja-existe");
     mkdirSync(destino);
     writeFileSync(path.join(destino, "roteiro.txt"), "título: Meu\n\nMinha frase.");
     assert.throws(() => criarProjeto(destino, { titulo: "Outro" }), {
@@ -122,7 +122,7 @@ describe("qv novo", () => {
 
   test("sem pasta cria minha-aula na pasta atual e diz os próximos passos", async () => {
     const cwd = process.cwd();
-    const raiz = path.join(tmp.pasta, "raiz");
+    const raiz = path.join(tmp, "raiz");
     mkdirSync(raiz);
     process.chdir(raiz);
     try {

@@ -10,7 +10,8 @@ import { arquivoPacote } from "../public/ts/enderecos.js";
 import { recursosAula } from "../public/ts/frases.js";
 import { reagir } from "../public/ts/tomada.js";
 import { aulaTeste, efeito, PROJETO, Sessao } from "./pagina-apoio.js";
-import { pastaTemp, pedir, type Servidor, subir } from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { pedir, type Servidor, subir } from "./servidor-apoio.js";
 
 const raiz = pastaTemp("qv-pagina-");
 const projetoAbs = path.join(raiz, ...PROJETO.split("/"));

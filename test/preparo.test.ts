@@ -23,7 +23,8 @@ import { criarHub } from "../src/servidor/controle.js";
 import { LINHAS_PREPARO } from "../src/servidor/preparo.js";
 import type { RegistroCorte } from "../src/tipos.js";
 import { duracao, encerrarGrupo, lerJson, RAIZ_PROGRAMA, vivo } from "../src/util.js";
-import { aula, esperar, pastaTemp, pedir, type Servidor, subir } from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { aula, esperar, pedir, type Servidor, subir } from "./servidor-apoio.js";
 import { fraseAula, gravarTomada, metaDaTomada, type Tomada } from "./tomadas-apoio.js";
 
 const QV = path.join(RAIZ_PROGRAMA, "bin", "qv");
@@ -249,7 +250,7 @@ describe("a fila de preparação com um preparador que não termina", () => {
     };
     writeFileSync(tomada.arquivo, "webm");
     process.env["QV_TESTE_PIDS"] = pids;
-    const falso = path.join(RAIZ_PROGRAMA, "dist", "test", "preparador-falso.js");
+    const falso = path.join(RAIZ_PROGRAMA, "dist", "test", "preparador-falso-apoio.js");
     s = await subir({ raiz, preparar: true, programa: [process.execPath, falso] });
   });
   after(async () => {

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
@@ -29,8 +28,9 @@ import type { AmostraZoom, AulaJson, Canto, FraseAula, Versao } from "../src/tip
 import { arred, duracao, gravarJson, lerJson, RAIZ_PROGRAMA, run, sondar } from "../src/util.js";
 import { falaEstimada } from "../src/validar.js";
 import { conferirGrafo, conferirSaida, opcaoDeSaida, valoresDe } from "./ffmpeg-apoio.js";
-import { audioTeste, ffmpeg, pastaTemp, pixel } from "./fixtures-midia.js";
 import { capitulosDe, tagsDeCor } from "./medidas-apoio.js";
+import { audioTeste, ffmpeg, pixel } from "./midia-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
 // Each segment may end on a whole frame of 30 fps, so a joined preview can run a frame long per
 // segment.
@@ -103,7 +103,7 @@ describe("fundo de cada frase", () => {
   const trilha: AmostraZoom[] = Array.from({ length: 101 }, (_, i) => [i / 10, i, 540, 1]);
 
   test("trilha ausente, estragada ou que não é lista: sem zoom, sem parar a prévia", () => {
-    const pasta = mkdtempSync(path.join(tmpdir(), "qv-previa-trilha-"));
+    const pasta = pastaTemp("qv-previa-trilha-");
     try {
       const casos: [string, string | null, boolean][] = [
         ["falta.json", null, false],
@@ -117,7 +117,7 @@ describe("fundo de cada frase", () => {
         assert.equal(lerTrilha(arq) !== null, lida, nome);
       }
     } finally {
-      rmSync(pasta, { recursive: true, force: true });
+      apagar(pasta);
     }
   });
 
@@ -281,7 +281,7 @@ const azul = ([r, g, b]: readonly number[]): boolean => b! > 180 && r! < 60 && g
 const verde = ([r, g, b]: readonly number[]): boolean => g! > 180 && r! < 60 && b! < 60;
 
 describe("prévia de um pacote pequeno", () => {
-  let limpar = () => {};
+  let pasta = "";
   let projeto = "";
   let resultado = "";
   const linhas: string[] = [];
@@ -289,8 +289,7 @@ describe("prévia de um pacote pequeno", () => {
   const semGuiaSeg = arred(falaEstimada(textoSemGuia), 1) + 0.3;
 
   before(() => {
-    let pasta: string;
-    ({ pasta, limpar } = pastaTemp("previa"));
+    pasta = pastaTemp("qv-previa-");
     projeto = path.join(pasta, "aula");
     const pacote = path.join(projeto, "pacote");
     ffmpeg([
@@ -385,7 +384,7 @@ describe("prévia de um pacote pequeno", () => {
     });
     resultado = previa(pacote, { so: "zzz", threads: 2, log: (l) => linhas.push(l) });
   });
-  after(() => limpar());
+  after(() => apagar(pasta));
 
   test("--so desconhecido: a primeira versão, com o nome trocado e o registro de cada frase", () => {
     assert.equal(resultado, path.join(projeto, "final", "previa - Alfa-1- teste.mp4"));
@@ -447,12 +446,11 @@ describe("prévia de um pacote pequeno", () => {
 const SUBSTITUTO_TTS = path.join(RAIZ_PROGRAMA, "test", "dados", "edge_tts_falso");
 
 describe("prévia da aula de exemplo", () => {
-  let limpar = () => {};
+  let pasta = "";
   let projeto = "";
   const pythonpath = process.env["PYTHONPATH"];
   before(async () => {
-    let pasta: string;
-    ({ pasta, limpar } = pastaTemp("previa-exemplo"));
+    pasta = pastaTemp("qv-previa-exemplo-");
     assert.ok(existsSync(path.join(SUBSTITUTO_TTS, "edge_tts", "__main__.py")));
     process.env["PYTHONPATH"] = SUBSTITUTO_TTS;
     projeto = criarProjeto(path.join(pasta, "exemplo"), { exemplo: true, threads: 2 });
@@ -462,7 +460,7 @@ describe("prévia da aula de exemplo", () => {
   after(() => {
     if (pythonpath === undefined) delete process.env["PYTHONPATH"];
     else process.env["PYTHONPATH"] = pythonpath;
-    limpar();
+    apagar(pasta);
   });
 
   test("um MP4 de 960×540 com a duração somada das frases da primeira versão", () => {
@@ -531,7 +529,7 @@ describe("falhas", () => {
   ];
   for (const [nome, frase, msg] of casos) {
     test(nome, () => {
-      const { pasta, limpar } = pastaTemp("previa-falha");
+      const pasta = pastaTemp("qv-previa-falha-");
       try {
         const pacote = path.join(pasta, "pacote");
         gravarJson(path.join(pacote, "aula.json"), {
@@ -541,7 +539,7 @@ describe("falhas", () => {
         assert.throws(() => previa(pacote, { threads: 2, log: () => {} }), { message: msg });
         assert.ok(!existsSync(path.join(pasta, "final", "previa.mp4")));
       } finally {
-        limpar();
+        apagar(pasta);
       }
     });
   }
@@ -549,7 +547,7 @@ describe("falhas", () => {
 
 describe("qv previa", () => {
   test("sem pacote: pede para empacotar antes, status 1", () => {
-    const { pasta, limpar } = pastaTemp("previa-sem-pacote");
+    const pasta = pastaTemp("qv-previa-sem-pacote-");
     try {
       const modulo = pathToFileURL(
         path.join(RAIZ_PROGRAMA, "dist", "bin", "comandos", "previa.js"),
@@ -565,7 +563,7 @@ describe("qv previa", () => {
       assert.equal(r.stdout, "");
       assert.ok(!existsSync(path.join(pasta, "final")));
     } finally {
-      limpar();
+      apagar(pasta);
     }
   });
 });

@@ -7,7 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { PY_DIR, python, RAIZ_PROGRAMA, run } from "../src/util.js";
-import { ffmpeg } from "./fixtures-midia.js";
+import { ffmpeg } from "./midia-apoio.js";
 
 /** Sentences that the test model hears word for word in espeak-ng's voice. */
 export const FRASE = "Obrigado por assistir e até a próxima aula.";

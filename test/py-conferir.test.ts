@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import { Conferente } from "../src/conferir.js";
 import type { Conferencia } from "../src/tipos.js";
 import { lerJson, PY_DIR, python } from "../src/util.js";
-import { pastaTemp } from "./fixtures-midia.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import {
   FRASE,
   FRASE_SEM_PROXIMA,
@@ -106,7 +106,7 @@ describe("py/conferir: comparison of script and transcript", () => {
 });
 
 describe("py/conferir: the worker with a real model", { timeout: 180_000 }, () => {
-  const { pasta, limpar } = pastaTemp("py-conferir");
+  const pasta = pastaTemp("qv-py-conferir-");
   const tomadas = {
     certa: path.join(pasta, "f01.webm"),
     semPalavra: path.join(pasta, "f02.webm"),
@@ -153,7 +153,7 @@ describe("py/conferir: the worker with a real model", { timeout: 180_000 }, () =
       await c.fechar();
     }
   });
-  after(limpar);
+  after(() => apagar(pasta));
 
   test("a take that reads its sentence is ok", () => {
     const r = resultados[0]!;

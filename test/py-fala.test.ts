@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import { readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { pastaTemp } from "./fixtures-midia.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { FRASE, linhasJson, rodarScript, tomadaFalada } from "./py-apoio.js";
 
 describe("py/fala", () => {
-  const { pasta, limpar } = pastaTemp("py-fala");
+  const pasta = pastaTemp("qv-py-fala-");
   const silencio = path.join(pasta, "silêncio só.webm");
   const atrasada = path.join(pasta, "ação 1.webm");
   const ilegivel = path.join(pasta, "ilegível.webm");
@@ -28,7 +28,7 @@ describe("py/fala", () => {
     assert.equal(r.status, 0, r.erro);
     linhas = linhasJson(r.saida);
   });
-  after(limpar);
+  after(() => apagar(pasta));
 
   const linha = (arq: string) => linhas.find((l) => l["arq"] === arq);
 

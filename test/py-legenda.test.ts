@@ -5,7 +5,8 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { ChavePalavras, PedidoLegenda } from "../src/tipos.js";
 import { duracao, gravarJson, PY_DIR, python, run } from "../src/util.js";
-import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
+import { ffmpeg } from "./midia-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { FRASE, falaWav, modeloTeste, rodarScript } from "./py-apoio.js";
 
 /** Cue times as ffprobe reads a subtitle file back: [start, end] per cue. */
@@ -36,7 +37,7 @@ function textosSrt(arquivo: string): string[] {
 }
 
 describe("py/legenda", { timeout: 120_000 }, () => {
-  const { pasta, limpar } = pastaTemp("py-legenda");
+  const pasta = pastaTemp("qv-py-legenda-");
   const video = path.join(pasta, "aula final.mp4");
   const base = path.join(pasta, "aula final");
   const ANTES = 1;
@@ -72,7 +73,7 @@ describe("py/legenda", { timeout: 120_000 }, () => {
       video,
     ]);
   });
-  after(limpar);
+  after(() => apagar(pasta));
 
   test("writes .srt and .vtt that ffmpeg reads, with cues inside the speech", () => {
     const r = rodarScript("legenda.py", [video, "--idioma", "pt", "--vocabulario", "Quorvel"], {
@@ -217,7 +218,7 @@ describe("py/grafia: the script's words on the heard times", () => {
   });
 
   test("--linha: cues per take on the joined timeline, script spelling only where the take passes", () => {
-    const { pasta, limpar } = pastaTemp("py-legenda-linha");
+    const pasta = pastaTemp("qv-py-legenda-linha-");
     try {
       const chave = (tamanho: number): ChavePalavras => ({
         versao: 1,
@@ -297,7 +298,7 @@ describe("py/grafia: the script's words on the heard times", () => {
         erro: "sem as palavras da tomada f02",
       });
     } finally {
-      limpar();
+      apagar(pasta);
     }
   });
 });

@@ -3,7 +3,7 @@ import { mkdirSync, realpathSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Conferencia } from "../src/tipos.js";
-import { pastaTemp } from "./fixtures-midia.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import {
   ambienteModelos,
   FRASE,
@@ -26,13 +26,12 @@ const pedido = (arquivo: string): string =>
 
 describe("py/modelo: the speech model the helper scripts load", { timeout: 180_000 }, () => {
   let pasta = "";
-  let limpar = () => {};
   let tomada = "";
   before(() => {
-    ({ pasta, limpar } = pastaTemp("py-modelo"));
+    pasta = pastaTemp("qv-py-modelo-");
     tomada = tomadaFalada(path.join(pasta, "f01.webm"), FRASE);
   });
-  after(() => limpar());
+  after(() => apagar(pasta));
 
   test("a folder is used as it is; a folder without a model says why", () => {
     const semModelo = path.join(pasta, "vazia");

@@ -3,7 +3,8 @@ import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { duracao, gravarJson, run } from "../src/util.js";
-import { ffmpeg, pastaTemp, pixel } from "./fixtures-midia.js";
+import { ffmpeg, pixel } from "./midia-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { rodarScript } from "./py-apoio.js";
 
 type Rgb = [number, number, number];
@@ -17,7 +18,7 @@ function perto(obtido: Rgb, esperado: Rgb, onde: string): void {
 }
 
 describe("py/recompor", { timeout: 120_000 }, () => {
-  const { pasta, limpar } = pastaTemp("py-recompor");
+  const pasta = pastaTemp("qv-py-recompor-");
   const tomada = path.join(pasta, "f05.webm");
   const fonte = path.join(pasta, "demo.mp4");
   const zoom = path.join(pasta, "demo.zoom.json");
@@ -81,7 +82,7 @@ describe("py/recompor", { timeout: 120_000 }, () => {
     // Excerpt 1 s … 3 s of the source, started 0.5 s into the take; bubble from "se" to "nw".
     r = rodarScript("recompor.py", [tomada, fonte, zoom, saida, "1", "3", "0.5", "se", "nw"]);
   });
-  after(limpar);
+  after(() => apagar(pasta));
 
   test("keeps the take's length at 1920×1080, 30 fps, yuv420p, with 48 kHz mono sound", () => {
     assert.equal(r.status, 0, r.erro);

@@ -4,7 +4,7 @@ import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { gravarJson } from "../src/util.js";
-import { pastaTemp } from "./fixtures-midia.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { rodarScript } from "./py-apoio.js";
 
 const TAXA = 48000;
@@ -35,8 +35,8 @@ function picoDb(s: Float64Array, de: number, ate: number): number {
 }
 
 describe("py/sfx_mix", () => {
-  const { pasta, limpar } = pastaTemp("py-sfx");
-  after(limpar);
+  const pasta = pastaTemp("qv-py-sfx-");
+  after(() => apagar(pasta));
 
   test("a sound at each event time, silence elsewhere, exactly dur long", () => {
     const entrada = path.join(pasta, "sfx_yt.json");

@@ -17,10 +17,11 @@ import {
 import { finalizar, type ResultadoFinalizar } from "../src/finalizar/index.js";
 import type { AulaJson, RegistroCorte } from "../src/tipos.js";
 import { duracao, gravarJson, lerJson, run } from "../src/util.js";
-import { audioTeste } from "./fixtures-midia.js";
 import { capitulosDe, pacotesVideo, quadrosChave, sonoridade } from "./medidas-apoio.js";
+import { audioTeste } from "./midia-apoio.js";
 import { comPagina, esperarTexto } from "./navegador-apoio.js";
-import { pastaTemp, type Servidor, subir } from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { type Servidor, subir } from "./servidor-apoio.js";
 import { fraseAula, gravarFrase, manifestoAula } from "./tomadas-apoio.js";
 
 const QUADRO = 1 / 30;

@@ -6,7 +6,8 @@ import type { Page } from "playwright-core";
 import { ARQUIVOS_MP } from "../public/ts/mp-arquivos.js";
 import { PUBLIC_DIR, RAIZ_PROGRAMA } from "../src/util.js";
 import { comPagina } from "./navegador-apoio.js";
-import { pastaTemp, subir } from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { subir } from "./servidor-apoio.js";
 
 // Eileen Collins in her flight suit before a flag and a shuttle model: NASA's public-domain
 // portrait, as scikit-image ships it (skimage.data.astronaut), 512×512.

@@ -3,7 +3,8 @@ import { randomBytes } from "node:crypto";
 import { lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { aula, cru, pastaTemp, pedir, type Servidor, statusCru, subir } from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { aula, cru, pedir, type Servidor, statusCru, subir } from "./servidor-apoio.js";
 
 const CANARIO = `CANARIO-${randomBytes(8).toString("hex")}`;
 

@@ -6,7 +6,8 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { arqConf } from "../src/conferir.js";
 import { lerJson } from "../src/util.js";
-import { argvQv, aula, esperar, pastaTemp, pedir, type Servidor, subir } from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { argvQv, aula, esperar, pedir, type Servidor, subir } from "./servidor-apoio.js";
 
 process.env["QV_SEM_ABRIR"] = "1";
 process.env["QV_WHISPER"] = "naoexiste";

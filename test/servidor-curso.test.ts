@@ -6,7 +6,8 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { acharProjetos, situacaoAula } from "../src/servidor/curso.js";
 import { LOG_MANTIDO, progressoDoLog, Tarefas } from "../src/servidor/tarefas.js";
-import { argvQv, aula, esperar, pastaTemp, pedir, type Servidor, subir } from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { argvQv, aula, esperar, pedir, type Servidor, subir } from "./servidor-apoio.js";
 
 // The page's tasks run at the server's own priority; queued exports are lowered to 10 (never
 // raised, when the server itself already runs lower).

@@ -5,8 +5,9 @@ import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 
 import path from "node:path";
 import { test } from "node:test";
 import { relatorio, validarProjeto } from "../src/validar.js";
-import { videoTeste } from "./fixtures-midia.js";
-import { aula, esperar, pastaTemp, pedir, subir } from "./servidor-ajuda.js";
+import { videoTeste } from "./midia-apoio.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { aula, esperar, pedir, subir } from "./servidor-apoio.js";
 
 process.env["QV_SEM_ABRIR"] = "1";
 

@@ -4,8 +4,9 @@ import { createServer } from "node:http";
 import { after, test } from "node:test";
 import { ErroEscuta, iniciarGravacao } from "../src/servidor/sessao.js";
 import { comPagina } from "./navegador-apoio.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
 import { decodificar, telaDeBlocos } from "./qr-apoio.js";
-import { argvQv, fechar, ouvir, pastaTemp, pedir } from "./servidor-ajuda.js";
+import { argvQv, fechar, ouvir, pedir } from "./servidor-apoio.js";
 
 const filhos: ChildProcess[] = [];
 after(() => {

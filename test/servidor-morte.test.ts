@@ -14,7 +14,8 @@ import path from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { RAIZ_PROGRAMA } from "../src/util.js";
-import { aula, esperar, pastaTemp, pedir, restosDeEnvio, subir } from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { aula, esperar, pedir, restosDeEnvio, subir } from "./servidor-apoio.js";
 
 const ANTERIOR = Buffer.from("tomada anterior, byte a byte \u0000\u00ff");
 const META_ANTERIOR = '{\n  "hash": "hf01000000",\n  "salvoEm": "2020-01-01T00:00:00.000Z"\n}';

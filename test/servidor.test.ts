@@ -17,17 +17,17 @@ import { json, rota } from "../src/servidor/index.js";
 import { projetoDoPedido } from "../src/servidor/projeto.js";
 import { guardarTomada } from "../src/servidor/tomadas.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
 import {
   aula,
   cru,
   esperar,
-  pastaTemp,
   pedir,
   restosDeEnvio,
   type Servidor,
   statusCru,
   subir,
-} from "./servidor-ajuda.js";
+} from "./servidor-apoio.js";
 
 // Nothing is launched from these tests, and the speech check goes to a stand-in worker.
 process.env["QV_SEM_ABRIR"] = "1";

@@ -31,7 +31,8 @@ import {
 import type { AulaJson, FraseAula, Versao, Visual } from "../src/tipos.js";
 import { duracao, gravarJson, run, runBytes, sondar } from "../src/util.js";
 import { conferirGrafo, conferirSaida, opcaoDeSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
-import { ffmpeg, montarProjeto, pastaTemp } from "./fixtures-midia.js";
+import { ffmpeg, montarProjeto } from "./midia-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { FRASE, falaWav, modeloTeste } from "./py-apoio.js";
 
 const CARD =
@@ -323,7 +324,7 @@ const DESENHO_CARD =
 const DESENHO_CAMERA = "drawbox=x=656:y=0:w=608:h=1080:color=yellow:t=fill";
 
 describe("shorts de um bloco exportado", { timeout: 600_000 }, () => {
-  const { pasta, limpar } = pastaTemp("shorts");
+  const pasta = pastaTemp("qv-shorts-");
   const projeto = path.join(pasta, "aula");
   const pacote = path.join(projeto, "pacote");
   const BLOCO = "Erro: comum?";
@@ -370,7 +371,7 @@ describe("shorts de um bloco exportado", { timeout: 600_000 }, () => {
   after(() => {
     restaurar("QV_WHISPER", whisperAntes);
     restaurar("QV_PYTHON", pythonAntes);
-    limpar();
+    apagar(pasta);
   });
 
   test("1080×1920 H.264 com a legenda queimada enquanto se fala, e o .srt ao lado", async () => {
@@ -522,8 +523,8 @@ describe("shorts de um bloco exportado", { timeout: 600_000 }, () => {
 });
 
 describe("shorts antes de exportar", () => {
-  const { pasta, limpar } = pastaTemp("shorts-antes");
-  after(limpar);
+  const pasta = pastaTemp("qv-shorts-antes-");
+  after(() => apagar(pasta));
   const pacote = path.join(pasta, "aula", "pacote");
 
   test("recusa nomeando cada frase sem intermediário; bloco sem frases é pulado", async () => {

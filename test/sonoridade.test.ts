@@ -15,10 +15,11 @@ import {
   sonoridadeNoAlvo,
 } from "../src/sonoridade.js";
 import { lerJson, run, runBytes } from "../src/util.js";
-import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
+import { ffmpeg } from "./midia-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
-const tmp = pastaTemp("sonoridade");
-after(() => tmp.limpar());
+const tmp = pastaTemp("qv-sonoridade-");
+after(() => apagar(tmp));
 
 describe("sonoridade em duas passagens", () => {
   test("a medida é a última do medidor: integrada e pico verdadeiro em dBTP", () => {
@@ -49,7 +50,7 @@ describe("sonoridade em duas passagens", () => {
   ];
   for (const [nome, fonte, limita] of casos) {
     test(nome, () => {
-      const wav = path.join(tmp.pasta, `${limita ? "picos" : "suave"}.wav`);
+      const wav = path.join(tmp, `${limita ? "picos" : "suave"}.wav`);
       ffmpeg(["-filter_complex", fonte, "-ar", "48000", "-ac", "1", wav]);
       const entrada = ["-v", "error", "-i", wav];
       const cadeia = normalizarSonoridade(entrada, "", ALVO_SHORT);
@@ -72,10 +73,10 @@ describe("sonoridade em duas passagens", () => {
       ["suave", casos[0]![1], false],
     ];
     for (const [nome, fonte, guarda] of fontes) {
-      const wav = path.join(tmp.pasta, `${nome}-guardar.wav`);
+      const wav = path.join(tmp, `${nome}-guardar.wav`);
       ffmpeg(["-filter_complex", fonte, "-ar", "48000", "-ac", "1", wav]);
       const entrada = ["-v", "error", "-i", wav];
-      const guardado = path.join(tmp.pasta, `${nome}.normalizado.wav`);
+      const guardado = path.join(tmp, `${nome}.normalizado.wav`);
       const n = sonoridadeNoAlvo(entrada, "", ALVO_SHORT, { gravarEm: guardado });
       assert.equal(n.cadeia, normalizarSonoridade(entrada, "", ALVO_SHORT), nome);
       assert.equal(n.arquivo, guarda ? guardado : null, nome);
@@ -90,7 +91,7 @@ describe("sonoridade em duas passagens", () => {
   });
 
   test("a medida dada não é tomada de novo: a de um som mais baixo pede mais ganho", () => {
-    const wav = path.join(tmp.pasta, "suave-dado.wav");
+    const wav = path.join(tmp, "suave-dado.wav");
     ffmpeg(["-filter_complex", casos[0]![1], "-ar", "48000", "-ac", "1", wav]);
     const entrada = ["-v", "error", "-i", wav];
     const medida = lerMedida(run("ffmpeg", argsMedir(entrada, "")))!;
@@ -136,8 +137,8 @@ test("a redução de ruído sem atraso: um impulso sai onde entrou, e o som mant
 test("o atraso guardado vale só para o mesmo ffmpeg e com um número de amostras", () => {
   const chave = chaveFfmpeg();
   assert.ok(chave !== null, "o ffmpeg do PATH devia ter uma chave");
-  assert.equal(chaveFfmpeg({ PATH: tmp.pasta }), null);
-  const arquivo = path.join(tmp.pasta, "reducao-ruido.json");
+  assert.equal(chaveFfmpeg({ PATH: tmp }), null);
+  const arquivo = path.join(tmp, "reducao-ruido.json");
   const casos: [string, string | null, number | null][] = [
     [JSON.stringify({ ffmpeg: chave, amostras: 1234 }), chave, 1234],
     [JSON.stringify({ ffmpeg: "outro|1|2", amostras: 1234 }), chave, null],
@@ -150,10 +151,10 @@ test("o atraso guardado vale só para o mesmo ffmpeg e com um número de amostra
     writeFileSync(arquivo, conteudo);
     assert.equal(atrasoGuardado(arquivo, chaveAgora), esperado, conteudo);
   }
-  assert.equal(atrasoGuardado(path.join(tmp.pasta, "nenhum.json"), chave), null);
+  assert.equal(atrasoGuardado(path.join(tmp, "nenhum.json"), chave), null);
 
   // A lesson folder keeps the measure, and a kept one is read instead of measuring.
-  const pasta = path.join(tmp.pasta, "aula-tmp");
+  const pasta = path.join(tmp, "aula-tmp");
   mkdirSync(pasta);
   const medido = atrasoReducaoRuido(pasta);
   assert.deepEqual(lerJson(path.join(pasta, ARQ_ATRASO)), { ffmpeg: chave, amostras: medido });

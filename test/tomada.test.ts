@@ -23,7 +23,8 @@ import {
   tomadasConfirmadas,
 } from "../src/tomada.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
-import { aula, pastaTemp, pedir, restosDeEnvio, subir } from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { aula, pedir, restosDeEnvio, subir } from "./servidor-apoio.js";
 
 const ANTERIOR = "tomada anterior";
 const META_ANTERIOR = '{"n":"anterior"}';

@@ -9,7 +9,7 @@ import path from "node:path";
 import { CANTOS } from "../src/empacotar/index.js";
 import type { AulaJson, FraseAula, MetaTomada } from "../src/tipos.js";
 import { duracao, gravarJson, run } from "../src/util.js";
-import { ffmpeg } from "./fixtures-midia.js";
+import { ffmpeg } from "./midia-apoio.js";
 
 export interface OpcoesTomada {
   /** What espeak-ng says; null for a take without speech. */

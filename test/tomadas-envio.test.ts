@@ -6,15 +6,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { type ClientRequest, request } from "node:http";
 import path from "node:path";
 import { test } from "node:test";
-import {
-  aula,
-  esperar,
-  pastaTemp,
-  pedir,
-  type Resposta,
-  restosDeEnvio,
-  subir,
-} from "./servidor-ajuda.js";
+import { pastaTemp } from "./pasta-temp-apoio.js";
+import { aula, esperar, pedir, type Resposta, restosDeEnvio, subir } from "./servidor-apoio.js";
 
 const metaDe = (n: string): string => encodeURIComponent(JSON.stringify({ frase: "f02", n }));
 

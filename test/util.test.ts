@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import {
@@ -19,8 +18,8 @@ import {
   run,
   sondar,
 } from "../src/util.js";
-
-const tmp = () => mkdtempSync(path.join(tmpdir(), "qv-util-"));
+import { videoTeste } from "./midia-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
 test("parseTempo aceita segundos, minutos e horas, e recusa o resto", () => {
   const casos: [string | undefined, number][] = [
@@ -130,24 +129,9 @@ test("lerSondagem lê a resposta do ffprobe", () => {
 });
 
 test("sondar e duracao usam o ffprobe de verdade", () => {
-  const pasta = tmp();
+  const pasta = pastaTemp("qv-util-");
   const video = path.join(pasta, "v.mp4");
-  run("ffmpeg", [
-    ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=1.5"],
-    ...["-f", "lavfi", "-i", "sine=frequency=440:duration=1.5"],
-    ...[
-      "-c:v",
-      "libx264",
-      "-preset",
-      "ultrafast",
-      "-threads",
-      "2",
-      "-c:a",
-      "aac",
-      "-shortest",
-      video,
-    ],
-  ]);
+  videoTeste(video, { seg: 1.5, largura: 320, altura: 240, fps: 25, som: true });
   const s = sondar(video);
   assert.ok(s);
   assert.equal(s.largura, 320);
@@ -165,7 +149,7 @@ test("sondar e duracao usam o ffprobe de verdade", () => {
 });
 
 test("lerJson tolera BOM e gravarJson escreve com dois espaços e sem quebra final", () => {
-  const pasta = tmp();
+  const pasta = pastaTemp("qv-util-");
   const arq = path.join(pasta, "a", "b", "c.json");
   gravarJson(arq, { ação: [1, 2] });
   assert.equal(readFileSync(arq, "utf8"), '{\n  "ação": [\n    1,\n    2\n  ]\n}');
@@ -197,7 +181,7 @@ test("python: QV_PYTHON vence; sem ele, o .venv do programa ou python3", () => {
 test("arquivoDoPrograma acha o arquivo no PATH, e não uma pasta com o mesmo nome", () => {
   const ffmpeg = arquivoDoPrograma("ffmpeg");
   assert.ok(ffmpeg !== null && path.basename(ffmpeg).startsWith("ffmpeg"), String(ffmpeg));
-  const pasta = tmp();
+  const pasta = pastaTemp("qv-util-");
   try {
     mkdirSync(path.join(pasta, "ffmpeg"));
     const casos: [string, string | null][] = [
@@ -209,7 +193,7 @@ test("arquivoDoPrograma acha o arquivo no PATH, e não uma pasta com o mesmo nom
       assert.equal(arquivoDoPrograma("ffmpeg", { PATH: caminho }), esperado, caminho);
     }
   } finally {
-    rmSync(pasta, { recursive: true, force: true });
+    apagar(pasta);
   }
 });
 

@@ -12,22 +12,16 @@ import {
   relatorio,
   validarProjeto,
 } from "../src/validar.js";
-import {
-  audioTeste,
-  imagemTeste,
-  montarProjeto,
-  pastaTemp,
-  sondaContada,
-  videoTeste,
-} from "./fixtures-midia.js";
+import { audioTeste, imagemTeste, montarProjeto, sondaContada, videoTeste } from "./midia-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
 const linhas = (...l: string[]): string => l.join("\n");
 /** Ten words: 4.6 s of estimated speech. */
 const DEZ = "Esta frase de teste tem exatamente dez palavras para medir.";
 const p = (linha: number, msg: string): Problema => ({ linha, msg });
 
-const tmp = pastaTemp("validar");
-const M = path.join(tmp.pasta, "_midia");
+const tmp = pastaTemp("qv-validar-");
+const M = path.join(tmp, "_midia");
 const midia = {
   v30: path.join(M, "v30.mp4"),
   v2: path.join(M, "v2.mp4"),
@@ -37,7 +31,7 @@ const midia = {
   tom: path.join(M, "tom.wav"),
 };
 let n = 0;
-const novaPasta = (): string => path.join(tmp.pasta, `p${++n}`);
+const novaPasta = (): string => path.join(tmp, `p${++n}`);
 
 before(() => {
   videoTeste(midia.v30, { seg: 30 });
@@ -47,7 +41,7 @@ before(() => {
   imagemTeste(midia.foto);
   audioTeste(midia.tom);
 });
-after(() => tmp.limpar());
+after(() => apagar(tmp));
 
 describe("funções puras", () => {
   test("arqEventos troca só a última extensão", () => {

@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import type { AmostraZoom, Enquadre, EventoClique, JanelaZoom } from "../src/tipos.js";
-import { H, run, W } from "../src/util.js";
+import { H, W } from "../src/util.js";
 import {
   contarMovimentos,
   ErroZoomFora,
@@ -14,6 +13,8 @@ import {
   travar,
   trilhaZoom,
 } from "../src/zoom.js";
+import { videoTeste } from "./midia-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
 const clique = (t: number, x: number, y: number): EventoClique => ({ t, x, y, tipo: "mousedown" });
 const tecla = (t: number): EventoClique => ({ t, tipo: "tecla" });
@@ -370,8 +371,8 @@ describe("contarMovimentos", () => {
 });
 
 describe("rezoom", () => {
-  const raiz = mkdtempSync(path.join(tmpdir(), "qv-rezoom-"));
-  after(() => rmSync(raiz, { recursive: true, force: true }));
+  const raiz = pastaTemp("qv-rezoom-");
+  after(() => apagar(raiz));
 
   // An old track of 4 s with three moves: in, across, out.
   const trilhaAntiga: AmostraZoom[] = Array.from({ length: 41 }, (_, i): AmostraZoom => {
@@ -450,21 +451,7 @@ describe("rezoom", () => {
       trilha: false,
     });
     const pacote = path.join(projeto, "pacote");
-    run("ffmpeg", [
-      "-v",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc=size=160x90:rate=10:duration=3",
-      "-threads",
-      "2",
-      "-c:v",
-      "libx264",
-      "-pix_fmt",
-      "yuv420p",
-      path.join(pacote, "base.mp4"),
-    ]);
+    videoTeste(path.join(pacote, "base.mp4"), { seg: 3, largura: 160, altura: 90, fps: 10 });
     const aulaAntes = readFileSync(path.join(pacote, "aula.json"), "utf8");
 
     assert.deepEqual(executar(projeto), ["zoom em planos: 2 (pacote/trilhas/bancada.json)"]);

@@ -1,7 +1,8 @@
 // Stands in for `qv` in the preparation queue's tests, because a real preparation of a short
-// take ends before a test can catch it halfway. Run as `preparador-falso preparar <projeto>
-// <id>`, it starts a child of its own (as the real one starts ffmpeg), appends both process ids
-// to the file named by QV_TESTE_PIDS as one line, says what it prepares and then hangs.
+// take ends before a test can catch it halfway. Run as `preparador-falso-apoio preparar
+// <projeto> <id>`, it starts a child of its own (as the real one starts ffmpeg), appends both
+// process ids to the file named by QV_TESTE_PIDS as one line, says what it prepares and then
+// hangs.
 import { spawn } from "node:child_process";
 import { appendFileSync } from "node:fs";
 

@@ -1,5 +1,5 @@
 // Module-resolution hook of the tests: "electron" resolves to the stand-in host.
-const FALSO = new URL("./electron-falso.js", import.meta.url).href;
+const FALSO = new URL("./electron-falso-apoio.js", import.meta.url).href;
 
 type Proximo = (especificador: string, contexto: unknown) => unknown;
 

@@ -1,8 +1,8 @@
 // Small real media made by ffmpeg for the tests, and a few helpers around them.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { run, type Sondagem, sondar } from "../src/util.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
 /** Runs ffmpeg quietly, replacing its outputs. */
 export function ffmpeg(args: readonly string[]): void {
@@ -13,30 +13,29 @@ export interface OpcoesVideoTeste {
   seg: number;
   largura?: number;
   altura?: number;
+  /** Frames per second; few frames are cheap. */
+  fps?: number;
+  /** ffmpeg's test pattern in place of flat grey, for a test that looks at the picture. */
+  padrao?: boolean;
+  /** A 440 Hz tone beside the picture, as AAC. */
+  som?: boolean;
 }
 
-/** A flat grey video, as cheap as ffmpeg can make it: few frames, tiny bitrate, two threads. */
+/** An H.264 video, by default flat grey and as cheap as ffmpeg can make it: few frames, tiny
+ * bitrate, two threads. */
 export function videoTeste(
   arquivo: string,
-  { seg, largura = 1920, altura = 1080 }: OpcoesVideoTeste,
+  { seg, largura = 1920, altura = 1080, fps = 5, padrao = false, som = false }: OpcoesVideoTeste,
 ): string {
   mkdirSync(path.dirname(arquivo), { recursive: true });
+  const tamanho = `size=${largura}x${altura}:rate=${fps}:duration=${seg}`;
   ffmpeg([
-    "-f",
-    "lavfi",
-    "-i",
-    `color=c=gray:size=${largura}x${altura}:rate=5:duration=${seg}`,
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-b:v",
-    "100k",
-    "-pix_fmt",
-    "yuv420p",
-    "-threads",
-    "2",
-    arquivo,
+    ...["-f", "lavfi", "-i", padrao ? `testsrc=${tamanho}` : `color=c=gray:${tamanho}`],
+    ...(som ? ["-f", "lavfi", "-i", `sine=frequency=440:duration=${seg}`, "-c:a", "aac"] : []),
+    ...["-c:v", "libx264", "-preset", "ultrafast"],
+    // The pattern's fine detail would turn to blocks at the bitrate that a flat picture needs.
+    ...(padrao ? [] : ["-b:v", "100k"]),
+    ...["-pix_fmt", "yuv420p", "-threads", "2", arquivo],
   ]);
   return arquivo;
 }
@@ -53,12 +52,6 @@ export function imagemTeste(arquivo: string): string {
   mkdirSync(path.dirname(arquivo), { recursive: true });
   ffmpeg(["-f", "lavfi", "-i", "testsrc=size=64x64:rate=1", "-frames:v", "1", arquivo]);
   return arquivo;
-}
-
-/** A fresh temporary folder and the function that removes it. */
-export function pastaTemp(prefixo: string): { pasta: string; limpar: () => void } {
-  const pasta = mkdtempSync(path.join(os.tmpdir(), `qv-${prefixo}-`));
-  return { pasta, limpar: () => rmSync(pasta, { recursive: true, force: true }) };
 }
 
 /** A file of a test project: text to write, or a fixture to copy. */
@@ -98,7 +91,7 @@ export function sondaContada(): {
 
 /** The RGB colour of one pixel of a video at a time. */
 export function pixel(video: string, tSeg: number, x: number, y: number): [number, number, number] {
-  const { pasta, limpar } = pastaTemp("pixel");
+  const pasta = pastaTemp("qv-pixel-");
   try {
     const saida = path.join(pasta, "px.rgb");
     ffmpeg([
@@ -119,7 +112,7 @@ export function pixel(video: string, tSeg: number, x: number, y: number): [numbe
     const b = readFileSync(saida);
     return [b[0]!, b[1]!, b[2]!];
   } finally {
-    limpar();
+    apagar(pasta);
   }
 }
 

@@ -1,6 +1,6 @@
 // A stand-in for the desktop host's module, for running the shell's main process in Node: the
 // host's binary cannot run here. It records what the shell asks of the host and lets a test fire
-// the host's events. Only the tests register it (electron-gancho.ts), in place of "electron".
+// the host's events. Only the tests register it (electron-gancho-apoio.ts), in place of "electron".
 import { EventEmitter } from "node:events";
 
 type Funcao = (...args: never[]) => unknown;

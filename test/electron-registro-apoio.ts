@@ -2,4 +2,4 @@
 // ran, that is, imported dynamically: static imports are resolved before any code runs.
 import { register } from "node:module";
 
-register("./electron-gancho.js", import.meta.url);
+register("./electron-gancho-apoio.js", import.meta.url);

@@ -1,9 +1,9 @@
 // Fixtures for the card tests: a lesson with one card of each drawn type, small pictures, pixel reads.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Card, Roteiro } from "../src/tipos.js";
 import { run } from "../src/util.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
 export const CARDS_EXEMPLO: Card[] = [
   {
@@ -83,14 +83,6 @@ export function roteiroCom(cards: Card[], muda: Partial<Roteiro> = {}): Roteiro 
   };
 }
 
-export function pastaTemp(prefixo: string): string {
-  return mkdtempSync(path.join(os.tmpdir(), `qv-${prefixo}-`));
-}
-
-export function apagar(pasta: string): void {
-  rmSync(pasta, { recursive: true, force: true });
-}
-
 /** A one-frame picture of one colour (or ffmpeg's test pattern when `cor` is "teste"). */
 export function imagemSolida(arquivo: string, largura: number, altura: number, cor: string): void {
   const fonte =
@@ -115,7 +107,7 @@ export function imagemSolida(arquivo: string, largura: number, altura: number, c
 
 /** The RGB colour of one pixel of a picture, as "#rrggbb". */
 export function pixel(arquivo: string, x: number, y: number): string {
-  const pasta = pastaTemp("pixel");
+  const pasta = pastaTemp("qv-pixel-");
   try {
     const saida = path.join(pasta, "p.rgb");
     run("ffmpeg", [

@@ -1,26 +1,13 @@
 // Helpers of the server tests: a server on a free loopback port, requests, raw requests,
 // small lesson folders.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { type IncomingHttpHeaders, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { criarServidor, type OpcoesServidor, type ServidorQuorvel } from "../src/servidor/index.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
-
-const temporarias: string[] = [];
-process.on("exit", () => {
-  for (const p of temporarias) rmSync(p, { recursive: true, force: true });
-});
-
-/** A fresh temporary folder, removed when the test process ends. */
-export function pastaTemp(prefixo = "qv-srv-"): string {
-  const p = mkdtempSync(path.join(tmpdir(), prefixo));
-  temporarias.push(p);
-  return p;
-}
 
 export function portaDe(srv: Server): number {
   return (srv.address() as AddressInfo).port;
