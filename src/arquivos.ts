@@ -183,15 +183,6 @@ export function lerJsonArquivo<T = unknown>(arquivo: string, opcoes: OpcoesLeitu
   return analisarJsonDe<T>(opcoes.nome ?? arquivo, bytes);
 }
 
-/** Whether the path leads to a regular file (not a FIFO, device or folder); never blocks. */
-export function ehArquivoComum(arquivo: string): boolean {
-  try {
-    return statSync(arquivo).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Refuses a media file that another program would open (ffmpeg, ffprobe) unless it is a regular
  * file: on a FIFO or /dev/zero that program would wait or read forever. Media are never read
@@ -357,12 +348,6 @@ function congelar<T>(valor: T): T {
   return valor;
 }
 
-/** `exigirArquivoComum` without blocking the event loop. */
-export async function exigirArquivoComumAsync(caminho: string, arquivo = caminho): Promise<void> {
-  const { fh } = await abrirComumAsync(caminho, null, { nome: arquivo });
-  await fh.close();
-}
-
 // ---------------------------------------------------------------------------
 // JSON
 
@@ -387,17 +372,6 @@ export function profundidadeJson(texto: string): number {
     } else if (c === 0x5d || c === 0x7d) prof--;
   }
   return max;
-}
-
-/** Why a JSON text cannot be used, without its content: "fundo", "json" or null when it can. */
-export function problemaJson(texto: string): "fundo" | "json" | null {
-  if (profundidadeJson(texto) > PROFUNDIDADE_JSON) return "fundo";
-  try {
-    JSON.parse(texto);
-    return null;
-  } catch {
-    return "json";
-  }
 }
 
 function analisarJsonDe<T>(arquivo: string, bytes: Buffer): T {

@@ -60,14 +60,15 @@ export const FILTRO: Readonly<Record<Visual, string>> = {
 const GRADE_SRT = 288;
 const naGrade = (n: number): number => Math.round((n * VH) / GRADE_SRT);
 
-/** Forced style of the burnt captions: bold white Arial, black outline, 110 px above the bottom. */
+/** Captions sit this many pixels above the bottom of the frame. */
+const MARGEM_LEGENDA = 110;
+
+/** Forced style of the burnt captions: bold white Arial, black outline, above the bottom. */
 export const ESTILO_LEGENDA =
   `PlayResX=${VW},PlayResY=${VH},` +
   `FontName=Arial,FontSize=${naGrade(13)},Bold=1,PrimaryColour=&H00FFFFFF,` +
-  `OutlineColour=&H00000000,BorderStyle=1,Outline=${naGrade(3)},Shadow=0,Alignment=2,MarginV=110`;
-
-/** Captions sit this many pixels above the bottom of the frame. */
-export const MARGEM_LEGENDA = 110;
+  `OutlineColour=&H00000000,BorderStyle=1,Outline=${naGrade(3)},Shadow=0,Alignment=2,` +
+  `MarginV=${MARGEM_LEGENDA}`;
 
 /** Words per caption: few enough to read at a glance on a phone. */
 export const PALAVRAS_LEGENDA = 4;

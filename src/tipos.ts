@@ -124,12 +124,6 @@ export interface EventoClique {
 /** A phase [start, end], in seconds of the video, in which zooming is allowed. */
 export type JanelaZoom = [inicio: number, fim: number];
 
-/** The object form of `<video>.eventos.json`; a bare list of events is accepted too. */
-export interface ArquivoEventos {
-  eventos: EventoClique[];
-  janelas?: JanelaZoom[] | null;
-}
-
 // --- end of click events and zoom tracks -----------------------------------
 
 // ---------------------------------------------------------------------------

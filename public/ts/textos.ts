@@ -29,9 +29,6 @@ export const ROTULO_ENCADEAR = "Encadear: ao terminar, já começa a próxima";
 export const DICA_TECLAS =
   "Espaço começar / terminar frase · R regravar · Esc pausar · ← → frases · Ctrl+← → aulas";
 
-/** The style puts this before the next line whenever it is not empty. */
-export const PREFIXO_PROXIMA = "Próxima: ";
-
 export const ROTULOS_VISUAL: Readonly<Record<Visual, string>> = {
   card: "card",
   video: "vídeo",
@@ -40,9 +37,6 @@ export const ROTULOS_VISUAL: Readonly<Record<Visual, string>> = {
 };
 
 export const AULA_COMPLETA = "✔ Aula completa · ▶ ou Ctrl+→ passa para a próxima aula";
-
-/** The offer to send again a take whose upload failed. */
-export const TENTAR_DE_NOVO = "tentar enviar de novo";
 
 export const TITULO = "Quorvel";
 export const TITULO_GRAVANDO_OCULTO = "⚠ VOLTE PARA A ABA — gravando";

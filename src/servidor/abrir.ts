@@ -13,9 +13,6 @@ const ALVOS_ABRIR: Readonly<Record<string, (c: CaminhosLicao) => string>> = {
   imagens: (c) => c.imagens,
 };
 
-/** Folders (and the script) of a project that the pages may ask to open. */
-export const PASTAS_ABRIR: readonly string[] = Object.keys(ALVOS_ABRIR);
-
 export interface Alvo {
   caminho: string;
   /** The script file rather than a folder. */

@@ -7,7 +7,7 @@ import path from "node:path";
 import { arqConf, Conferente, disponivel } from "../conferir.js";
 import { arqTomada, caminhos, lerAulaAsync } from "../licao.js";
 import type { AulaJson, Conferencia, MetaTomada, PedidoConferencia } from "../tipos.js";
-import { confirmarTomada, temporario, tomadasConfirmadas } from "../tomada.js";
+import { confirmarTomada, temporario } from "../tomada.js";
 
 export { ID_FRASE, tomadaDesatualizada as desatualizada } from "../licao.js";
 
@@ -29,9 +29,6 @@ export function lerMeta(cabecalho: string | string[] | undefined): Record<string
     return {};
   }
 }
-
-/** Ids of the takes in a takes folder whose metadata is theirs. */
-export const tomadasPresentes = tomadasConfirmadas;
 
 /**
  * Streams a request body into a file, flushed to the disk before it resolves with the byte
