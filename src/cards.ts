@@ -13,7 +13,10 @@ import path from "node:path";
 import type { Browser, LaunchOptions } from "playwright-core";
 import { PALCO } from "../public/ts/geometria.js";
 import { exigirArquivoComum, lerArquivo } from "./arquivos.js";
+import { gravarAtomico, gravarJson } from "./escrita.js";
 import { argsEntrada } from "./ffmpeg.js";
+import { run } from "./processo.js";
+import { sondar } from "./sondagem.js";
 import {
   type Extra,
   type ExtraReguaMarca,
@@ -24,7 +27,7 @@ import {
   textoSobre,
 } from "./temas.js";
 import type { Card, Roteiro } from "./tipos.js";
-import { gravarAtomico, gravarJson, H, hash, lerJson, run, sondar, W } from "./util.js";
+import { H, hash, lerJson, W } from "./util.js";
 
 // Where the recording screen draws the camera on a card: the stage's geometry is its one home.
 export { PALCO };

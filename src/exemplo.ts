@@ -5,8 +5,9 @@ import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { argsThreads, YUV420P } from "./ffmpeg.js";
 import { caminhos } from "./licao.js";
+import { run, runAsync } from "./processo.js";
 import type { EventoClique } from "./tipos.js";
-import { arred, H, run, runAsync, W } from "./util.js";
+import { arred, H, W } from "./util.js";
 
 /** A cursor stop: the interval in seconds and the point where the cursor rests and clicks. */
 export interface Parada {

@@ -15,6 +15,7 @@ import {
   statSync,
 } from "node:fs";
 import path from "node:path";
+import { gravarAtomico } from "./escrita.js";
 import {
   arqMetaTomada,
   arqsDescarte,
@@ -25,7 +26,7 @@ import {
   NOMES,
 } from "./licao.js";
 import type { EventoClique, JanelaZoom } from "./tipos.js";
-import { arred, gravarAtomico, lerJson } from "./util.js";
+import { arred, lerJson } from "./util.js";
 import { janelasAntigas } from "./zoom.js";
 
 // ---------------------------------------------------------------------------

@@ -25,7 +25,8 @@ import {
   lerJsonArquivo,
   lerJsonLembrado,
 } from "../src/arquivos.js";
-import { RAIZ_PROGRAMA, run } from "../src/util.js";
+import { run } from "../src/processo.js";
+import { RAIZ_PROGRAMA } from "../src/util.js";
 import { audioTeste, imagemTeste, videoTeste } from "./fixtures-midia.js";
 import { aula, pastaTemp, pedir, type Resposta, type Servidor, subir } from "./servidor-ajuda.js";
 import { fraseAula, gravarFrase } from "./tomadas-apoio.js";

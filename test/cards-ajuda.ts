@@ -2,8 +2,8 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { run } from "../src/processo.js";
 import type { Card, Roteiro } from "../src/tipos.js";
-import { run } from "../src/util.js";
 
 export const CARDS_EXEMPLO: Card[] = [
   {

@@ -11,8 +11,8 @@ import {
   provarNavegador,
   tentativasNavegador,
 } from "../src/cards.js";
+import { sondar } from "../src/sondagem.js";
 import type { Card, Roteiro } from "../src/tipos.js";
-import { sondar } from "../src/util.js";
 import {
   apagar,
   CARDS_EXEMPLO,

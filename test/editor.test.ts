@@ -16,8 +16,9 @@ import { test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { LIMITE_ROTEIRO } from "../public/ts/contrato.js";
 import { EXT, nomeSeguro } from "../src/editor/index.js";
+import { run } from "../src/processo.js";
 import { NOMES_CORES, TEMAS } from "../src/temas.js";
-import { RAIZ_PROGRAMA, run } from "../src/util.js";
+import { RAIZ_PROGRAMA } from "../src/util.js";
 import { imagemTeste, videoTeste } from "./fixtures-midia.js";
 import { esperar, pastaTemp, pedir, type Resposta, subir } from "./servidor-ajuda.js";
 

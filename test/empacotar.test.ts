@@ -16,8 +16,9 @@ import {
   type PontoTela,
 } from "../src/empacotar/index.js";
 import { argsDiagrama, eventosExemplo } from "../src/exemplo.js";
+import { run } from "../src/processo.js";
 import type { AulaJson, Canto, Frase, FraseAula } from "../src/tipos.js";
-import { EXEMPLOS_DIR, hash, RAIZ_PROGRAMA, run } from "../src/util.js";
+import { EXEMPLOS_DIR, hash, RAIZ_PROGRAMA } from "../src/util.js";
 import { montarProjeto, pastaTemp, videoTeste } from "./fixtures-midia.js";
 
 // The stand-in client of test/dados: `python -m edge_tts` finds it first on PYTHONPATH.

@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { lerIntervalo, mimeFor, serveStatic } from "../src/estatico.js";
-import { run } from "../src/util.js";
+import { run } from "../src/processo.js";
 import { cru, fechar, ouvir, pastaTemp, pedir, statusCru } from "./servidor-ajuda.js";
 
 const MIL = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));

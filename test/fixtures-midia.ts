@@ -2,7 +2,9 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { run, type Sondagem, sondar } from "../src/util.js";
+import { run } from "../src/processo.js";
+import { sondar } from "../src/sondagem.js";
+import type { Sondagem } from "../src/tipos.js";
 
 /** Runs ffmpeg quietly, replacing its outputs. */
 export function ffmpeg(args: readonly string[]): void {

@@ -9,7 +9,8 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { FORMATOS_SIMPLES, opcoesEntrada, PROTOCOLOS } from "../src/ffmpeg.js";
 import { argsDecodificar } from "../src/finalizar/fala.js";
-import { argsSondar, lerSondagem, PY_DIR, python } from "../src/util.js";
+import { argsSondar, lerSondagem } from "../src/sondagem.js";
+import { PY_DIR, python } from "../src/util.js";
 import { ffmpeg, montarProjeto, pastaTemp } from "./fixtures-midia.js";
 import { argvQv } from "./servidor-ajuda.js";
 

@@ -19,10 +19,12 @@ import { after, before, describe, test } from "node:test";
 import { MSG_NADA } from "../src/finalizar/index.js";
 import { MSG_EXPORTANDO, SAIDA_ADIADA } from "../src/finalizar/preparo.js";
 import { msgParandoPreparo, TRAVA, TRAVA_PREPARO } from "../src/finalizar/travas.js";
+import { encerrarGrupo, vivo } from "../src/processo.js";
 import { criarHub } from "../src/servidor/controle.js";
 import { LINHAS_PREPARO } from "../src/servidor/preparo.js";
+import { duracao } from "../src/sondagem.js";
 import type { RegistroCorte } from "../src/tipos.js";
-import { duracao, encerrarGrupo, lerJson, RAIZ_PROGRAMA, vivo } from "../src/util.js";
+import { lerJson, RAIZ_PROGRAMA } from "../src/util.js";
 import { aula, esperar, pastaTemp, pedir, type Servidor, subir } from "./servidor-ajuda.js";
 import { fraseAula, gravarTomada, metaDaTomada, type Tomada } from "./tomadas-apoio.js";
 

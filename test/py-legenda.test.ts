@@ -3,8 +3,11 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { gravarJson } from "../src/escrita.js";
+import { run } from "../src/processo.js";
+import { duracao } from "../src/sondagem.js";
 import type { ChavePalavras, PedidoLegenda } from "../src/tipos.js";
-import { duracao, gravarJson, PY_DIR, python, run } from "../src/util.js";
+import { PY_DIR, python } from "../src/util.js";
 import { ffmpeg, pastaTemp } from "./fixtures-midia.js";
 import { FRASE, falaWav, modeloTeste, rodarScript } from "./py-apoio.js";
 

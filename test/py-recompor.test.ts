@@ -2,7 +2,9 @@ import assert from "node:assert/strict";
 import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { duracao, gravarJson, run } from "../src/util.js";
+import { gravarJson } from "../src/escrita.js";
+import { run } from "../src/processo.js";
+import { duracao } from "../src/sondagem.js";
 import { ffmpeg, pastaTemp, pixel } from "./fixtures-midia.js";
 import { rodarScript } from "./py-apoio.js";
 

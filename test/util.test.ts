@@ -3,22 +3,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import {
-  arquivoDoPrograma,
-  duracao,
-  ErroPrograma,
-  fmtTempo,
-  gravarJson,
-  hash,
-  lerJson,
-  lerSondagem,
-  listaJuncao,
-  parseTempo,
-  python,
-  rel,
-  run,
-  sondar,
-} from "../src/util.js";
+import { gravarJson } from "../src/escrita.js";
+import { listaJuncao } from "../src/ffmpeg.js";
+import { arquivoDoPrograma, ErroPrograma, run } from "../src/processo.js";
+import { duracao, lerSondagem, sondar } from "../src/sondagem.js";
+import { fmtTempo, hash, lerJson, parseTempo, python, rel } from "../src/util.js";
 
 const tmp = () => mkdtempSync(path.join(tmpdir(), "qv-util-"));
 

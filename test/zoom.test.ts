@@ -3,8 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
+import { run } from "../src/processo.js";
 import type { AmostraZoom, Enquadre, EventoClique, JanelaZoom } from "../src/tipos.js";
-import { H, run, W } from "../src/util.js";
+import { H, W } from "../src/util.js";
 import {
   contarMovimentos,
   ErroZoomFora,

@@ -1,7 +1,8 @@
 // The guide voice: the online text-to-speech client, four at a time, with retries; the queue
 // also drives the local voices (voz-local.ts), which share the files' names and rules.
 import { renameSync, rmSync, statSync } from "node:fs";
-import { ErroPrograma, hash, python, runAsync } from "../util.js";
+import { ErroPrograma, runAsync } from "../processo.js";
+import { hash, python } from "../util.js";
 
 /** Default base of the waits between attempts, in seconds: 1.5, 3, 4.5 and 6 s. */
 export const ESPERA_GUIA_SEG = 1.5;

@@ -4,7 +4,8 @@
 import { readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { argsEntrada, BASE } from "../ffmpeg.js";
-import { ErroPrograma, lerJson, python, runAsync } from "../util.js";
+import { ErroPrograma, runAsync } from "../processo.js";
+import { lerJson, python } from "../util.js";
 import { ErroGuia, type PedidoGuia, tamanho } from "./guia.js";
 
 /** A local voice; `id` enters the guide files' names, so another voice makes other files. */
