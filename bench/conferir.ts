@@ -6,7 +6,9 @@ import { copyFileSync, existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Conferente } from "../src/conferir.js";
-import { duracao, PY_DIR, python, RAIZ_PROGRAMA, run } from "../src/util.js";
+import { run } from "../src/processo.js";
+import { duracao } from "../src/sondagem.js";
+import { PY_DIR, python, RAIZ_PROGRAMA } from "../src/util.js";
 import {
   FRASE,
   FRASE_SEM_PROXIMA,

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { run } from "../src/util.js";
+import { run } from "../src/processo.js";
 import { comPasta } from "./comum.js";
 import { roteiroSintetico } from "./roteiro.js";
 import { pct, servidorFilho } from "./servidor.js";

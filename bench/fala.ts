@@ -1,7 +1,7 @@
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { decodificar, falaDoPcm, falaNaTomada } from "../src/finalizar/fala.js";
-import { run } from "../src/util.js";
+import { run } from "../src/processo.js";
 import { comPasta } from "./comum.js";
 
 const DURACAO_SEG = 600;

@@ -7,9 +7,12 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { gravarJson } from "../src/escrita.js";
 import { caminhos } from "../src/licao.js";
+import { run } from "../src/processo.js";
+import { duracao } from "../src/sondagem.js";
 import type { AulaJson } from "../src/tipos.js";
-import { duracao, gravarJson, RAIZ_PROGRAMA, run } from "../src/util.js";
+import { RAIZ_PROGRAMA } from "../src/util.js";
 import { fraseAula, gravarFrase, manifestoAula } from "../test/tomadas-apoio.js";
 import { comPasta } from "./comum.js";
 

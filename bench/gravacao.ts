@@ -8,8 +8,8 @@ import type { Page } from "playwright-core";
 import { abrirNavegador } from "../src/cards.js";
 import { empacotar } from "../src/empacotar/index.js";
 import { criarProjeto } from "../src/novo.js";
+import { run } from "../src/processo.js";
 import { criarServidor } from "../src/servidor/index.js";
-import { run } from "../src/util.js";
 import { temposDosQuadros } from "../test/gravacao-apoio.js";
 import { comPasta } from "./comum.js";
 

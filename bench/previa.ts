@@ -2,9 +2,11 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { gravarJson } from "../src/escrita.js";
 import { duracaoSegmento, previa } from "../src/previa.js";
+import { run } from "../src/processo.js";
+import { duracao } from "../src/sondagem.js";
 import type { AmostraZoom, FraseAula, Visual } from "../src/tipos.js";
-import { duracao, gravarJson, run } from "../src/util.js";
 import { comPasta } from "./comum.js";
 
 const FRASES = 30;

@@ -2,9 +2,10 @@
 import { mkdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { gravarJson } from "../src/escrita.js";
+import { run } from "../src/processo.js";
 import { shorts } from "../src/shorts.js";
 import type { FraseAula, Visual } from "../src/tipos.js";
-import { gravarJson, run } from "../src/util.js";
 import { comPasta } from "./comum.js";
 
 const FRASES = 8;

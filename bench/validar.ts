@@ -3,7 +3,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { run, type Sondagem, sondar } from "../src/util.js";
+import { run } from "../src/processo.js";
+import { sondar } from "../src/sondagem.js";
+import type { Sondagem } from "../src/tipos.js";
 import { validarProjeto } from "../src/validar.js";
 import { comPasta } from "./comum.js";
 

@@ -2,7 +2,7 @@
 // never stops the start: anything but a plain object of a sane size reads as nothing.
 import { readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import { gravarAtomico } from "../src/util.js";
+import { gravarAtomico } from "../src/escrita.js";
 
 export const CURSO = "curso.json";
 export const PREFERENCIAS = "preferencias.json";

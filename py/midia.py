@@ -32,6 +32,11 @@ FORMATOS_SIMPLES = (
     "gif",
 )
 
+# The encoder settings of the takes the recomposer writes: the program's H264_RECOMPOSTA and
+# YUV420P (src/ffmpeg.ts), mirrored here; the same test keeps them equal.
+H264_RECOMPOSTA = ("-c:v", "libx264", "-crf", "14", "-preset", "veryfast")
+YUV420P = ("-pix_fmt", "yuv420p")
+
 _MATROSKA = re.compile(r"\.(webm|mkv)$", re.IGNORECASE)
 
 

@@ -33,7 +33,7 @@ import sys
 import cv2
 import numpy as np
 
-from midia import args_entrada, captura_cv
+from midia import H264_RECOMPOSTA, YUV420P, args_entrada, captura_cv
 
 W, H = 1920, 1080
 FPS = 30
@@ -127,7 +127,7 @@ def args_ffmpeg(tomada: str, saida: str, dur: float, com_som: bool) -> list[str]
         "-f", "rawvideo", "-pix_fmt", "bgr24", "-s", f"{W}x{H}", "-r", str(FPS), "-i", "-",
         *entrada_som,
         "-map", "0:v:0", "-map", "1:a:0",
-        "-c:v", "libx264", "-preset", "veryfast", "-crf", "14", "-pix_fmt", "yuv420p",
+        *H264_RECOMPOSTA, *YUV420P,
         "-af", "aresample=48000,aformat=channel_layouts=mono,apad",
         "-c:a", "pcm_s16le", "-ar", "48000", "-ac", "1",
         "-t", f"{dur:.3f}",

@@ -1,19 +1,14 @@
 // Card pictures: each card laid out as a self-contained HTML page and photographed by a headless
 // Chrome or Edge; `tela` cards are the author's own pictures, copied or fitted to 1920×1080.
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Browser, LaunchOptions } from "playwright-core";
 import { PALCO } from "../public/ts/geometria.js";
 import { exigirArquivoComum, lerArquivo } from "./arquivos.js";
+import { gravarAtomico, gravarJson, gravarPor } from "./escrita.js";
 import { argsEntrada } from "./ffmpeg.js";
+import { run } from "./processo.js";
+import { sondar } from "./sondagem.js";
 import {
   type Extra,
   type ExtraReguaMarca,
@@ -24,7 +19,7 @@ import {
   textoSobre,
 } from "./temas.js";
 import type { Card, Roteiro } from "./tipos.js";
-import { gravarAtomico, gravarJson, H, hash, lerJson, run, sondar, W } from "./util.js";
+import { H, hash, lerJson, W } from "./util.js";
 
 // Where the recording screen draws the camera on a card: the stage's geometry is its one home.
 export { PALCO };
@@ -457,13 +452,7 @@ function prepararTela(entrada: string, saida: string): void {
     gravarAtomico(saida, lerArquivo(entrada, { tipo: "imagem" }));
     return;
   }
-  const temp = `${saida}.${process.pid}.parcial.png`;
-  try {
-    run("ffmpeg", argsTela(entrada, temp));
-    gravarAtomico(saida, readFileSync(temp));
-  } finally {
-    rmSync(temp, { force: true });
-  }
+  gravarPor(saida, (temp) => run("ffmpeg", argsTela(entrada, temp)), { extensao: true });
 }
 
 export interface ResultadoCards {

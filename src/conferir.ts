@@ -1,12 +1,12 @@
 // The speech check: the transcriber worker, the per-take result files and their one-line summaries.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { lerJsonLembrado } from "./arquivos.js";
 import { arqConferencia, arqTomada, caminhos, hashDesatualizado } from "./licao.js";
+import { iniciarTrabalhador, runAsync, type Trabalhador, ultimaLinha } from "./processo.js";
 import type { AulaJson, Conferencia, FalhaConferente, PedidoConferencia } from "./tipos.js";
-import { lerJson, lerManifesto, PY_DIR, python, runAsync, ultimaLinha } from "./util.js";
+import { lerJson, lerManifesto, PY_DIR, python } from "./util.js";
 
 export const INTERROMPIDA = "conferência interrompida";
 /** Swapped pairs shown in a summary; the rest stay in the result file. */
@@ -49,8 +49,6 @@ function resultadoFalha(id: string, motivo: string, falha: FalhaConferente): Con
   return { id, erro: motivo, ok: null, falha };
 }
 
-/** Characters of the worker's standard error kept to tell why it ended. */
-const CAUDA_ERRO = 4096;
 /**
  * After a worker that could not start, requests are answered at once with its reason for this
  * long: a missing model would otherwise cost a fresh interpreter (and a model search) per take,
@@ -63,19 +61,6 @@ function fimCalado(codigo: number | null, sinal: NodeJS.Signals | null): string 
   return sinal !== null
     ? `${INTERROMPIDA}: o conferente foi encerrado pelo sinal ${sinal}`
     : `${INTERROMPIDA}: o conferente saiu com o código ${codigo}`;
-}
-
-// Workers still running when this process exits are ended with it. A parent killed outright
-// closes the worker's standard input instead, which ends the worker too.
-const vivos = new Set<ChildProcess>();
-let saidaLigada = false;
-function matarComOPai(proc: ChildProcess): void {
-  vivos.add(proc);
-  if (saidaLigada) return;
-  saidaLigada = true;
-  process.on("exit", () => {
-    for (const p of vivos) p.kill();
-  });
 }
 
 export interface OpcoesConferente {
@@ -93,21 +78,21 @@ interface Espera {
   id: string;
   chave: string;
   /** The worker the request went to: a worker that ends answers only its own requests. */
-  proc: ChildProcess;
+  trabalhador: Trabalhador;
   concluir: (r: Conferencia) => void;
 }
 
 /** The transcriber worker of one project, fed with requests whose answers come back in order. */
 export class Conferente {
   readonly args: readonly string[];
-  proc: ChildProcess | null = null;
+  private trabalhador: Trabalhador | null = null;
   readonly espera: Espera[] = [];
   /** Keys (`saida`, else `arquivo`) of the requests not answered yet. */
   readonly pendentes = new Set<string>();
   private readonly comando: readonly string[];
   private readonly esperaReinicioMs: number;
   /** Workers ended by `fechar`: their waiting requests are interrupted, not failed. */
-  private readonly fechados = new WeakSet<ChildProcess>();
+  private readonly fechados = new WeakSet<Trabalhador>();
   /** The reason of the last worker that could not start, and until when it stands. */
   private falhaInicio: { motivo: string; ateMs: number } | null = null;
 
@@ -125,6 +110,11 @@ export class Conferente {
     this.esperaReinicioMs = opcoes.esperaReinicioMs ?? ESPERA_REINICIO_MS;
   }
 
+  /** The running worker's process; null when none is running. */
+  get proc(): ChildProcess | null {
+    return this.trabalhador?.processo ?? null;
+  }
+
   /**
    * Checks one take; the promise always resolves. When the worker cannot check, the result
    * carries the worker's own reason and `falha`; when it is closed, the interrupted result.
@@ -137,114 +127,75 @@ export class Conferente {
         concluir(resultadoFalha(pedido.id, falha.motivo, "inicio"));
         return;
       }
-      let proc: ChildProcess;
+      let trabalhador: Trabalhador;
       try {
         // A worker that has exited but whose end is not reported yet cannot take the request.
-        const atual = this.proc;
-        proc =
-          atual !== null && atual.exitCode === null && atual.signalCode === null
-            ? atual
-            : this.iniciar();
+        const atual = this.trabalhador;
+        trabalhador = atual !== null && !atual.saiu() ? atual : this.iniciar();
       } catch (e) {
-        const motivo = `${this.comando[0]} não pôde ser executado: ${(e as Error).message}`;
+        const motivo = (e as Error).message;
         this.lembrarFalha(motivo);
         concluir(resultadoFalha(pedido.id, motivo, "inicio"));
         return;
       }
       this.pendentes.add(chave);
-      this.espera.push({ id: pedido.id, chave, proc, concluir });
-      proc.stdin?.write(`${JSON.stringify(pedido)}\n`);
+      this.espera.push({ id: pedido.id, chave, trabalhador, concluir });
+      trabalhador.escrever(`${JSON.stringify(pedido)}\n`);
     });
   }
 
   /** Ends the worker; resolves once it has ended and its waiting requests are completed. */
   fechar(): Promise<void> {
-    const proc = this.proc;
-    if (!proc) return Promise.resolve();
-    this.proc = null;
-    this.fechados.add(proc);
-    const fim = new Promise<void>((resolver) => {
-      if (!vivos.has(proc)) resolver();
-      else {
-        proc.once("close", () => resolver());
-        proc.once("error", () => resolver());
-      }
-    });
-    proc.stdin?.end();
-    proc.kill();
-    return fim;
+    const trabalhador = this.trabalhador;
+    if (!trabalhador) return Promise.resolve();
+    this.trabalhador = null;
+    this.fechados.add(trabalhador);
+    return trabalhador.encerrar();
   }
 
   private lembrarFalha(motivo: string): void {
     this.falhaInicio = { motivo, ateMs: Date.now() + this.esperaReinicioMs };
   }
 
-  private iniciar(): ChildProcess {
-    const [programa, ...antes] = this.comando;
-    if (programa === undefined) throw new Error("comando do conferente vazio");
+  private iniciar(): Trabalhador {
+    const [programa = "", ...antes] = this.comando;
     this.falhaInicio = null;
-    const proc = spawn(programa, [...antes, ...this.args], {
-      stdio: ["pipe", "pipe", "pipe"],
-      windowsHide: true,
-      shell: false,
-    });
-    this.proc = proc;
-    matarComOPai(proc);
-    proc.stdin?.on("error", () => {});
-    // Only the tail is kept (for the reason of an end); reading all of it keeps a chatty
-    // worker from blocking on a full pipe.
-    let caudaErro = "";
-    proc.stderr?.setEncoding("utf8");
-    proc.stderr?.on("data", (d: string) => {
-      caudaErro = (caudaErro + d).slice(-CAUDA_ERRO);
-    });
     // A ready line or an answer: the worker started, so a later end is not a start failure.
     let comecou = false;
-    if (proc.stdout) {
-      proc.stdout.setEncoding("utf8");
-      createInterface({ input: proc.stdout, crlfDelay: Number.POSITIVE_INFINITY }).on(
-        "line",
-        (linha) => {
-          const lida = lerLinha(linha);
-          if (lida === null) return;
-          comecou = true;
-          if (lida !== "pronto") this.responder(proc, lida);
-        },
-      );
-    }
-    let acabou = false;
-    const aoFim = (erroInicio: Error | null): void => {
-      if (acabou) return;
-      acabou = true;
-      vivos.delete(proc);
-      if (this.proc === proc) this.proc = null;
-      let motivo: string | null = null;
-      if (!this.fechados.has(proc)) {
-        motivo =
-          erroInicio !== null
-            ? `${programa} não pôde ser executado: ${erroInicio.message}`
-            : ultimaLinha(caudaErro) || fimCalado(proc.exitCode, proc.signalCode);
-        if (!comecou) this.lembrarFalha(motivo);
-      }
-      for (const e of this.espera.filter((x) => x.proc === proc)) {
-        this.soltar(e);
-        e.concluir(
-          motivo === null
-            ? resultadoInterrompido(e.id)
-            : resultadoFalha(e.id, motivo, comecou ? "trabalhador" : "inicio"),
-        );
-      }
-    };
-    proc.on("close", () => aoFim(null));
-    // Also raised for a running worker that cannot be signalled; only a missing pid means
-    // that it never started.
-    proc.on("error", (e) => aoFim(proc.pid === undefined ? e : null));
-    return proc;
+    const trabalhador: Trabalhador = iniciarTrabalhador(programa, [...antes, ...this.args], {
+      aoLinha: (linha) => {
+        const lida = lerLinha(linha);
+        if (lida === null) return;
+        comecou = true;
+        if (lida !== "pronto") this.responder(trabalhador, lida);
+      },
+      aoFim: (fim) => {
+        if (this.trabalhador === trabalhador) this.trabalhador = null;
+        let motivo: string | null = null;
+        if (!this.fechados.has(trabalhador)) {
+          motivo =
+            fim.erroInicio !== null
+              ? fim.erroInicio.message
+              : ultimaLinha(fim.caudaErro) || fimCalado(fim.codigo, fim.sinal);
+          if (!comecou) this.lembrarFalha(motivo);
+        }
+        for (const e of this.espera.filter((x) => x.trabalhador === trabalhador)) {
+          this.soltar(e);
+          e.concluir(
+            motivo === null
+              ? resultadoInterrompido(e.id)
+              : resultadoFalha(e.id, motivo, comecou ? "trabalhador" : "inicio"),
+          );
+        }
+      },
+    });
+    this.trabalhador = trabalhador;
+    return trabalhador;
   }
 
   /** Pairs an answer with the oldest request sent to this worker. */
-  private responder(proc: ChildProcess, r: Conferencia): void {
-    const e = this.espera.find((x) => x.proc === proc);
+  private responder(trabalhador: Trabalhador, r: Conferencia): void {
+    const e = this.espera.find((x) => x.trabalhador === trabalhador);
     if (!e) return;
     this.soltar(e);
     e.concluir(r);

@@ -9,8 +9,9 @@ import {
   escolherVozLocal,
   temEspeakPtBr,
 } from "./empacotar/voz-local.js";
+import { ErroPrograma, runAsync } from "./processo.js";
 import type { SituacaoModelo } from "./tipos.js";
-import { ErroPrograma, PY_DIR, python, runAsync } from "./util.js";
+import { PY_DIR, python } from "./util.js";
 
 /** What one check found. */
 export interface Achado {

@@ -1,12 +1,14 @@
 // Test media of the example lesson: a screen-capture-like video whose cursor rests at known
 // points, its click events, and a picture. The system's own tests use the same generator.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdirSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { argsThreads, YUV420P } from "./ffmpeg.js";
+import { gravarAtomico, gravarAtomicoAsync, gravarPor, gravarPorAsync } from "./escrita.js";
+import { argsThreads, H264_EXEMPLO, YUV420P } from "./ffmpeg.js";
 import { caminhos } from "./licao.js";
+import { run, runAsync } from "./processo.js";
 import type { EventoClique } from "./tipos.js";
-import { arred, H, run, runAsync, W } from "./util.js";
+import { arred, H, W } from "./util.js";
 
 /** A cursor stop: the interval in seconds and the point where the cursor rests and clicks. */
 export interface Parada {
@@ -92,10 +94,7 @@ export function argsVideoExemplo(
     "-map",
     "[v]",
     ...(comAudio ? ["-map", "2:a", "-c:a", "aac"] : []),
-    "-c:v",
-    "libx264",
-    "-preset",
-    "veryfast",
+    ...H264_EXEMPLO,
     ...YUV420P,
     ...argsThreads(threads),
     "-t",
@@ -131,16 +130,10 @@ export interface MidiaExemplo {
 interface PlanoExemplo {
   pastas: string[];
   arquivo: { caminho: string; texto: string };
-  /** Each call writes `parcial`, which is then renamed to `final`. */
-  ffmpeg: { args: string[]; parcial: string; final: string }[];
+  /** Each call writes a temporary name beside `final` (its extension kept: ffmpeg picks the format by it). */
+  ffmpeg: { args: (saida: string) => string[]; final: string }[];
   midia: MidiaExemplo;
 }
-
-// Keeps the extension, from which ffmpeg picks the format.
-const parcial = (arquivo: string): string => {
-  const ext = path.extname(arquivo);
-  return `${arquivo.slice(0, -ext.length)}.parcial${ext}`;
-};
 
 function planoExemplo(destino: string, opcoes: OpcoesMidiaExemplo): PlanoExemplo {
   const { videos, imagens } = caminhos(path.resolve(destino));
@@ -155,8 +148,8 @@ function planoExemplo(destino: string, opcoes: OpcoesMidiaExemplo): PlanoExemplo
     },
     // The video comes last: once it is in place, its events file and the picture are too.
     ffmpeg: [
-      { args: argsDiagrama(parcial(diagrama)), parcial: parcial(diagrama), final: diagrama },
-      { args: argsVideoExemplo(parcial(video), opcoes), parcial: parcial(video), final: video },
+      { args: argsDiagrama, final: diagrama },
+      { args: (saida) => argsVideoExemplo(saida, opcoes), final: video },
     ],
     midia: { video, eventos },
   };
@@ -166,15 +159,9 @@ function planoExemplo(destino: string, opcoes: OpcoesMidiaExemplo): PlanoExemplo
 export function gerarMidiaExemplo(destino: string, opcoes: OpcoesMidiaExemplo = {}): MidiaExemplo {
   const plano = planoExemplo(destino, opcoes);
   for (const p of plano.pastas) mkdirSync(p, { recursive: true });
-  writeFileSync(plano.arquivo.caminho, plano.arquivo.texto, "utf8");
+  gravarAtomico(plano.arquivo.caminho, plano.arquivo.texto);
   for (const f of plano.ffmpeg) {
-    try {
-      run("ffmpeg", f.args);
-    } catch (e) {
-      rmSync(f.parcial, { force: true });
-      throw e;
-    }
-    renameSync(f.parcial, f.final);
+    gravarPor(f.final, (temp) => run("ffmpeg", f.args(temp)), { extensao: true });
   }
   return plano.midia;
 }
@@ -186,15 +173,9 @@ export async function gerarMidiaExemploAsync(
 ): Promise<MidiaExemplo> {
   const plano = planoExemplo(destino, opcoes);
   for (const p of plano.pastas) await mkdir(p, { recursive: true });
-  await writeFile(plano.arquivo.caminho, plano.arquivo.texto, "utf8");
+  await gravarAtomicoAsync(plano.arquivo.caminho, plano.arquivo.texto);
   for (const f of plano.ffmpeg) {
-    try {
-      await runAsync("ffmpeg", f.args);
-    } catch (e) {
-      await rm(f.parcial, { force: true });
-      throw e;
-    }
-    await rename(f.parcial, f.final);
+    await gravarPorAsync(f.final, (temp) => runAsync("ffmpeg", f.args(temp)), { extensao: true });
   }
   return plano.midia;
 }

@@ -20,6 +20,10 @@ export const H264_FINAL = h264(18, "medium");
 export const H264_SHORT = h264(19, "medium");
 /** The small preview: speed over quality. */
 export const H264_PREVIA = h264(26, "veryfast");
+/** The recomposer's takes (`py/recompor.py`, through its mirror in `py/midia.py`): near lossless, fast. */
+export const H264_RECOMPOSTA = h264(14, "veryfast");
+/** The example lesson's screen video: x264's own default quality, fast. */
+export const H264_EXEMPLO = h264(23, "veryfast");
 
 /** The pixel format every player takes. */
 export const YUV420P: readonly string[] = ["-pix_fmt", "yuv420p"];
@@ -156,4 +160,22 @@ export function entradaLista(lista: string): string[] {
     "-i",
     lista,
   ];
+}
+
+// ---------------------------------------------------------------------------
+// Join lists
+
+/** One line of ffmpeg's concat list: forward slashes, single quotes escaped. */
+export function linhaJuncao(arquivo: string): string {
+  return `file '${arquivo.replace(/\\/g, "/").replace(/'/g, "'\\''")}'`;
+}
+
+/** The text of ffmpeg's concat list for these files. */
+export function listaJuncao(arquivos: readonly string[]): string {
+  return arquivos.map(linhaJuncao).join("\n");
+}
+
+/** ffmpeg's opening arguments for reading a concat list: overwrite, errors only, the list as input. */
+export function entradaJuncao(lista: string): string[] {
+  return [...BASE, ...entradaLista(lista)];
 }

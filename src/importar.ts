@@ -3,6 +3,7 @@
 // with a plain-text script. The old lesson is only read.
 import {
   closeSync,
+  constants,
   copyFileSync,
   existsSync,
   linkSync,
@@ -15,6 +16,7 @@ import {
   statSync,
 } from "node:fs";
 import path from "node:path";
+import { gravarAtomico, temporario } from "./escrita.js";
 import {
   arqMetaTomada,
   arqsDescarte,
@@ -25,7 +27,7 @@ import {
   NOMES,
 } from "./licao.js";
 import type { EventoClique, JanelaZoom } from "./tipos.js";
-import { arred, gravarAtomico, lerJson } from "./util.js";
+import { arred, lerJson } from "./util.js";
 import { janelasAntigas } from "./zoom.js";
 
 // ---------------------------------------------------------------------------
@@ -208,19 +210,24 @@ export function roteiroImportado(antigo: RoteiroAntigo, { origem, quando }: Orig
  */
 export function copiar(origem: string, destino: string): void {
   mkdirSync(path.dirname(destino), { recursive: true });
-  const temp = `${destino}.${process.pid}.parcial`;
-  rmSync(temp, { force: true });
+  // Both refuse a name that exists: neither writes through a link planted there.
+  const temp = temporario(destino);
   try {
     linkSync(origem, temp);
   } catch {
     try {
-      copyFileSync(origem, temp);
+      copyFileSync(origem, temp, constants.COPYFILE_EXCL);
     } catch (e) {
-      rmSync(temp, { force: true });
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") rmSync(temp, { force: true });
       throw e;
     }
   }
-  renameSync(temp, destino);
+  try {
+    renameSync(temp, destino);
+  } catch (e) {
+    rmSync(temp, { force: true });
+    throw e;
+  }
   // Renaming one hard link over another of the same file does nothing and keeps both names.
   rmSync(temp, { force: true });
 }

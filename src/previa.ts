@@ -4,11 +4,13 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { RAIO_BOLHA } from "../public/ts/geometria.js";
 import { CANTOS } from "./empacotar/index.js";
+import { gravarListaJuncao } from "./escrita.js";
 import {
   aac,
   argsEntrada,
   argsThreads,
   BASE,
+  entradaJuncao,
   FPS,
   H264_PREVIA,
   INICIO_RAPIDO,
@@ -21,18 +23,10 @@ import { entradaCapitulos, mapaCapitulos, metadadosCapitulos } from "./finalizar
 import { fonteDaFrase, zoomDaFrase } from "./finalizar/montar.js";
 import { nomeArq } from "./finalizar/nomes.js";
 import { arqAula, caminhos, frasesDaVersao, projetoDoPacote } from "./licao.js";
+import { run } from "./processo.js";
+import { duracao } from "./sondagem.js";
 import type { AmostraZoom, AulaJson, Canto, Capitulo, FraseAula, Versao, Visual } from "./tipos.js";
-import {
-  arred,
-  duracao,
-  entradaJuncao,
-  gravarListaJuncao,
-  H,
-  lerJson,
-  lerManifesto,
-  run,
-  W,
-} from "./util.js";
+import { arred, H, lerJson, lerManifesto, W } from "./util.js";
 import { PASSO_Z } from "./zoom.js";
 
 export const PW = 960;

@@ -3,11 +3,13 @@
 // sound at −14 LUFS and captions of at most four words burnt into the picture.
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
+import { gravarListaJuncao } from "./escrita.js";
 import {
   aac,
   argsEntrada,
   argsThreads,
   BASE,
+  entradaJuncao,
   FPS,
   H264_SHORT,
   INICIO_RAPIDO,
@@ -18,20 +20,11 @@ import {
 import { threadsDoAmbiente } from "./finalizar/finalizar.js";
 import { nomeArq } from "./finalizar/nomes.js";
 import { arqAula, arqIntermediario, caminhos, frasesDaVersao, projetoDoPacote } from "./licao.js";
+import { ErroPrograma, run, runAsync, ultimaLinha } from "./processo.js";
+import { duracao } from "./sondagem.js";
 import { ALVO_SHORT, normalizarSonoridade } from "./sonoridade.js";
 import type { AulaJson, FraseAula, Versao, Visual } from "./tipos.js";
-import {
-  duracao,
-  ErroPrograma,
-  entradaJuncao,
-  gravarListaJuncao,
-  lerManifesto,
-  PY_DIR,
-  python,
-  run,
-  runAsync,
-  ultimaLinha,
-} from "./util.js";
+import { lerManifesto, PY_DIR, python } from "./util.js";
 
 export const VW = 1080;
 export const VH = 1920;

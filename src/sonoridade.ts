@@ -7,7 +7,9 @@
 // is measured again through it until it lands.
 import { realpathSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import { arquivoDoPrograma, gravarJson, lerJson, run, runBytes } from "./util.js";
+import { gravarJson } from "./escrita.js";
+import { arquivoDoPrograma, run, runBytes } from "./processo.js";
+import { lerJson } from "./util.js";
 
 /** Integrated loudness and true-peak ceiling of an output. */
 export interface AlvoSonoridade {

@@ -6,18 +6,10 @@
 // a reader never lists a take whose record is present, and a record left by a process that
 // died (or by a failed commit) is undone, so the previous pair is current again. Undoing keys
 // on which files still exist, so it may itself be cut short and run again.
-import { randomBytes } from "node:crypto";
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  unlinkSync,
-} from "node:fs";
-import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
+import { existsSync, readdirSync, renameSync, unlinkSync } from "node:fs";
+import { mkdir, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
+import { gravarNovoAsync, sincronizarPasta, temporario, varrerParciais } from "./escrita.js";
 import {
   arqMetaTomada,
   arqsDescarte,
@@ -29,17 +21,10 @@ import {
   tomadasNaPasta,
   tomadasNaPastaAsync,
 } from "./licao.js";
-import { lerJson, vivo } from "./util.js";
+import { vivo } from "./processo.js";
+import { lerJson } from "./util.js";
 
 export { arqTroca };
-
-/** `<anything>.<pid>-<hex>.parcial`: a file being written by the process `pid`. */
-const NOME_PARCIAL = /\.(\d+)-[0-9a-f]+\.parcial$/;
-
-/** A fresh name beside `arquivo`, owned by this process, for writing it before the rename. */
-export function temporario(arquivo: string): string {
-  return `${arquivo}.${process.pid}-${randomBytes(6).toString("hex")}.parcial`;
-}
 
 /** What a commit record holds: names relative to the takes folder. */
 export interface Troca {
@@ -59,31 +44,7 @@ export interface OpsDisco {
   gravar: (arquivo: string, texto: string) => Promise<void>;
 }
 
-async function gravarSincronizado(arquivo: string, texto: string): Promise<void> {
-  const fh = await open(arquivo, "wx");
-  try {
-    await fh.writeFile(texto, "utf8");
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-}
-
-export const OPS_DISCO: OpsDisco = { rename, gravar: gravarSincronizado };
-
-/** Makes renames in a folder survive a power cut; some platforms cannot sync a folder. */
-export function sincronizarPasta(pasta: string): void {
-  try {
-    const fd = openSync(pasta, "r");
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    /* not supported here (Windows): the rename is still atomic */
-  }
-}
+export const OPS_DISCO: OpsDisco = { rename, gravar: gravarNovoAsync };
 
 /** Records of commits that this process is making now, by path. */
 const emCurso = new Set<string>();
@@ -157,12 +118,7 @@ export function recuperarTrocas(gravacao: string): Set<string> {
       pendentes.add(id);
     }
   }
-  for (const nome of nomes) {
-    const pid = NOME_PARCIAL.exec(nome)?.[1];
-    if (pid !== undefined && Number(pid) !== process.pid && !vivo(Number(pid))) {
-      apagar(path.join(gravacao, nome));
-    }
-  }
+  varrerParciais(gravacao);
   return pendentes;
 }
 

@@ -5,6 +5,7 @@ import path from "node:path";
 import { ErroArquivo, exigirArquivoComum, lerJsonArquivo, lerTextoArquivo } from "./arquivos.js";
 import { caminhos } from "./licao.js";
 import { lerRoteiro } from "./roteiro/index.js";
+import { sondar, sondarAsync } from "./sondagem.js";
 import type {
   EventoClique,
   Frase,
@@ -13,9 +14,10 @@ import type {
   MidiaSondada,
   Problema,
   Roteiro,
+  Sondagem,
   Validacao,
 } from "./tipos.js";
-import { fmtTempo, H, type Sondagem, sondar, sondarAsync, W } from "./util.js";
+import { fmtTempo, H, W } from "./util.js";
 
 /** Words per second of calm Brazilian Portuguese speech. */
 export const FALA_PS = 2.5;

@@ -3,9 +3,11 @@
 import { constants, copyFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { PASSO_Z } from "../public/ts/trilha.js";
+import { gravarAtomico } from "./escrita.js";
 import { caminhos } from "./licao.js";
+import { duracao } from "./sondagem.js";
 import type { AmostraZoom, Enquadre, EventoClique, JanelaZoom } from "./tipos.js";
-import { arred, duracao, gravarAtomico, H, lerJson, lerManifesto, rel, W } from "./util.js";
+import { arred, H, lerJson, lerManifesto, rel, W } from "./util.js";
 
 // The sample step is shared with the recording page, which reads the tracks.
 export { PASSO_Z };

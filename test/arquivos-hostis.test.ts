@@ -25,7 +25,8 @@ import {
   lerJsonArquivo,
   lerJsonLembrado,
 } from "../src/arquivos.js";
-import { RAIZ_PROGRAMA, run } from "../src/util.js";
+import { run } from "../src/processo.js";
+import { RAIZ_PROGRAMA } from "../src/util.js";
 import { audioTeste, imagemTeste, videoTeste } from "./midia-apoio.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import { aula, pedir, type Resposta, type Servidor, subir } from "./servidor-apoio.js";

@@ -1,8 +1,8 @@
 // Fixtures for the card tests: a lesson with one card of each drawn type, small pictures, pixel reads.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { run } from "../src/processo.js";
 import type { Card, Roteiro } from "../src/tipos.js";
-import { run } from "../src/util.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
 export const CARDS_EXEMPLO: Card[] = [

@@ -11,8 +11,8 @@ import {
   provarNavegador,
   tentativasNavegador,
 } from "../src/cards.js";
+import { sondar } from "../src/sondagem.js";
 import type { Card, Roteiro } from "../src/tipos.js";
-import { sondar } from "../src/util.js";
 import { CARDS_EXEMPLO, distanciaCor, imagemSolida, pixel, roteiroCom } from "./cards-apoio.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 

@@ -13,8 +13,9 @@ import {
   lerConferencia,
   lerLinha,
 } from "../src/conferir.js";
+import { gravarJson } from "../src/escrita.js";
 import type { Conferencia, PedidoConferencia } from "../src/tipos.js";
-import { gravarJson, lerJson, PY_DIR, python, RAIZ_PROGRAMA } from "../src/util.js";
+import { lerJson, PY_DIR, python, RAIZ_PROGRAMA } from "../src/util.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { FRASE, FRASE_SEM_PROXIMA, modeloTeste, tomadaFalada } from "./py-apoio.js";
 

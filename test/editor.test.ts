@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import {
   existsSync,
   lstatSync,
@@ -16,8 +16,9 @@ import { test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { LIMITE_ROTEIRO } from "../public/ts/contrato.js";
 import { EXT, nomeSeguro } from "../src/editor/index.js";
+import { run } from "../src/processo.js";
 import { NOMES_CORES, TEMAS } from "../src/temas.js";
-import { RAIZ_PROGRAMA, run } from "../src/util.js";
+import { RAIZ_PROGRAMA } from "../src/util.js";
 import { imagemTeste, videoTeste } from "./midia-apoio.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import { esperar, pedir, type Resposta, subir } from "./servidor-apoio.js";
@@ -462,19 +463,27 @@ function terminarEnvio(s: Socket, resto: Buffer): Promise<string> {
   });
 }
 
-const tamanho = (a: string): number => (existsSync(a) ? statSync(a).size : -1);
+const tamanho = (a: string | null): number => (a !== null && existsSync(a) ? statSync(a).size : -1);
+
+/** The temporary file an upload of `nome` is streaming into, in `pasta`; null when there is none. */
+function parcialDe(pasta: string, nome: string): string | null {
+  const achado = (existsSync(pasta) ? readdirSync(pasta) : []).find(
+    (n) => n.startsWith(`${nome}.`) && /^\.\d+-[0-9a-f]+\.parcial$/.test(n.slice(nome.length)),
+  );
+  return achado === undefined ? null : path.join(pasta, achado);
+}
 
 test("o envio chega aos poucos ao disco; cortado no meio, não deixa arquivo nem .parcial", async () => {
   const { raiz, p } = projeto();
   const s = await subir({ raiz });
   try {
     const alvo = "/api/enviar?projeto=aula&pasta=videos&nome=longo.mp4";
-    const parcial = path.join(p, "videos", "longo.mp4.parcial");
+    const parcial = () => parcialDe(path.join(p, "videos"), "longo.mp4");
     const sock = envioAberto(s.porta, alvo, 4_000_000, Buffer.alloc(300_000, 1));
     // Bytes on disk while most of the body is still to come: streamed, not held.
-    await esperar(() => tamanho(parcial) > 0);
+    await esperar(() => tamanho(parcial()) > 0);
     sock.destroy();
-    await esperar(() => !existsSync(parcial));
+    await esperar(() => parcial() === null);
     assert.deepEqual(readdirSync(path.join(p, "videos")), []);
     // The server goes on, and the name is free again.
     const r = await enviar(s.porta, "videos", "longo.mp4", "inteiro");
@@ -490,9 +499,9 @@ test("dois envios do mesmo nome ao mesmo tempo ficam em dois arquivos", async ()
   try {
     const alvo = "/api/enviar?projeto=aula&pasta=imagens&nome=igual.png";
     const a = envioAberto(s.porta, alvo, 8, Buffer.from("AAAA"));
-    await esperar(() => tamanho(path.join(p, "imagens", "igual.png.parcial")) === 4);
+    await esperar(() => tamanho(parcialDe(path.join(p, "imagens"), "igual.png")) === 4);
     const b = envioAberto(s.porta, alvo, 8, Buffer.from("BBBB"));
-    await esperar(() => tamanho(path.join(p, "imagens", "igual (2).png.parcial")) === 4);
+    await esperar(() => tamanho(parcialDe(path.join(p, "imagens"), "igual (2).png")) === 4);
     // The later one ends first: the names were settled when each began.
     const rb = await terminarEnvio(b, Buffer.from("bbbb"));
     const ra = await terminarEnvio(a, Buffer.from("aaaa"));
@@ -511,7 +520,9 @@ test("um .parcial deixado ou plantado como link não é escrito através", async
   const alheio = path.join(raiz, "alheio.txt");
   writeFileSync(alheio, "intocado");
   mkdirSync(path.join(p, "imagens"));
-  symlinkSync(alheio, path.join(p, "imagens", "alvo.png.parcial"));
+  // Left under the name an upload of a server that has since died was writing.
+  const morto = spawnSync(process.execPath, ["-e", ""]).pid;
+  symlinkSync(alheio, path.join(p, "imagens", `alvo.png.${morto}-0123456789ab.parcial`));
   const s = await subir({ raiz });
   try {
     const r = await enviar(s.porta, "imagens", "alvo.png", "novo");

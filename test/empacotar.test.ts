@@ -16,8 +16,9 @@ import {
   type PontoTela,
 } from "../src/empacotar/index.js";
 import { argsDiagrama, eventosExemplo } from "../src/exemplo.js";
+import { run } from "../src/processo.js";
 import type { AulaJson, Canto, Frase, FraseAula } from "../src/tipos.js";
-import { EXEMPLOS_DIR, hash, RAIZ_PROGRAMA, run } from "../src/util.js";
+import { EXEMPLOS_DIR, hash, RAIZ_PROGRAMA } from "../src/util.js";
 import { montarProjeto, videoTeste } from "./midia-apoio.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 

@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { lerIntervalo, mimeFor, serveStatic } from "../src/estatico.js";
-import { run } from "../src/util.js";
+import { run } from "../src/processo.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import { cru, fechar, ouvir, pedir, statusCru } from "./servidor-apoio.js";
 

@@ -11,7 +11,8 @@ import {
   PARADAS,
 } from "../src/exemplo.js";
 import { criarProjeto } from "../src/novo.js";
-import { EXEMPLOS_DIR, sondar } from "../src/util.js";
+import { sondar } from "../src/sondagem.js";
+import { EXEMPLOS_DIR } from "../src/util.js";
 import { relatorio, validarProjeto } from "../src/validar.js";
 import { conferirGrafo, conferirSaida, opcaoDeSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
 import { ehVermelho, ffmpeg, pixel } from "./midia-apoio.js";

@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { gravarJson } from "../src/escrita.js";
 import {
   arqCacheVoz,
   corteDaFala,
@@ -13,8 +14,10 @@ import {
   recorte,
   vozDasTomadas,
 } from "../src/finalizar/fala.js";
+import { run } from "../src/processo.js";
+import { duracao } from "../src/sondagem.js";
 import type { CacheVoz, FalaTomada, Intervalo } from "../src/tipos.js";
-import { duracao, gravarJson, lerJson, RAIZ_PROGRAMA, run } from "../src/util.js";
+import { lerJson, RAIZ_PROGRAMA } from "../src/util.js";
 import { ffmpeg } from "./midia-apoio.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 

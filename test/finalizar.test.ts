@@ -16,6 +16,7 @@ import { after, before, describe, test } from "node:test";
 import { setTimeout } from "node:timers/promises";
 import { opcoesDaLinha } from "../bin/comandos/finalizar.js";
 import { CANTOS, empacotar } from "../src/empacotar/index.js";
+import { gravarJson } from "../src/escrita.js";
 import { eventosExemplo } from "../src/exemplo.js";
 import { TOMADA_PARA_709 } from "../src/ffmpeg.js";
 import {
@@ -38,9 +39,11 @@ import {
 import { avisoCapitulos } from "../src/finalizar/montar.js";
 import { argsIntermediario } from "../src/finalizar/normalizar.js";
 import { criarProjeto } from "../src/novo.js";
+import { run } from "../src/processo.js";
 import { shorts } from "../src/shorts.js";
+import { duracao, sondar } from "../src/sondagem.js";
 import type { AulaJson, FraseAula, RegistroCorte } from "../src/tipos.js";
-import { duracao, fmtTempo, gravarJson, lerJson, run, sondar } from "../src/util.js";
+import { fmtTempo, lerJson } from "../src/util.js";
 import { conferirSaida, opcaoDeSaida, valorDe } from "./ffmpeg-apoio.js";
 import {
   amostrasDoSom,

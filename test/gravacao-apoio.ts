@@ -5,8 +5,9 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { empacotar } from "../src/empacotar/index.js";
+import { run } from "../src/processo.js";
 import type { AulaJson, MetaTomada } from "../src/tipos.js";
-import { RAIZ_PROGRAMA, run } from "../src/util.js";
+import { RAIZ_PROGRAMA } from "../src/util.js";
 import { esperar } from "./servidor-apoio.js";
 
 export const SELO_IDLE = "PRONTO · Espaço para começar";

@@ -9,9 +9,11 @@ import type { Page } from "playwright-core";
 import { empacotar } from "../src/empacotar/index.js";
 import { finalizar } from "../src/finalizar/index.js";
 import { criarProjeto } from "../src/novo.js";
+import { run, runBytes } from "../src/processo.js";
 import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/controle.js";
+import { duracao, sondar } from "../src/sondagem.js";
 import type { AulaJson, MetaTomada } from "../src/tipos.js";
-import { duracao, RAIZ_PROGRAMA, run, runBytes, sondar } from "../src/util.js";
+import { RAIZ_PROGRAMA } from "../src/util.js";
 import {
   abrirPagina,
   CORES_QUADRANTES,

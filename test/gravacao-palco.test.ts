@@ -10,8 +10,8 @@ import { CANTOS, centroApos } from "../public/ts/geometria.js";
 import { PASSO_Z } from "../public/ts/trilha.js";
 import { empacotar } from "../src/empacotar/index.js";
 import { criarProjeto } from "../src/novo.js";
+import { run } from "../src/processo.js";
 import type { AulaJson } from "../src/tipos.js";
-import { run } from "../src/util.js";
 import {
   abrirPagina,
   CORES_QUADRANTES,

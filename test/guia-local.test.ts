@@ -15,8 +15,10 @@ import {
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { empacotar, fatorVelocidade, linguaPiper, listaTemPtBr } from "../src/empacotar/index.js";
+import { run } from "../src/processo.js";
+import { duracao } from "../src/sondagem.js";
 import type { AulaJson, FraseAula } from "../src/tipos.js";
-import { duracao, hash, python, RAIZ_PROGRAMA, run } from "../src/util.js";
+import { hash, python, RAIZ_PROGRAMA } from "../src/util.js";
 import { falaEstimada } from "../src/validar.js";
 import { montarProjeto } from "./midia-apoio.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";

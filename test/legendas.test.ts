@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { gravarJson } from "../src/escrita.js";
 import {
   finalizar,
   type OpcoesFinalizar,
@@ -15,7 +16,7 @@ import {
   palavrasValidas,
 } from "../src/finalizar/legendas.js";
 import type { AulaJson, CachePalavras, Conferencia, FraseAula } from "../src/tipos.js";
-import { gravarJson, lerJson } from "../src/util.js";
+import { lerJson } from "../src/util.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { modeloTeste } from "./py-apoio.js";
 import { fraseAula, gravarFrase, manifestoAula } from "./tomadas-apoio.js";

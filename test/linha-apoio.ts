@@ -1,6 +1,8 @@
 // Reads editing timelines back with real parsers: the FCPXML with Python's xml.etree (expat, which
 // refuses a document that is not well-formed), the edit decision list with pycmx. Both give times in frames of 30 fps, as read from the files.
-import { python, run } from "../src/util.js";
+
+import { run } from "../src/processo.js";
+import { python } from "../src/util.js";
 
 // Times are kept as exact fractions, so that a time off the frame grid shows as a fraction.
 const LER_FCPXML = `

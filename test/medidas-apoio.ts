@@ -3,7 +3,7 @@
 // starts, keyframes and colour tags.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { run } from "../src/util.js";
+import { run } from "../src/processo.js";
 import { CODIGO, MARCA_HZ } from "./tomadas-apoio.js";
 
 /** Integrated loudness and true peak, from loudnorm's own report of its input. */

@@ -1,7 +1,9 @@
 // Small real media made by ffmpeg for the tests, and a few helpers around them.
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { run, type Sondagem, sondar } from "../src/util.js";
+import { run } from "../src/processo.js";
+import { sondar } from "../src/sondagem.js";
+import type { Sondagem } from "../src/tipos.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
 /** Runs ffmpeg quietly, replacing its outputs. */

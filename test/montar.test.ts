@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { gravarJson, gravarListaJuncao } from "../src/escrita.js";
 import { comThreads, TOMADA_PARA_709 } from "../src/ffmpeg.js";
 import { metadadosCapitulos } from "../src/finalizar/capitulos.js";
 import {
@@ -38,9 +39,10 @@ import {
   zoomDaFrase,
 } from "../src/finalizar/montar.js";
 import { inicioNoQuadro, lerQuadros, pontosNoQuadro } from "../src/finalizar/normalizar.js";
+import { run } from "../src/processo.js";
+import { sondar } from "../src/sondagem.js";
 import { argsMedir, lerMedida } from "../src/sonoridade.js";
 import type { EventoClique, FraseAula } from "../src/tipos.js";
-import { gravarJson, gravarListaJuncao, run, sondar } from "../src/util.js";
 import { conferirGrafo, conferirSaida, opcaoDeSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
 import { pacotesVideo } from "./medidas-apoio.js";
 import { ffmpeg } from "./midia-apoio.js";

@@ -28,8 +28,9 @@ import {
 import { cadencia, manterVivo, TIQUE_VIVO_MS } from "../public/ts/ritmo.js";
 import { amostraEm, janelaOrigem, lerTrilha, PASSO_Z } from "../public/ts/trilha.js";
 import { fonteDaFrase, tarjaVisivel, zoomDaFrase } from "../public/ts/visual.js";
+import { run } from "../src/processo.js";
 import type { AmostraZoom, AulaJson } from "../src/tipos.js";
-import { PY_DIR, python, run } from "../src/util.js";
+import { PY_DIR, python } from "../src/util.js";
 
 const CAMERA: Tamanho = { largura: 1280, altura: 720 };
 const SE = CANTOS.se;

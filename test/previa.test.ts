@@ -5,6 +5,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { empacotar } from "../src/empacotar/index.js";
+import { gravarJson } from "../src/escrita.js";
 import { argsEntrada } from "../src/ffmpeg.js";
 import { nomeArq } from "../src/finalizar/nomes.js";
 import { criarProjeto } from "../src/novo.js";
@@ -24,8 +25,10 @@ import {
   type SegmentoPrevia,
   versaoEscolhida,
 } from "../src/previa.js";
+import { run } from "../src/processo.js";
+import { duracao, sondar } from "../src/sondagem.js";
 import type { AmostraZoom, AulaJson, Canto, FraseAula, Versao } from "../src/tipos.js";
-import { arred, duracao, gravarJson, lerJson, RAIZ_PROGRAMA, run, sondar } from "../src/util.js";
+import { arred, lerJson, RAIZ_PROGRAMA } from "../src/util.js";
 import { falaEstimada } from "../src/validar.js";
 import { conferirGrafo, conferirSaida, opcaoDeSaida, valoresDe } from "./ffmpeg-apoio.js";
 import { capitulosDe, tagsDeCor } from "./medidas-apoio.js";

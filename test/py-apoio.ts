@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, symlinkSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { PY_DIR, python, RAIZ_PROGRAMA, run } from "../src/util.js";
+import { run } from "../src/processo.js";
+import { PY_DIR, python, RAIZ_PROGRAMA } from "../src/util.js";
 import { ffmpeg } from "./midia-apoio.js";
 
 /** Sentences that the test model hears word for word in espeak-ng's voice. */

@@ -2,7 +2,11 @@ import assert from "node:assert/strict";
 import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { duracao, gravarJson, run } from "../src/util.js";
+import { gravarJson } from "../src/escrita.js";
+import { H264_RECOMPOSTA, YUV420P } from "../src/ffmpeg.js";
+import { run } from "../src/processo.js";
+import { duracao } from "../src/sondagem.js";
+import { PY_DIR, python } from "../src/util.js";
 import { ffmpeg, pixel } from "./midia-apoio.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { rodarScript } from "./py-apoio.js";
@@ -16,6 +20,15 @@ function perto(obtido: Rgb, esperado: Rgb, onde: string): void {
   const dist = Math.max(...obtido.map((c, i) => Math.abs(c - esperado[i]!)));
   assert.ok(dist <= 40, `${onde}: ${obtido.join(",")} em vez de ${esperado.join(",")}`);
 }
+
+test("o recompositor codifica com as mesmas opções de x264 que o programa", () => {
+  const codigo = `import sys, json; sys.path.insert(0, ${JSON.stringify(PY_DIR)}); import midia, recompor
+print(json.dumps([midia.H264_RECOMPOSTA, midia.YUV420P, recompor.args_ffmpeg("t.webm", "s.mkv", 1.0, True)]))`;
+  const [h264, yuv, args] = JSON.parse(run(python(), ["-c", codigo])) as string[][];
+  assert.deepEqual([h264, yuv], [[...H264_RECOMPOSTA], [...YUV420P]]);
+  const juntas = [...H264_RECOMPOSTA, ...YUV420P].join("\u0000");
+  assert.ok(args!.join("\u0000").includes(juntas), args!.join(" "));
+});
 
 describe("py/recompor", { timeout: 120_000 }, () => {
   const pasta = pastaTemp("qv-py-recompor-");

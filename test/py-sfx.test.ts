@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
-import { gravarJson } from "../src/util.js";
+import { gravarJson } from "../src/escrita.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { rodarScript } from "./py-apoio.js";
 

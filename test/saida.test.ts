@@ -7,6 +7,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import { gravarJson } from "../src/escrita.js";
 import {
   type EstadoArquivo,
   type RegistroSaida,
@@ -15,8 +16,10 @@ import {
   saidaIntacta,
 } from "../src/finalizar/cache.js";
 import { finalizar, type ResultadoFinalizar } from "../src/finalizar/index.js";
+import { run } from "../src/processo.js";
+import { duracao } from "../src/sondagem.js";
 import type { AulaJson, RegistroCorte } from "../src/tipos.js";
-import { duracao, gravarJson, lerJson, run } from "../src/util.js";
+import { lerJson } from "../src/util.js";
 import { capitulosDe, pacotesVideo, quadrosChave, sonoridade } from "./medidas-apoio.js";
 import { audioTeste } from "./midia-apoio.js";
 import { comPagina, esperarTexto } from "./navegador-apoio.js";

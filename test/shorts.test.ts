@@ -10,6 +10,8 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { gravarJson } from "../src/escrita.js";
+import { run, runBytes } from "../src/processo.js";
 import {
   argsJuntarShort,
   argsLegendaShort,
@@ -28,8 +30,8 @@ import {
   shorts,
   versaoDoShort,
 } from "../src/shorts.js";
+import { duracao, sondar } from "../src/sondagem.js";
 import type { AulaJson, FraseAula, Versao, Visual } from "../src/tipos.js";
-import { duracao, gravarJson, run, runBytes, sondar } from "../src/util.js";
 import { conferirGrafo, conferirSaida, opcaoDeSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
 import { ffmpeg, montarProjeto } from "./midia-apoio.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";

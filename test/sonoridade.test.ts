@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
+import { run, runBytes } from "../src/processo.js";
 import {
   ALVO_SHORT,
   ARQ_ATRASO,
@@ -14,7 +15,7 @@ import {
   reducaoSemAtraso,
   sonoridadeNoAlvo,
 } from "../src/sonoridade.js";
-import { lerJson, run, runBytes } from "../src/util.js";
+import { lerJson } from "../src/util.js";
 import { ffmpeg } from "./midia-apoio.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 

@@ -14,12 +14,12 @@ import {
 import path from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
+import { temporario } from "../src/escrita.js";
 import {
   arqTroca,
   confirmarTomada,
   OPS_DISCO,
   type OpsDisco,
-  temporario,
   tomadasConfirmadas,
 } from "../src/tomada.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
@@ -190,8 +190,10 @@ test("troca de um processo ainda vivo não conta; morto ele, o par anterior volt
 /** A child that commits takes of f01 without end, each body and metadata naming one commit. */
 function comitente(grav: string) {
   const modulo = pathToFileURL(path.join(RAIZ_PROGRAMA, "dist", "src", "tomada.js")).href;
+  const escrita = pathToFileURL(path.join(RAIZ_PROGRAMA, "dist", "src", "escrita.js")).href;
   const codigo = `import { openSync, writeSync, fsyncSync, closeSync } from "node:fs";
-const { confirmarTomada, temporario } = await import(${JSON.stringify(modulo)});
+const { confirmarTomada } = await import(${JSON.stringify(modulo)});
+const { temporario } = await import(${JSON.stringify(escrita)});
 const grav = ${JSON.stringify(grav)};
 process.stdout.write("pronto\\n");
 for (let i = 0; ; i++) {

@@ -7,8 +7,10 @@
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { CANTOS } from "../src/empacotar/index.js";
+import { gravarJson } from "../src/escrita.js";
+import { run } from "../src/processo.js";
+import { duracao } from "../src/sondagem.js";
 import type { AulaJson, FraseAula, MetaTomada } from "../src/tipos.js";
-import { duracao, gravarJson, run } from "../src/util.js";
 import { ffmpeg } from "./midia-apoio.js";
 
 export interface OpcoesTomada {

@@ -2,22 +2,12 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import {
-  arquivoDoPrograma,
-  duracao,
-  ErroPrograma,
-  fmtTempo,
-  gravarJson,
-  hash,
-  lerJson,
-  lerSondagem,
-  listaJuncao,
-  parseTempo,
-  python,
-  rel,
-  run,
-  sondar,
-} from "../src/util.js";
+import { gravarJson } from "../src/escrita.js";
+import { listaJuncao } from "../src/ffmpeg.js";
+import { arquivoDoPrograma, ErroPrograma, run } from "../src/processo.js";
+import { duracao, lerSondagem, sondar } from "../src/sondagem.js";
+import { fmtTempo, hash, lerJson, parseTempo, python, rel } from "../src/util.js";
+
 import { videoTeste } from "./midia-apoio.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 

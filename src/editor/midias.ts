@@ -1,13 +1,13 @@
 // The lesson's media folders as the editor sees them: which files each takes, the listing with
 // video durations, and uploads stored under a safe name, durably, never over an existing file.
 import { type Dirent, lstatSync } from "node:fs";
-import { mkdir, readdir, rename, rm, unlink } from "node:fs/promises";
+import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import type { PastaMidia, RespostaEnviar, RespostaMidias } from "../../public/ts/contrato.js";
+import { gravarPorAsync, sincronizarPasta, varrerParciaisAsync } from "../escrita.js";
 import { textoDoErro } from "../falhas.js";
 import { caminhos } from "../licao.js";
 import { corpoParaArquivo, EnvioInterrompido } from "../servidor/tomadas.js";
-import { sincronizarPasta } from "../tomada.js";
 import type { PedidoEditor } from "./pedido.js";
 import { sondarLembrando } from "./sondas.js";
 
@@ -133,7 +133,10 @@ export async function rotaMidias(p: PedidoEditor): Promise<void> {
 // Names chosen for uploads still streaming, so that two uploads of one name at once get two files.
 const reservados = new Set<string>();
 
-/** Streams an upload into `<nome>.parcial` beside its final name, flushed, then renames it. */
+/** An upload whose body was empty: nothing is stored. */
+class EnvioVazio extends Error {}
+
+/** Streams an upload into a temporary file beside its final name, flushed, then renames it. */
 export async function rotaEnviar(p: PedidoEditor): Promise<void> {
   const pasta = p.q("pasta");
   if (!ehPastaMidia(pasta)) {
@@ -148,21 +151,19 @@ export async function rotaEnviar(p: PedidoEditor): Promise<void> {
     return;
   }
   const final = path.join(dir, nome);
-  const parcial = `${final}.parcial`;
   reservados.add(final);
   try {
-    // A leftover of an earlier failed upload, or a link planted there, must not be written through.
-    await rm(parcial, { force: true });
-    const bytes = await corpoParaArquivo(p.req, parcial);
-    if (bytes === 0) {
-      await unlink(parcial);
+    // Uploads of a server that died are not finished by anyone: they go before this one comes.
+    await varrerParciaisAsync(dir);
+    await gravarPorAsync(final, async (temp) => {
+      if ((await corpoParaArquivo(p.req, temp)) === 0) throw new EnvioVazio();
+    });
+    sincronizarPasta(dir);
+  } catch (e) {
+    if (e instanceof EnvioVazio) {
       p.json(p.res, 400, { error: "o arquivo chegou vazio" });
       return;
     }
-    await rename(parcial, final);
-    sincronizarPasta(dir);
-  } catch (e) {
-    await unlink(parcial).catch(() => {});
     // Nobody is left to read an answer.
     if (e instanceof EnvioInterrompido) return;
     p.json(p.res, 500, { error: textoDoErro(e) });

@@ -7,12 +7,12 @@ import {
   type Revisao,
 } from "../../public/ts/contrato.js";
 import { ErroArquivo, lerArquivo, lerTextoArquivoAsync, type OpcoesLeitura } from "../arquivos.js";
+import { gravarAtomico } from "../escrita.js";
 import { textoDoErro } from "../falhas.js";
 import { caminhos, NOMES } from "../licao.js";
 import { lerRoteiro } from "../roteiro/index.js";
 import { CorpoGrandeDemais, lerCorpo } from "../servidor/http.js";
 import type { Roteiro, Validacao } from "../tipos.js";
-import { gravarAtomico } from "../util.js";
 import { falaEstimada, relatorio, validarProjetoAsync } from "../validar.js";
 import type { PedidoEditor } from "./pedido.js";
 import { sondarLembrando } from "./sondas.js";

@@ -1,8 +1,8 @@
 // Probes of a project's media remembered by file identity: the editor saves after every pause in
 // typing, and starting ffprobe again for each unchanged file would cost more than the whole review.
 import { stat } from "node:fs/promises";
+import { sondarAsync } from "../sondagem.js";
 import type { Sondagem } from "../tipos.js";
-import { sondarAsync } from "../util.js";
 
 const MAX_LEMBRADAS = 512;
 

@@ -1,7 +1,9 @@
 // The guide voice: the online text-to-speech client, four at a time, with retries; the queue
 // also drives the local voices (voz-local.ts), which share the files' names and rules.
-import { renameSync, rmSync, statSync } from "node:fs";
-import { ErroPrograma, hash, python, runAsync } from "../util.js";
+import { statSync } from "node:fs";
+import { gravarPorAsync } from "../escrita.js";
+import { ErroPrograma, runAsync } from "../processo.js";
+import { hash, python } from "../util.js";
 
 /** Default base of the waits between attempts, in seconds: 1.5, 3, 4.5 and 6 s. */
 export const ESPERA_GUIA_SEG = 1.5;
@@ -81,31 +83,28 @@ const dormir = (seg: number): Promise<void> =>
 export async function ttsUma(pedido: PedidoGuia, esperaBaseSeg = ESPERA_GUIA_SEG): Promise<void> {
   const esperas = esperasGuia(esperaBaseSeg);
   // Written beside its name and renamed, so a cut-off download is never taken for a finished one.
-  const temp = pedido.arquivo.replace(/\.mp3$/, `.${process.pid}.parcial.mp3`);
-  let erro = "";
-  try {
-    for (let tentativa = 1; tentativa <= TENTATIVAS_GUIA; tentativa++) {
-      rmSync(temp, { force: true });
-      try {
-        await runAsync(python(), argsTts(pedido.voz, pedido.velocidade, pedido.texto, temp));
-        if (tamanho(temp) > 0) {
-          renameSync(temp, pedido.arquivo);
-          return;
+  await gravarPorAsync(
+    pedido.arquivo,
+    async (temp) => {
+      let erro = "";
+      for (let tentativa = 1; tentativa <= TENTATIVAS_GUIA; tentativa++) {
+        try {
+          await runAsync(python(), argsTts(pedido.voz, pedido.velocidade, pedido.texto, temp));
+          if (tamanho(temp) > 0) return;
+          erro = "nenhum áudio recebido";
+        } catch (e) {
+          if (!(e instanceof ErroPrograma)) throw e;
+          if (e.naoIniciou) throw new ErroGuia(MSG_GUIA.naoInicia(e.message));
+          erro = e.saidaErro.trim() || e.message;
         }
-        erro = "nenhum áudio recebido";
-      } catch (e) {
-        if (!(e instanceof ErroPrograma)) throw e;
-        if (e.naoIniciou) throw new ErroGuia(MSG_GUIA.naoInicia(e.message));
-        erro = e.saidaErro.trim() || e.message;
+        const espera = esperas[tentativa - 1];
+        if (espera !== undefined) await dormir(espera);
       }
-      const espera = esperas[tentativa - 1];
-      if (espera !== undefined) await dormir(espera);
-    }
-  } finally {
-    rmSync(temp, { force: true });
-  }
-  if (erro.includes("No module named")) throw new ErroGuia(MSG_GUIA.ausente(), true);
-  throw new ErroGuia(MSG_GUIA.falhou(pedido.texto, erro));
+      if (erro.includes("No module named")) throw new ErroGuia(MSG_GUIA.ausente(), true);
+      throw new ErroGuia(MSG_GUIA.falhou(pedido.texto, erro));
+    },
+    { extensao: true },
+  );
 }
 
 /**

@@ -4,10 +4,12 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { desenharCards } from "../cards.js";
+import { gravarAtomico, gravarJson } from "../escrita.js";
 import { caminhos, hashDaTomada } from "../licao.js";
+import { duracao } from "../sondagem.js";
 import type { AmostraZoom, AulaJson, Canto, Problema, Roteiro, Validacao } from "../tipos.js";
 import { tomadasConfirmadas } from "../tomada.js";
-import { arred, duracao, gravarAtomico, gravarJson, lerJson, rel } from "../util.js";
+import { arred, lerJson, rel } from "../util.js";
 import { falaEstimada, listarMusicas, validarProjeto } from "../validar.js";
 import { trilhaZoom } from "../zoom.js";
 import { arqZoom, converterEventos, escolherCanto, naTela, type PontoTela } from "./canto.js";

@@ -1,10 +1,12 @@
 // The guide voice made on this machine, with no connection: espeak-ng's Brazilian Portuguese
 // voice everywhere, or a Piper neural voice that the author keeps in the folder QV_VOZ_LOCAL
 // names. The program never fetches a voice: it uses what is on disk or says what is missing.
-import { readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { readdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
+import { gravarPorAsync, reservarAsync } from "../escrita.js";
 import { argsEntrada, BASE } from "../ffmpeg.js";
-import { ErroPrograma, lerJson, python, runAsync } from "../util.js";
+import { ErroPrograma, runAsync } from "../processo.js";
+import { lerJson, python } from "../util.js";
 import { ErroGuia, type PedidoGuia, tamanho } from "./guia.js";
 
 /** A local voice; `id` enters the guide files' names, so another voice makes other files. */
@@ -226,9 +228,7 @@ export function argsMp3(wav: string, mp3: string): string[] {
 
 /** Makes one guide file with a local voice; a local failure does not pass by itself, so it is not retried. */
 export async function vozLocalUma(pedido: PedidoGuia, voz: VozLocal): Promise<void> {
-  const base = pedido.arquivo.replace(/\.mp3$/, `.${process.pid}.parcial`);
-  const wav = `${base}.wav`;
-  const mp3 = `${base}.mp3`;
+  const wav = await reservarAsync(pedido.arquivo, { extensao: ".wav" });
   const [programa, args, env] =
     voz.tipo === "piper"
       ? // The text goes in on standard input, which Python reads in the locale's code page
@@ -249,15 +249,19 @@ export async function vozLocalUma(pedido: PedidoGuia, voz: VozLocal): Promise<vo
       throw new ErroGuia(MSG_VOZ.falhou(pedido.texto, e.saidaErro.trim() || e.message));
     }
     if (tamanho(wav) === 0) throw new ErroGuia(MSG_VOZ.falhou(pedido.texto, "nenhum áudio gerado"));
-    try {
-      await runAsync("ffmpeg", argsMp3(wav, mp3));
-    } catch (e) {
-      if (!(e instanceof ErroPrograma)) throw e;
-      throw new ErroGuia(MSG_VOZ.falhou(pedido.texto, e.message));
-    }
-    renameSync(mp3, pedido.arquivo);
+    await gravarPorAsync(
+      pedido.arquivo,
+      async (mp3) => {
+        try {
+          await runAsync("ffmpeg", argsMp3(wav, mp3));
+        } catch (e) {
+          if (!(e instanceof ErroPrograma)) throw e;
+          throw new ErroGuia(MSG_VOZ.falhou(pedido.texto, e.message));
+        }
+      },
+      { extensao: true },
+    );
   } finally {
     rmSync(wav, { force: true });
-    rmSync(mp3, { force: true });
   }
 }

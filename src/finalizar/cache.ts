@@ -4,7 +4,8 @@
 import { createHash } from "node:crypto";
 import { rmSync, statSync } from "node:fs";
 import path from "node:path";
-import { gravarJson, lerJson, RAIZ_PROGRAMA } from "../util.js";
+import { gravarJson } from "../escrita.js";
+import { lerJson, RAIZ_PROGRAMA } from "../util.js";
 
 /** Version of the record's own layout; a record of another layout is never trusted. */
 export const SAIDA_V = 1;

@@ -5,20 +5,11 @@
 // floating-point sums of 0.01.
 import { statSync } from "node:fs";
 import path from "node:path";
+import { gravarJson } from "../escrita.js";
 import { argsEntrada } from "../ffmpeg.js";
+import { ErroPrograma, run, runBytes, type SaidaBytes, ultimaLinha } from "../processo.js";
 import type { CacheVoz, Corte, FalaTomada, FraseAula, Intervalo, MetaTomada } from "../tipos.js";
-import {
-  arred,
-  ErroPrograma,
-  gravarJson,
-  lerJson,
-  PY_DIR,
-  python,
-  run,
-  runBytes,
-  type SaidaBytes,
-  ultimaLinha,
-} from "../util.js";
+import { arred, lerJson, PY_DIR, python } from "../util.js";
 
 export const JANELA = 0.01;
 export const FALA_MIN = 0.12;

@@ -12,9 +12,10 @@ import {
   projetoDoPacote,
   tomadaDesatualizada,
 } from "../licao.js";
+import { runAsync } from "../processo.js";
 import type { AulaJson, Versao, VersaoMontada } from "../tipos.js";
 import { recuperarTrocas } from "../tomada.js";
-import { lerManifesto, numeroSimples, runAsync } from "../util.js";
+import { lerManifesto, numeroSimples } from "../util.js";
 import { arqRegistroMiniatura, emDia, esquecer, lembrar, resumo, versaoPrograma } from "./cache.js";
 import { vozDasTomadas } from "./fala.js";
 import { gravarLinhaDoTempo } from "./gravar-linha.js";

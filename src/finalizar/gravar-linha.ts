@@ -1,7 +1,8 @@
 // The editing timelines of the versions an export made, written beside their MP4s in `final/`.
 import path from "node:path";
+import { gravarAtomico } from "../escrita.js";
+import { duracao } from "../sondagem.js";
 import type { VersaoMontada } from "../tipos.js";
-import { duracao, gravarAtomico } from "../util.js";
 import { musicasExistentes, nomeDaVersao } from "./juntar.js";
 import { edl, fcpxml, linhaDaVersao, type TomadaDaParte } from "./linha-do-tempo.js";
 import { inicioDoCorte, volumeMusica } from "./montar.js";

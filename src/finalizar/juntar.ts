@@ -3,8 +3,10 @@
 import { copyFileSync, existsSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { exigirArquivoComum, lerTextoArquivo } from "../arquivos.js";
-import { argsEntrada, comThreads } from "../ffmpeg.js";
+import { gravarJson, gravarListaJuncao } from "../escrita.js";
+import { argsEntrada, comThreads, listaJuncao } from "../ffmpeg.js";
 import { frasesDaVersao } from "../licao.js";
+import { encerrarGrupo, run, runAsync } from "../processo.js";
 import { ALVO_VOZ, atrasoReducaoRuido, lerMedida, sonoridadeNoAlvo } from "../sonoridade.js";
 import type {
   Capitulo,
@@ -15,18 +17,7 @@ import type {
   Versao,
   VersaoMontada,
 } from "../tipos.js";
-import {
-  arred,
-  encerrarGrupo,
-  gravarJson,
-  gravarListaJuncao,
-  lerJson,
-  listaJuncao,
-  PY_DIR,
-  python,
-  run,
-  runAsync,
-} from "../util.js";
+import { arred, lerJson, PY_DIR, python } from "../util.js";
 import {
   arqRegistroVersao,
   emDia,

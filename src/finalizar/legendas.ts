@@ -5,7 +5,9 @@ import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { lerConferencia } from "../conferir.js";
+import { gravarAtomico } from "../escrita.js";
 import { arqPalavras } from "../licao.js";
+import { ErroPrograma, run, ultimaLinha } from "../processo.js";
 import type {
   AulaJson,
   ChavePalavras,
@@ -16,7 +18,7 @@ import type {
   RespostaVersao,
   VersaoMontada,
 } from "../tipos.js";
-import { ErroPrograma, gravarAtomico, lerJson, PY_DIR, python, run, ultimaLinha } from "../util.js";
+import { lerJson, PY_DIR, python } from "../util.js";
 import type { ContextoMontagem } from "./normalizar.js";
 
 /** Of the cached words' format and of the rules that make them; a new value hears every take again. */

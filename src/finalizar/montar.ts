@@ -9,6 +9,7 @@ import {
   argsEntrada,
   argsQuadrosChave,
   BASE,
+  entradaJuncao,
   FPS,
   H264_FINAL,
   H264_INTERMEDIARIO,
@@ -37,7 +38,7 @@ import type {
   RegistroCorte,
   Versao,
 } from "../tipos.js";
-import { arred, entradaJuncao, fmtTempo, lerJson, numeroSimples } from "../util.js";
+import { arred, fmtTempo, lerJson, numeroSimples } from "../util.js";
 import { arqEventos } from "../validar.js";
 import { entradaCapitulos, mapaCapitulos, tituloCapitulo } from "./capitulos.js";
 import { PULAR_INICIO } from "./fala.js";

@@ -4,19 +4,13 @@ import { rmSync, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { exigirArquivoComum, lerJsonArquivoAsync } from "../arquivos.js";
+import { gravarJson } from "../escrita.js";
 import { comThreads, FPS, opcoesEntrada } from "../ffmpeg.js";
 import * as licao from "../licao.js";
+import { run } from "../processo.js";
+import { duracao } from "../sondagem.js";
 import type { AulaJson, FraseAula, Intervalo, MetaTomada } from "../tipos.js";
-import {
-  arred,
-  duracao,
-  gravarJson,
-  lerJson,
-  numeroSimples,
-  PY_DIR,
-  python,
-  run,
-} from "../util.js";
+import { arred, lerJson, numeroSimples, PY_DIR, python } from "../util.js";
 import { recorte } from "./fala.js";
 import {
   argsCodificar,

@@ -7,9 +7,10 @@
 import { mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from "node:fs";
 import path from "node:path";
 import { arqAula, arqMetaTomada, caminhos } from "../licao.js";
+import { vivo } from "../processo.js";
 import type { AulaJson, FraseAula, MetaTomada } from "../tipos.js";
 import { tomadasConfirmadas } from "../tomada.js";
-import { lerJson, lerManifesto, vivo } from "../util.js";
+import { lerJson, lerManifesto } from "../util.js";
 import { vozDasTomadas } from "./fala.js";
 import { apararDe, nomeBase } from "./finalizar.js";
 import {

@@ -3,7 +3,7 @@
 import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { lerTextoArquivo, lerTextoArquivoAsync } from "../arquivos.js";
-import { encerrarGrupo, vivo } from "../util.js";
+import { encerrarGrupo, vivo } from "../processo.js";
 
 /** Lock file in `_tmp/`: the process id of the running export. */
 export const TRAVA = ".montando";

@@ -1,6 +1,6 @@
 // Opening a project's folder or script, and the browser, with the system's own programs.
 import { type CaminhosLicao, caminhos } from "../licao.js";
-import { lancarDesligado } from "../util.js";
+import { lancarDesligado } from "../processo.js";
 
 /** What each name the pages may send opens in a project: a folder, or the script. */
 const ALVOS_ABRIR: Readonly<Record<string, (c: CaminhosLicao) => string>> = {

@@ -7,8 +7,8 @@ import type { EstadoPagina, EstadoTomada } from "../../public/ts/contrato.js";
 import { SAIDA_ADIADA } from "../finalizar/preparo.js";
 import { donoDaTravaAsync, TRAVA } from "../finalizar/travas.js";
 import { caminhos } from "../licao.js";
+import { encerrarGrupo, runAsync } from "../processo.js";
 import type { Tarefa } from "../tipos.js";
-import { encerrarGrupo, runAsync } from "../util.js";
 import type { Hub } from "./controle.js";
 import { anexarLog, esperarFilho, Tarefas } from "./tarefas.js";
 

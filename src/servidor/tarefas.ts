@@ -8,8 +8,9 @@ import {
   textoProgresso,
   ultimoProgresso,
 } from "../../public/ts/contrato.js";
+import { ErroPrograma, runAsync } from "../processo.js";
 import type { Tarefa } from "../tipos.js";
-import { ErroPrograma, RAIZ_PROGRAMA, runAsync } from "../util.js";
+import { RAIZ_PROGRAMA } from "../util.js";
 import { erro, json, type Pedido, type PedidoProjeto } from "./http.js";
 import type { EstadoServidor } from "./rotas.js";
 

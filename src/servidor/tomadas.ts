@@ -1,13 +1,14 @@
 // Takes: the upload that stores them without ever losing one, and the speech check that follows
 // each stored take.
 import { createWriteStream } from "node:fs";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { mkdir, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { arqConf, Conferente, disponivel } from "../conferir.js";
+import { gravarJsonAsync, reservarAsync } from "../escrita.js";
 import { arqTomada, caminhos, lerAulaAsync } from "../licao.js";
 import type { AulaJson, Conferencia, MetaTomada, PedidoConferencia } from "../tipos.js";
-import { confirmarTomada, temporario } from "../tomada.js";
+import { confirmarTomada } from "../tomada.js";
 
 export { ID_FRASE, tomadaDesatualizada as desatualizada } from "../licao.js";
 
@@ -71,23 +72,6 @@ export function corpoParaArquivo(req: IncomingMessage, destino: string): Promise
   });
 }
 
-async function gravarJsonSincronizado(arquivo: string, valor: unknown): Promise<void> {
-  const temp = temporario(arquivo);
-  try {
-    const fh = await open(temp, "w");
-    try {
-      await fh.writeFile(JSON.stringify(valor, null, 2), "utf8");
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(temp, arquivo);
-  } catch (e) {
-    await unlink(temp).catch(() => {});
-    throw e;
-  }
-}
-
 /**
  * Stores the take of sentence `id` from the request body. Each upload streams into a file of its
  * own; once whole, it is committed with its metadata, the previous pair going into
@@ -105,7 +89,7 @@ export async function guardarTomada(
   const { gravacao: grav } = caminhos(projetoAbs);
   await mkdir(grav, { recursive: true });
   const tomada = arqTomada(grav, id);
-  const parcial = temporario(tomada);
+  const parcial = await reservarAsync(tomada);
   let bytes: number;
   try {
     bytes = await corpoParaArquivo(corpo, parcial);
@@ -134,7 +118,7 @@ export async function lerAula(projetoAbs: string): Promise<AulaJson | null> {
 async function registrarFalha(pedido: PedidoConferencia, r: Conferencia): Promise<void> {
   if (r.falha === undefined) return;
   const registro: Conferencia = { id: pedido.id, ok: null, erro: r.erro, hash: pedido.hash };
-  await gravarJsonSincronizado(pedido.saida, registro);
+  await gravarJsonAsync(pedido.saida, registro);
 }
 
 /** The speech-check workers of one server, one per project, made at its first checked take. */
