@@ -16,8 +16,15 @@ import {
   YUV420P,
 } from "./ffmpeg.js";
 import { threadsDoAmbiente } from "./finalizar/finalizar.js";
-import { nomeArq } from "./finalizar/nomes.js";
-import { arqAula, arqIntermediario, caminhos, frasesDaVersao, projetoDoPacote } from "./licao.js";
+import { nomeDeSaida } from "./finalizar/nomes.js";
+import {
+  arqAula,
+  arqIntermediario,
+  caminhos,
+  frasesDaVersao,
+  projetoDoPacote,
+  VERSAO_PADRAO,
+} from "./licao.js";
 import { ALVO_SHORT, normalizarSonoridade } from "./sonoridade.js";
 import type { AulaJson, FraseAula, Versao, Visual } from "./tipos.js";
 import {
@@ -79,8 +86,6 @@ export const MSG_SEM_BLOCO = 'nenhum bloco marcado: escreva "=== Nome do bloco [
 
 export const AVISO_LONGO = " ⚠ passa de 60 s: no YouTube Shorts vale até 3 min, no Reels até 90 s";
 
-const VERSAO_PADRAO: Versao = { id: "final", nome: "" };
-
 /** A block's sentences have no intermediate yet: the shorts follow an export. */
 export class ErroSemExportar extends Error {
   readonly ids: string[];
@@ -133,9 +138,11 @@ const PROIBIDO_REPETIDO = /([\\/:*?"<>|])[\\/:*?"<>|]*/g;
 
 /** Base name of a block's short: lesson code, "short - " and the block, safe as a file name. */
 export function baseShort(aula: Pick<AulaJson, "aula">, bloco: string): string {
-  const nome = (aula.aula ? aula.aula + " - " : "") + "short - " + bloco;
   // A run of refused characters is kept as one of them, so that it becomes a single "-".
-  return nomeArq(nome.replace(PROIBIDO_REPETIDO, "$1")).trim();
+  const partes = [aula.aula || null, "short", bloco].map(
+    (p) => p?.replace(PROIBIDO_REPETIDO, "$1") ?? null,
+  );
+  return nomeDeSaida(partes).trim();
 }
 
 /** The reframing graph of a visual; anything but a card or the camera alone is a picture. */

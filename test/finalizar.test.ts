@@ -18,6 +18,7 @@ import { opcoesDaLinha } from "../bin/comandos/finalizar.js";
 import { CANTOS, empacotar } from "../src/empacotar/index.js";
 import { eventosExemplo } from "../src/exemplo.js";
 import { TOMADA_PARA_709 } from "../src/ffmpeg.js";
+import { avisoCapitulos } from "../src/finalizar/capitulos.js";
 import {
   avisoLegendaAntiga,
   linhaProgresso,
@@ -35,8 +36,7 @@ import {
   type OpcoesFinalizar,
   type ResultadoFinalizar,
 } from "../src/finalizar/index.js";
-import { avisoCapitulos } from "../src/finalizar/montar.js";
-import { argsIntermediario } from "../src/finalizar/normalizar.js";
+import { argsIntermediario } from "../src/finalizar/intermediario.js";
 import { criarProjeto } from "../src/novo.js";
 import { shorts } from "../src/shorts.js";
 import type { AulaJson, FraseAula, RegistroCorte } from "../src/tipos.js";

@@ -17,7 +17,7 @@ import type {
   VersaoMontada,
 } from "../tipos.js";
 import { ErroPrograma, gravarAtomico, lerJson, PY_DIR, python, run, ultimaLinha } from "../util.js";
-import type { ContextoMontagem } from "./normalizar.js";
+import type { ContextoMontagem } from "./contexto.js";
 
 /** Of the cached words' format and of the rules that make them; a new value hears every take again. */
 export const VERSAO_PALAVRAS = 1;
