@@ -3,6 +3,7 @@
 // whether the intermediate on the disk can be used as it is. Pure functions of plain records;
 // `normalizar` reads the disk and runs them.
 import path from "node:path";
+// The export recomposes what the stage played: one rule for both, kept with the page.
 import { fonteDaFrase, zoomDaFrase } from "../../public/ts/visual.js";
 import {
   argsEntrada,
