@@ -220,6 +220,12 @@ export const arqPalavras = (tmp: string, id: string): string =>
 /** The `versao` of a sentence that belongs to every version. */
 export const TODAS = "todas";
 
+/**
+ * The one version of a script that names none. Its outputs carry no version in their names;
+ * given a name in the script, it is named like any other.
+ */
+export const VERSAO_PADRAO: Readonly<Versao> = { id: "final", nome: "" };
+
 /** Whether a sentence belongs to the version with this id: its own, or one for every version. */
 export function naVersao(frase: { versao: string }, versaoId: string): boolean {
   return frase.versao === TODAS || frase.versao === versaoId;

@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { RAIO_BOLHA } from "../public/ts/geometria.js";
+import { fonteDaFrase, zoomDaFrase } from "../public/ts/visual.js";
 import { CANTOS } from "./empacotar/index.js";
 import { gravarListaJuncao } from "./escrita.js";
 import {
@@ -20,9 +21,8 @@ import {
   YUV420P,
 } from "./ffmpeg.js";
 import { entradaCapitulos, mapaCapitulos, metadadosCapitulos } from "./finalizar/capitulos.js";
-import { fonteDaFrase, zoomDaFrase } from "./finalizar/montar.js";
-import { nomeArq } from "./finalizar/nomes.js";
-import { arqAula, caminhos, frasesDaVersao, projetoDoPacote } from "./licao.js";
+import { nomeDeSaida } from "./finalizar/nomes.js";
+import { arqAula, caminhos, frasesDaVersao, projetoDoPacote, VERSAO_PADRAO } from "./licao.js";
 import { run } from "./processo.js";
 import { duracao } from "./sondagem.js";
 import type { AmostraZoom, AulaJson, Canto, Capitulo, FraseAula, Versao, Visual } from "./tipos.js";
@@ -39,7 +39,6 @@ export const COR_PADRAO = "#22d3ee";
 /** A framing at or below this zoom is shown whole: cropping would gain nothing visible. */
 export const ZOOM_MIN_CORTE = 1.01;
 
-const VERSAO_PADRAO: Versao = { id: "final", nome: "" };
 const FUNDO_QUADRO = "0x070b14";
 const COR_CAMERA = "0x16324a";
 const AJUSTE = `scale=${PW}:${PH}:force_original_aspect_ratio=decrease,pad=${PW}:${PH}:(ow-iw)/2:(oh-ih)/2`;
@@ -73,9 +72,9 @@ export function corMarcador(cor: string | undefined): string {
   return (cor || COR_PADRAO).replace("#", "0x");
 }
 
-/** The file name of the preview of a version. */
+/** The file name of the preview of a version: named by the version's name only, never its id. */
 export function nomePrevia(versao: Versao): string {
-  return versao.nome ? nomeArq(`previa - ${versao.nome}.mp4`) : "previa.mp4";
+  return nomeDeSaida(["previa", versao.nome || null]) + ".mp4";
 }
 
 // ---------------------------------------------------------------------------

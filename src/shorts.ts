@@ -18,8 +18,15 @@ import {
   YUV420P,
 } from "./ffmpeg.js";
 import { threadsDoAmbiente } from "./finalizar/finalizar.js";
-import { nomeArq } from "./finalizar/nomes.js";
-import { arqAula, arqIntermediario, caminhos, frasesDaVersao, projetoDoPacote } from "./licao.js";
+import { nomeDeSaida } from "./finalizar/nomes.js";
+import {
+  arqAula,
+  arqIntermediario,
+  caminhos,
+  frasesDaVersao,
+  projetoDoPacote,
+  VERSAO_PADRAO,
+} from "./licao.js";
 import { ErroPrograma, run, runAsync, ultimaLinha } from "./processo.js";
 import { duracao } from "./sondagem.js";
 import { ALVO_SHORT, normalizarSonoridade } from "./sonoridade.js";
@@ -53,15 +60,14 @@ export const FILTRO: Readonly<Record<Visual, string>> = {
 const GRADE_SRT = 288;
 const naGrade = (n: number): number => Math.round((n * VH) / GRADE_SRT);
 
-/** Captions sit this many pixels above the bottom of the frame. */
-const MARGEM_LEGENDA = 110;
-
-/** Forced style of the burnt captions: bold white Arial, black outline, above the bottom. */
+/** Forced style of the burnt captions: bold white Arial, black outline, 110 px above the bottom. */
 export const ESTILO_LEGENDA =
   `PlayResX=${VW},PlayResY=${VH},` +
   `FontName=Arial,FontSize=${naGrade(13)},Bold=1,PrimaryColour=&H00FFFFFF,` +
-  `OutlineColour=&H00000000,BorderStyle=1,Outline=${naGrade(3)},Shadow=0,Alignment=2,` +
-  `MarginV=${MARGEM_LEGENDA}`;
+  `OutlineColour=&H00000000,BorderStyle=1,Outline=${naGrade(3)},Shadow=0,Alignment=2,MarginV=110`;
+
+/** Captions sit this many pixels above the bottom of the frame. */
+export const MARGEM_LEGENDA = 110;
 
 /** Words per caption: few enough to read at a glance on a phone. */
 export const PALAVRAS_LEGENDA = 4;
@@ -72,8 +78,6 @@ export const LEGENDA_QUEIMADA = "leg.srt";
 export const MSG_SEM_BLOCO = 'nenhum bloco marcado: escreva "=== Nome do bloco [short]" no roteiro';
 
 export const AVISO_LONGO = " ⚠ passa de 60 s: no YouTube Shorts vale até 3 min, no Reels até 90 s";
-
-const VERSAO_PADRAO: Versao = { id: "final", nome: "" };
 
 /** A block's sentences have no intermediate yet: the shorts follow an export. */
 export class ErroSemExportar extends Error {
@@ -127,9 +131,11 @@ const PROIBIDO_REPETIDO = /([\\/:*?"<>|])[\\/:*?"<>|]*/g;
 
 /** Base name of a block's short: lesson code, "short - " and the block, safe as a file name. */
 export function baseShort(aula: Pick<AulaJson, "aula">, bloco: string): string {
-  const nome = (aula.aula ? aula.aula + " - " : "") + "short - " + bloco;
   // A run of refused characters is kept as one of them, so that it becomes a single "-".
-  return nomeArq(nome.replace(PROIBIDO_REPETIDO, "$1")).trim();
+  const partes = [aula.aula || null, "short", bloco].map(
+    (p) => p?.replace(PROIBIDO_REPETIDO, "$1") ?? null,
+  );
+  return nomeDeSaida(partes).trim();
 }
 
 /** The reframing graph of a visual; anything but a card or the camera alone is a picture. */

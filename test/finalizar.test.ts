@@ -19,6 +19,7 @@ import { CANTOS, empacotar } from "../src/empacotar/index.js";
 import { gravarJson } from "../src/escrita.js";
 import { eventosExemplo } from "../src/exemplo.js";
 import { TOMADA_PARA_709 } from "../src/ffmpeg.js";
+import { avisoCapitulos } from "../src/finalizar/capitulos.js";
 import {
   avisoLegendaAntiga,
   linhaProgresso,
@@ -36,8 +37,7 @@ import {
   type OpcoesFinalizar,
   type ResultadoFinalizar,
 } from "../src/finalizar/index.js";
-import { avisoCapitulos } from "../src/finalizar/montar.js";
-import { argsIntermediario } from "../src/finalizar/normalizar.js";
+import { argsIntermediario } from "../src/finalizar/intermediario.js";
 import { criarProjeto } from "../src/novo.js";
 import { run } from "../src/processo.js";
 import { shorts } from "../src/shorts.js";

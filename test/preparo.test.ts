@@ -17,7 +17,7 @@ import {
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { MSG_NADA } from "../src/finalizar/index.js";
-import { MSG_EXPORTANDO, SAIDA_ADIADA } from "../src/finalizar/preparo.js";
+import { MSG_EXPORTANDO, SAIDA_ADIADA } from "../src/finalizar/preparar-tomadas.js";
 import { msgParandoPreparo, TRAVA, TRAVA_PREPARO } from "../src/finalizar/travas.js";
 import { encerrarGrupo, vivo } from "../src/processo.js";
 import { criarHub } from "../src/servidor/controle.js";

@@ -1,6 +1,6 @@
 // qv preparar <projeto> <id…>: the server's background preparation of stored takes (internal).
 import { threadsDoAmbiente } from "../../src/finalizar/finalizar.js";
-import { PreparoAdiado, preparar, SAIDA_ADIADA } from "../../src/finalizar/preparo.js";
+import { PreparoAdiado, preparar, SAIDA_ADIADA } from "../../src/finalizar/preparar-tomadas.js";
 import { type Comando, projetoArg } from "../args.js";
 
 /** The sentence ids: every argument after the project that is not an option. */

@@ -7,6 +7,8 @@ import { descrever, lerConferencia } from "../conferir.js";
 import { argsEntrada } from "../ffmpeg.js";
 import {
   arqAula,
+  arqIntermediario,
+  arqTomada,
   caminhos,
   frasesDaVersao,
   projetoDoPacote,
@@ -17,18 +19,13 @@ import type { AulaJson, Versao, VersaoMontada } from "../tipos.js";
 import { recuperarTrocas } from "../tomada.js";
 import { lerManifesto, numeroSimples } from "../util.js";
 import { arqRegistroMiniatura, emDia, esquecer, lembrar, resumo, versaoPrograma } from "./cache.js";
+import type { ContextoMontagem } from "./contexto.js";
 import { vozDasTomadas } from "./fala.js";
 import { gravarLinhaDoTempo } from "./gravar-linha.js";
-import { montar, origemDaParte } from "./juntar.js";
 import { legendar } from "./legendas.js";
-import { rotuloVersao } from "./montar.js";
-import {
-  arqIntermediario,
-  arqTomada,
-  type ContextoMontagem,
-  duracaoIntermediario,
-  intermediarioPronto,
-} from "./normalizar.js";
+import { montar, origemDaParte } from "./montar.js";
+import { duracaoIntermediario, intermediarioPronto } from "./normalizar.js";
+import { rotuloVersao } from "./plano-versao.js";
 import { pararPreparo, pidDaTrava, TRAVA, tomarTravaEm } from "./travas.js";
 
 export { pidDaTrava, TRAVA };
@@ -165,7 +162,7 @@ export function avisosDaAula(aula: Pick<AulaJson, "frases">, gravacaoDir: string
 function receitaMiniatura(ctx: ContextoMontagem) {
   const primeira = ctx.aula.frases[0];
   if (!primeira) return null;
-  const mkv = arqIntermediario(ctx, primeira.id);
+  const mkv = arqIntermediario(ctx.tmpDir, primeira.id);
   if (!existsSync(mkv)) return null;
   const png = path.join(ctx.finalDir, "thumb_candidata.png");
   const args = argsMiniatura(
@@ -248,9 +245,7 @@ async function exportar(
   const versoes = versoesDe(aula);
   const aparar = apararDe(aula, opcoes.aparar);
 
-  const tomadas = aula.frases
-    .map((f) => arqTomada({ gravacaoDir }, f.id))
-    .filter((t) => existsSync(t));
+  const tomadas = aula.frases.map((f) => arqTomada(gravacaoDir, f.id)).filter((t) => existsSync(t));
   const vozes = aparar ? vozDasTomadas(tomadas, tmpDir, log) : new Map();
 
   const avisos = avisosDaAula(aula, gravacaoDir);

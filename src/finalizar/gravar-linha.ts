@@ -1,18 +1,22 @@
 // The editing timelines of the versions an export made, written beside their MP4s in `final/`.
 import path from "node:path";
 import { gravarAtomico } from "../escrita.js";
+import { arqTomada } from "../licao.js";
 import { duracao } from "../sondagem.js";
 import type { VersaoMontada } from "../tipos.js";
-import { musicasExistentes, nomeDaVersao } from "./juntar.js";
+import type { ContextoMontagem } from "./contexto.js";
+import { inicioDoCorte } from "./intermediario.js";
 import { edl, fcpxml, linhaDaVersao, type TomadaDaParte } from "./linha-do-tempo.js";
-import { inicioDoCorte, volumeMusica } from "./montar.js";
-import { arqTomada, type ContextoMontagem, lerRegistroCorte } from "./normalizar.js";
+import { musicasExistentes } from "./montar.js";
+import { nomeDaVersao } from "./nomes.js";
+import { lerRegistroCorte } from "./normalizar.js";
+import { volumeMusica } from "./versao.js";
 
 /** Writes `final/<nome>.fcpxml` and `final/<nome>.edl` of an assembled version; their paths. */
 export function gravarLinhaDoTempo(m: VersaoMontada, ctx: ContextoMontagem): string[] {
   const tomadas = new Map<string, TomadaDaParte>();
   for (const p of m.partes) {
-    const arquivo = arqTomada(ctx, p.id);
+    const arquivo = arqTomada(ctx.gravacaoDir, p.id);
     tomadas.set(p.id, {
       arquivo,
       deSeg: inicioDoCorte(lerRegistroCorte(ctx, p.id)),

@@ -1,4 +1,10 @@
-// The export module: speech detection and trimming, timeline assembly, the final render.
+// The export module: speech detection and trimming, timeline assembly, the final render. Its
+// stages, each in a file: the speech (`fala`), a take's intermediate (`intermediario`, made by
+// `normalizar`), the plan of a version (`plano-versao`, its recipe in `versao`), running the plan
+// (`montar`), and the run that calls them for every version (`finalizar`).
+
+export type { ContextoMontagem } from "./contexto.js";
+export { eventosDe } from "./eventos.js";
 export {
   COLADO,
   CORRENTE,
@@ -21,11 +27,9 @@ export {
   TRAVA,
   VERSOES_PADRAO,
 } from "./finalizar.js";
-export { arqVersao, montar, nomeDaVersao } from "./juntar.js";
-export { CORTE_V, ErroFaltando, emendaAudio, eventosDe, tratamentoVoz } from "./montar.js";
-export {
-  arqIntermediario,
-  arqRegistroCorte,
-  type ContextoMontagem,
-  normalizar,
-} from "./normalizar.js";
+export { CORTE_V, emendaAudio } from "./intermediario.js";
+export { ErroFaltando, montar } from "./montar.js";
+export { nomeDaVersao } from "./nomes.js";
+export { normalizar } from "./normalizar.js";
+export { arquivosDaVersao, arqVersao, planoDaVersao } from "./plano-versao.js";
+export { tratamentoVoz } from "./versao.js";

@@ -19,7 +19,7 @@ import type {
   VersaoMontada,
 } from "../tipos.js";
 import { lerJson, PY_DIR, python } from "../util.js";
-import type { ContextoMontagem } from "./normalizar.js";
+import type { ContextoMontagem } from "./contexto.js";
 
 /** Of the cached words' format and of the rules that make them; a new value hears every take again. */
 export const VERSAO_PALAVRAS = 1;

@@ -1,20 +1,21 @@
 // Header resolution: the raw `chave: valor` texts become the typed fields of the lesson model.
+import { VERSAO_PADRAO } from "../licao.js";
 import { acharCor, acharTema, TEMA_PADRAO, TEMAS } from "../temas.js";
 import type { Roteiro, Versao } from "../tipos.js";
 import { type CampoCabecalho, NAO_ZOOM, PADROES_TEXTO, SIM, ZOOM_PADRAO } from "./tabelas.js";
 
-/** The versions of `versões: id=Nome, …`; one version "final" when none is given. */
+/** The versions of `versões: id=Nome, …`; the default version when none is given. */
 export function lerVersoes(valor: string | undefined): Versao[] {
   const pedacos = (valor ?? "")
     .split(",")
     .map((p) => p.trim())
     .filter((p) => p !== "");
-  if (pedacos.length === 0) return [{ id: "final", nome: "" }];
+  if (pedacos.length === 0) return [{ ...VERSAO_PADRAO }];
   return pedacos.map((p) => {
     const [idEscrito = "", nomeEscrito] = p.split("=");
     const idTrim = idEscrito.trim();
     const id = idTrim.toLowerCase();
-    const nome = nomeEscrito?.trim() || (id === "final" ? "" : idTrim);
+    const nome = nomeEscrito?.trim() || (id === VERSAO_PADRAO.id ? "" : idTrim);
     return { id, nome };
   });
 }

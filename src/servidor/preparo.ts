@@ -4,7 +4,7 @@
 // and it waits while its lesson is being exported.
 import path from "node:path";
 import type { EstadoPagina, EstadoTomada } from "../../public/ts/contrato.js";
-import { SAIDA_ADIADA } from "../finalizar/preparo.js";
+import { SAIDA_ADIADA } from "../finalizar/preparar-tomadas.js";
 import { donoDaTravaAsync, TRAVA } from "../finalizar/travas.js";
 import { caminhos } from "../licao.js";
 import { encerrarGrupo, runAsync } from "../processo.js";

@@ -6,23 +6,23 @@
 // that an export could mistake for its own.
 import { mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from "node:fs";
 import path from "node:path";
-import { arqAula, arqMetaTomada, caminhos } from "../licao.js";
+import {
+  arqAula,
+  arqIntermediario,
+  arqMetaTomada,
+  arqRegistroCorte,
+  arqTomada,
+  caminhos,
+} from "../licao.js";
 import { vivo } from "../processo.js";
 import type { AulaJson, FraseAula, MetaTomada } from "../tipos.js";
 import { tomadasConfirmadas } from "../tomada.js";
 import { lerJson, lerManifesto } from "../util.js";
+import type { ContextoMontagem } from "./contexto.js";
 import { vozDasTomadas } from "./fala.js";
 import { apararDe, nomeBase } from "./finalizar.js";
-import {
-  arqIntermediario,
-  arqRegistroCorte,
-  arqTomada,
-  type ContextoMontagem,
-  decidirReuso,
-  lerRegistroCorte,
-  mtimeDe,
-  normalizar,
-} from "./normalizar.js";
+import { decidirReuso } from "./intermediario.js";
+import { lerRegistroCorte, mtimeDe, normalizar } from "./normalizar.js";
 import { donoDaTrava, TRAVA, TRAVA_PREPARO, tomarTravaEm } from "./travas.js";
 
 /** Exit status of a preparation that gave way and should be tried again later. */
@@ -143,7 +143,7 @@ function prepararUma(
   const { id } = frase;
   const aparar = apararDe(aula, undefined);
   const base = { pacoteDir: c.pacote, gravacaoDir: c.gravacao, aula, aparar };
-  const tomada = arqTomada(base, id);
+  const tomada = arqTomada(c.gravacao, id);
   const fontes = [tomada, arqMetaTomada(c.gravacao, id), arqAula(c.pacote)];
   const antes = carimbo(fontes);
   const inicioMs = Date.now();
@@ -179,16 +179,16 @@ function prepararUma(
   normalizar(frase, ctx);
 
   exigirSemExportacao(c.tmp);
-  const saida = arqIntermediario({ tmpDir: c.tmp }, id);
-  const registro = arqRegistroCorte({ tmpDir: c.tmp }, id);
+  const saida = arqIntermediario(c.tmp, id);
+  const registro = arqRegistroCorte(c.tmp, id);
   // The record goes last: until it is there the intermediate is never reused.
   rmSync(registro, { force: true });
-  renameSync(arqIntermediario(ctx, id), saida);
+  renameSync(arqIntermediario(trabalho, id), saida);
   // Dated by the files it was made from, not by the end of the encode: a take stored while the
   // encode ran is newer than it, so the export's rule of times can tell it was not used.
   const quando = new Date(Math.min(inicioMs, maisNova + 1000));
   utimesSync(saida, quando, quando);
-  renameSync(arqRegistroCorte(ctx, id), registro);
+  renameSync(arqRegistroCorte(trabalho, id), registro);
   if (carimbo(fontes) !== antes) {
     rmSync(registro, { force: true });
     throw new PreparoAdiado(msgMudou(id));
