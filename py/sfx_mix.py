@@ -22,6 +22,8 @@ import numpy as np
 from scipy.io import wavfile
 from scipy.signal import butter, sosfilt
 
+from arquivos import ArquivoRecusado, ler_json
+
 TAXA = 48000
 
 
@@ -81,10 +83,12 @@ def main(argv: list[str]) -> int:
         return 2
     entrada, saida = argv
     try:
-        with open(entrada, encoding="utf-8-sig") as f:
-            dados = json.load(f)
+        dados = ler_json(entrada)
         dur = float(dados["dur"])
         eventos = dados.get("eventos") or []
+    except ArquivoRecusado as e:
+        print(e, file=sys.stderr)
+        return 1
     except (OSError, ValueError, KeyError, TypeError) as e:
         print(f"entrada de efeitos inválida: {e}", file=sys.stderr)
         return 1

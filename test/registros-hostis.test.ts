@@ -1,6 +1,7 @@
 // Hostile lesson folders against the files the program keeps for itself: commit records that
-// name files outside the lesson or a process that is not theirs, locks that are links or FIFOs.
-// The targets are canary files beside the course; their fingerprint must not change.
+// name files outside the lesson or a process that is not theirs, locks that are links or FIFOs,
+// and the program's records read by the helper scripts. The targets are canary files beside the
+// course; their fingerprint must not change.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import {
@@ -16,6 +17,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { lerBootSeg, lerStatProc } from "../src/dono.js";
 import { impressao, plantarCanarios, qv } from "./hostis-apoio.js";
+import { rodarScript } from "./py-apoio.js";
 import { aula, pastaTemp, pedir, subir } from "./servidor-ajuda.js";
 
 const windows = process.platform === "win32";
@@ -193,5 +195,85 @@ describe("registros de troca de processos que não os escreveram", { skip: windo
     assert.equal(lerStatProc("sem parênteses"), null);
     assert.equal(lerBootSeg("cpu  1 2 3\nbtime 1798917342\nprocesses 5\n"), 1798917342);
     assert.equal(lerBootSeg("cpu  1 2 3\n"), null);
+  });
+});
+
+interface TravaHostil {
+  nome: string;
+  /** Plants the hostile lock at `arquivo`; the canary folder is `fora`. */
+  fazer: (arquivo: string, fora: string) => void;
+}
+
+const TRAVAS_HOSTIS: TravaHostil[] = [
+  { nome: "link para as notas", fazer: (a, fora) => symlinkSync(path.join(fora, "notas.txt"), a) },
+  {
+    nome: "link para um arquivo que não existe",
+    fazer: (a, fora) => symlinkSync(path.join(fora, "novo.txt"), a),
+  },
+  { nome: "FIFO", fazer: (a) => spawnSync("mkfifo", [a]) },
+  { nome: "pasta", fazer: (a) => mkdirSync(a) },
+];
+
+describe("travas que não são arquivos comuns", { skip: windows }, () => {
+  const COMANDOS = [
+    { trava: ".montando", args: (p: string) => ["finalizar", p] },
+    { trava: ".preparando", args: (p: string) => ["preparar", p, "f01"] },
+  ];
+
+  test("qv finalizar e qv preparar recusam a trava, sem escrever por ela nem esperar", async (t) => {
+    for (const { trava, args } of COMANDOS) {
+      for (const h of TRAVAS_HOSTIS) {
+        const c = cenario();
+        const tmp = path.join(c.projeto, "_tmp");
+        mkdirSync(tmp);
+        const arquivo = path.join(tmp, trava);
+        h.fazer(arquivo, c.fora);
+        const t0 = Date.now();
+        const r = await qv(args(c.projeto), 10_000);
+        t.diagnostic(`${trava}, ${h.nome}: ${Date.now() - t0} ms`);
+        const rotulo = `${trava}, ${h.nome}: ${r.saida}`;
+        assert.equal(r.morto, false, rotulo);
+        assert.equal(c.marca(), c.antes, `${rotulo}: mexeu fora da aula`);
+        assert.equal(r.status, 1, rotulo);
+        assert.ok(r.saida.includes(`✖ ${arquivo} não é um arquivo comum`), rotulo);
+        assert.match(r.saida, /é a trava desta aula: apague-a e tente de novo/, rotulo);
+      }
+    }
+  });
+});
+
+const ESPECIAIS: { nome: string; fazer: (arquivo: string) => void }[] = [
+  { nome: "FIFO", fazer: (a) => spawnSync("mkfifo", [a]) },
+  { nome: "link para /dev/zero", fazer: (a) => symlinkSync("/dev/zero", a) },
+  { nome: "pasta", fazer: (a) => mkdirSync(a) },
+  { nome: "arquivo de 60 MB", fazer: (a) => writeFileSync(a, Buffer.alloc(60_000_000, 32)) },
+];
+
+describe("scripts Python com registros hostis", { skip: windows }, () => {
+  // Each script with the record it reads first; the other arguments need not exist.
+  const SCRIPTS = [
+    {
+      script: "recompor.py",
+      args: (r: string) => ["t.webm", "f.mp4", r, "s.mkv", "0", "1", "0", "se", "se"],
+    },
+    { script: "sfx_mix.py", args: (r: string) => [r, "s.wav"] },
+  ];
+
+  test("trilha de zoom e entrada de efeitos: recusa em português, nomeando o arquivo, sem esperar", (t) => {
+    const pasta = pastaTemp("qv-py-hostil-");
+    for (const { script, args } of SCRIPTS) {
+      for (const e of ESPECIAIS) {
+        const arquivo = path.join(pasta, `${script}-${ESPECIAIS.indexOf(e)}.json`);
+        e.fazer(arquivo);
+        const t0 = Date.now();
+        const r = rodarScript(script, args(arquivo), { limiteMs: 10_000 });
+        t.diagnostic(`${script}, ${e.nome}: ${Date.now() - t0} ms`);
+        const rotulo = `${script}, ${e.nome}: ${r.status} ${r.erro}`;
+        assert.equal(r.status, 1, rotulo);
+        assert.match(r.erro, /não é um arquivo comum|é grande demais/, rotulo);
+        assert.ok(r.erro.includes(arquivo), rotulo);
+        assert.doesNotMatch(r.erro, /Traceback|Error/, rotulo);
+      }
+    }
   });
 });
