@@ -15,7 +15,6 @@ decay, a different colour and length for each kind of event. Events outside
 
 from __future__ import annotations
 
-import json
 import sys
 
 import numpy as np
