@@ -15,7 +15,9 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
+import { pathToFileURL } from "node:url";
 import { lerBootSeg, lerStatProc } from "../src/dono.js";
+import { RAIZ_PROGRAMA } from "../src/util.js";
 import { impressao, plantarCanarios, qv } from "./hostis-apoio.js";
 import { rodarScript } from "./py-apoio.js";
 import { aula, pastaTemp, pedir, subir } from "./servidor-ajuda.js";
@@ -274,6 +276,68 @@ describe("scripts Python com registros hostis", { skip: windows }, () => {
         assert.ok(r.erro.includes(arquivo), rotulo);
         assert.doesNotMatch(r.erro, /Traceback|Error/, rotulo);
       }
+    }
+  });
+});
+
+/** Whether a process has ended (a zombie has: it only waits to be reaped). */
+function acabou(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return true;
+  }
+  const linha = existsSync(`/proc/${pid}/stat`) ? readFileSync(`/proc/${pid}/stat`, "utf8") : "";
+  return lerStatProc(linha)?.estado === "Z";
+}
+
+describe("filhos do servidor acabam com ele", { skip: windows }, () => {
+  const pasta = pastaTemp("qv-filhos-");
+  const dist = (m: string) => pathToFileURL(path.join(RAIZ_PROGRAMA, "dist", "src", m)).href;
+  // A task that is stuck the way an export waiting on ffmpeg is: its main thread blocked, a
+  // program of its own running. It says both pids in the project folder it was given.
+  const tarefa = path.join(pasta, "tarefa.mjs");
+  writeFileSync(
+    tarefa,
+    `import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+const { vigiarPai } = await import(${JSON.stringify(dist("vigia.js"))});
+vigiarPai();
+const neto = spawn("sleep", ["60"], { stdio: "ignore" });
+writeFileSync(process.argv[3] + "/pids", process.pid + " " + neto.pid);
+Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60000);
+`,
+  );
+  // A server process that runs the task and ends on SIGTERM as \`qv gravar\` does.
+  const servidor = path.join(pasta, "servidor.mjs");
+  writeFileSync(
+    servidor,
+    `const { Tarefas } = await import(${JSON.stringify(dist("servidor/tarefas.js"))});
+const t = new Tarefas({ programa: [process.execPath, ${JSON.stringify(tarefa)}] });
+t.iniciarTarefa("finalizar", process.argv[2], []);
+process.once("SIGTERM", () => process.exit(0));
+setInterval(() => {}, 1000);
+`,
+  );
+
+  test("morto o servidor com SIGTERM ou SIGKILL, a tarefa e o que ela começou acabam em 2 s", async () => {
+    for (const sinal of ["SIGTERM", "SIGKILL"] as const) {
+      const projeto = path.join(pasta, sinal);
+      mkdirSync(projeto);
+      const srv = spawn(process.execPath, [servidor, projeto], { stdio: "ignore" });
+      const arq = path.join(projeto, "pids");
+      const ate = Date.now() + 10_000;
+      while (!existsSync(arq) || readFileSync(arq, "utf8") === "") {
+        assert.ok(Date.now() < ate, `${sinal}: a tarefa não começou`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const pids = readFileSync(arq, "utf8").split(" ").map(Number);
+      srv.kill(sinal);
+      const fim = Date.now() + 2000;
+      while (!pids.every(acabou) && Date.now() < fim) await new Promise((r) => setTimeout(r, 20));
+      const vivos = pids.filter((p) => !acabou(p));
+      for (const p of vivos) process.kill(p, "SIGKILL");
+      assert.deepEqual(vivos, [], `${sinal}: ficaram vivos`);
     }
   });
 });
