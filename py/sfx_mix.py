@@ -85,10 +85,7 @@ def main(argv: list[str]) -> int:
         dados = ler_json(entrada)
         dur = float(dados["dur"])
         eventos = dados.get("eventos") or []
-    except ArquivoRecusado as e:
-        print(e, file=sys.stderr)
-        return 1
-    except (OSError, ValueError, KeyError, TypeError) as e:
+    except (ArquivoRecusado, ValueError, KeyError, TypeError) as e:
         print(f"entrada de efeitos inválida: {e}", file=sys.stderr)
         return 1
     faixa, contagem = mixar(dur, eventos)
