@@ -1,5 +1,6 @@
 // The `qv` command line: dispatch, help, exit statuses and top-level error printing.
 import { textoDoErro } from "../src/falhas.js";
+import { vigiarPai } from "../src/vigia.js";
 import { type Comando, projetoArg } from "./args.js";
 
 export const AJUDA = `Quorvel — gravação de aulas com a sua voz e câmera, frase a frase.
@@ -76,6 +77,8 @@ const mensagemDe = textoDoErro;
 
 /** Runs one command line; resolves with the exit status. */
 export async function principal(args: readonly string[]): Promise<number> {
+  // Started by a server: this command ends with it, even when it is killed outright.
+  vigiarPai();
   const nome = args[0];
   if (nome === undefined || PEDIDOS_DE_AJUDA.includes(nome)) {
     process.stdout.write(`${AJUDA}\n`);

@@ -45,6 +45,7 @@ import json
 import os
 import sys
 
+from arquivos import ArquivoRecusado, ler_json
 from modelo import ModeloIndisponivel, carregar
 
 LINHA = 42
@@ -188,12 +189,11 @@ def palavras_do_video(modelo, video: str, idioma: str, vocabulario: str) -> list
 def ler_cache(arquivo: str, chave) -> list[tuple[float, float, str]] | None:
     """The words of a cache file made with this key; None when absent, unreadable or stale."""
     try:
-        with open(arquivo, encoding="utf-8-sig") as f:
-            c = json.load(f)
+        c = ler_json(arquivo)
         if c.get("chave") != chave:
             return None
         return [(float(a), float(b), str(t)) for a, b, t in c["palavras"]]
-    except (OSError, ValueError, KeyError, TypeError, AttributeError):
+    except (ArquivoRecusado, ValueError, KeyError, TypeError, AttributeError):
         return None
 
 

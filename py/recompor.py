@@ -33,6 +33,7 @@ import sys
 import cv2
 import numpy as np
 
+from arquivos import ArquivoRecusado, ler_json
 from midia import H264_RECOMPOSTA, YUV420P, args_entrada, captura_cv
 
 W, H = 1920, 1080
@@ -154,8 +155,11 @@ def main(argv: list[str]) -> int:
         print("tempos inválidos para recompor", file=sys.stderr)
         return 2
     canto_tomada, canto_alvo = argv[7], argv[8]
-    with open(arq_zoom, encoding="utf-8-sig") as f:
-        trilha = json.load(f)
+    try:
+        trilha = ler_json(arq_zoom)
+    except ArquivoRecusado as e:
+        print(e, file=sys.stderr)
+        return 1
 
     dur, com_som = sondar(tomada)
     cam = Leitor(tomada)

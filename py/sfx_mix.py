@@ -16,13 +16,14 @@ decay, a different colour and length for each kind of event. Events outside
 from __future__ import annotations
 
 import io
-import json
 import sys
 from typing import TypedDict
 
 import numpy as np
 from scipy.io import wavfile
 from scipy.signal import butter, sosfilt
+
+from arquivos import ArquivoRecusado, ler_json
 
 TAXA = 48000
 
@@ -91,11 +92,10 @@ def main(argv: list[str]) -> int:
         return 2
     entrada, saida = argv
     try:
-        with open(entrada, encoding="utf-8-sig") as f:
-            dados = json.load(f)
+        dados = ler_json(entrada)
         dur = float(dados["dur"])
         eventos = dados.get("eventos") or []
-    except (OSError, ValueError, KeyError, TypeError) as e:
+    except (ArquivoRecusado, ValueError, KeyError, TypeError) as e:
         print(f"entrada de efeitos inválida: {e}", file=sys.stderr)
         return 1
     faixa, contagem = mixar(dur, eventos)

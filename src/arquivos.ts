@@ -63,6 +63,11 @@ export interface OpcoesLeitura {
   dentro?: string;
   /** How messages name the file (the name the author wrote); its path by default. */
   nome?: string;
+  /**
+   * Refuses a link at the name itself, whatever it leads to: the program's own files in a lesson
+   * (locks) are never links, and one planted there would be written through.
+   */
+  semLinks?: boolean;
 }
 
 const tamanhoLegivel = (bytes: number): string => `${Math.round(bytes / MiB)} MiB`;
@@ -86,11 +91,16 @@ const M = {
   json: (a: string) => `${a} não é um JSON válido`,
   fundo: (a: string) => `${a} tem listas ou objetos aninhados fundo demais: não foi lido`,
   sistema: (a: string, motivo: string) => `não consegui ler ${a}: ${motivo}`,
+  link: (a: string) => `${a} não é um arquivo comum (é um link): não foi lido`,
 };
 
-function erroDoSistema(arquivo: string, e: unknown): ErroArquivo {
+function erroDoSistema(arquivo: string, e: unknown, semLinks = false): ErroArquivo {
   const codigo = (e as NodeJS.ErrnoException).code;
   if (codigo === "ENOENT") return new ErroArquivo(arquivo, "falta", M.falta(arquivo));
+  // O_NOFOLLOW on a link: ELOOP on Linux and macOS, EMLINK on FreeBSD.
+  if (semLinks && (codigo === "ELOOP" || codigo === "EMLINK")) {
+    return new ErroArquivo(arquivo, "especial", M.link(arquivo));
+  }
   const motivo = motivoDoCodigo(codigo) ?? "o sistema recusou a leitura";
   return new ErroArquivo(arquivo, "sistema", M.sistema(arquivo, motivo));
 }
@@ -98,6 +108,9 @@ function erroDoSistema(arquivo: string, e: unknown): ErroArquivo {
 // O_NONBLOCK: opening a FIFO then returns at once instead of waiting for a writer; it changes
 // nothing for a regular file. Windows has neither FIFOs nor the flag.
 const ABERTURA = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+// Windows has no O_NOFOLLOW; links there need rights that a downloaded folder does not give.
+const abertura = (semLinks: boolean | undefined): number =>
+  semLinks === true ? ABERTURA | (constants.O_NOFOLLOW ?? 0) : ABERTURA;
 
 const dentroDe = (pasta: string, alvo: string): boolean =>
   alvo === pasta || alvo.startsWith(pasta.endsWith(path.sep) ? pasta : pasta + path.sep);
@@ -138,9 +151,9 @@ export function lerArquivo(caminho: string, opcoes: OpcoesLeitura = {}): Buffer 
   const limite = LIMITE_BYTES[opcoes.tipo ?? "json"];
   let fd: number;
   try {
-    fd = openSync(caminho, ABERTURA);
+    fd = openSync(caminho, abertura(opcoes.semLinks));
   } catch (e) {
-    throw erroDoSistema(arquivo, e);
+    throw erroDoSistema(arquivo, e, opcoes.semLinks);
   }
   try {
     const st = fstatSync(fd);
@@ -235,14 +248,14 @@ export interface Aberto {
 export async function abrirComumAsync(
   caminho: string,
   limite: number | null,
-  opcoes: Pick<OpcoesLeitura, "dentro" | "nome"> = {},
+  opcoes: Pick<OpcoesLeitura, "dentro" | "nome" | "semLinks"> = {},
 ): Promise<Aberto> {
   const arquivo = opcoes.nome ?? caminho;
   let fh: FileHandle;
   try {
-    fh = await open(caminho, ABERTURA);
+    fh = await open(caminho, abertura(opcoes.semLinks));
   } catch (e) {
-    throw erroDoSistema(arquivo, e);
+    throw erroDoSistema(arquivo, e, opcoes.semLinks);
   }
   try {
     const st = await fh.stat();

@@ -6,9 +6,10 @@
 // a reader never lists a take whose record is present, and a record left by a process that
 // died (or by a failed commit) is undone, so the previous pair is current again. Undoing keys
 // on which files still exist, so it may itself be cut short and run again.
-import { existsSync, readdirSync, renameSync, unlinkSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, renameSync, unlinkSync } from "node:fs";
 import { mkdir, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
+import { donoVivo } from "./dono.js";
 import { gravarNovoAsync, sincronizarPasta, temporario, varrerParciais } from "./escrita.js";
 import {
   arqMetaTomada,
@@ -21,21 +22,16 @@ import {
   tomadasNaPasta,
   tomadasNaPastaAsync,
 } from "./licao.js";
-import { vivo } from "./processo.js";
+import {
+  type ArquivosTroca,
+  arquivosDaTroca,
+  foraDaGravacao,
+  type Troca,
+} from "./registro-troca.js";
 import { lerJson } from "./util.js";
 
+export type { Troca };
 export { arqTroca };
-
-/** What a commit record holds: names relative to the takes folder. */
-export interface Troca {
-  pid: number;
-  /** The new take and metadata, written and flushed before the record. */
-  tomadaNova: string;
-  metaNova: string;
-  /** Where the previous take and metadata go; null for one that did not exist. */
-  descarteTomada: string | null;
-  descarteMeta: string | null;
-}
 
 /** The file operations of a commit; tests replace one to make it fail. */
 export interface OpsDisco {
@@ -59,17 +55,17 @@ const apagar = (arquivo: string): void => {
 
 /**
  * Puts the previous pair of a commit back and removes the commit's files. Each step first looks
- * at what exists, so a run cut short is finished by the next one.
+ * at what exists, so a run cut short is finished by the next one. Acts only on the paths
+ * rebuilt from the sentence id (`arquivosDaTroca`), never on the record's text.
  */
-function desfazer(gravacao: string, id: string, t: Troca): void {
+function desfazer(gravacao: string, id: string, a: ArquivosTroca): void {
   const pares: [atual: string, nova: string, descarte: string | null][] = [
-    [arqTomada(gravacao, id), path.join(gravacao, t.tomadaNova), t.descarteTomada],
-    [arqMetaTomada(gravacao, id), path.join(gravacao, t.metaNova), t.descarteMeta],
+    [arqTomada(gravacao, id), a.tomadaNova, a.descarteTomada],
+    [arqMetaTomada(gravacao, id), a.metaNova, a.descarteMeta],
   ];
-  for (const [atual, nova, descarte] of pares) {
+  for (const [atual, nova, antigo] of pares) {
     // The new file is written before the record and leaves its name only by this rename.
     if (!existsSync(nova) && existsSync(atual)) renameSync(atual, nova);
-    const antigo = descarte === null ? null : path.join(gravacao, descarte);
     if (antigo !== null && existsSync(antigo) && !existsSync(atual)) renameSync(antigo, atual);
   }
   sincronizarPasta(gravacao);
@@ -77,20 +73,44 @@ function desfazer(gravacao: string, id: string, t: Troca): void {
   for (const [, nova] of pares) apagar(nova);
 }
 
-function lerTroca(arquivo: string): Troca | null {
+/** A record as read, with when it was written; null when it cannot be read as JSON. */
+function lerTroca(arquivo: string): { valor: unknown; escritoEmMs: number } | null {
   try {
-    const t = lerJson<Troca>(arquivo);
-    return typeof t?.tomadaNova === "string" && typeof t.metaNova === "string" ? t : null;
+    const valor = lerJson<unknown>(arquivo);
+    const st = lstatSync(arquivo);
+    // A time set by hand may lie in the future; the change time cannot be set back.
+    return { valor, escritoEmMs: Math.min(st.mtimeMs, st.ctimeMs) };
   } catch {
     return null;
   }
 }
 
+/** Where the warnings of the takes folder go when the caller gives no other place. */
+const avisarNoTerminal = (texto: string): void => {
+  process.stderr.write(`⚠ ${texto}\n`);
+};
+
+/** The sentence of a record that names files this program would not, set aside unobeyed. */
+export function msgTrocaInvalida(arquivo: string, campo: string): string {
+  return (
+    `${arquivo} não é um registro de troca desta frase (${campo} nomeia outro arquivo): ` +
+    `não foi seguido; ficou de lado como ${path.basename(arquivo)}.invalido`
+  );
+}
+
+export interface OpcoesRecuperar {
+  /** Where a record set aside is reported; the terminal's standard error by default. */
+  avisar?: (texto: string) => void;
+}
+
 /**
  * Undoes the commit records of the takes folder that nobody is making any more and removes the
- * half-written files of processes that ended. Returns the ids whose commit is still under way.
+ * half-written files of processes that ended. A record that names any file other than the
+ * sentence's own is set aside as `<name>.invalido`, never obeyed. Returns the ids whose commit
+ * is still under way.
  */
-export function recuperarTrocas(gravacao: string): Set<string> {
+export function recuperarTrocas(gravacao: string, opcoes: OpcoesRecuperar = {}): Set<string> {
+  const avisar = opcoes.avisar ?? avisarNoTerminal;
   const pendentes = new Set<string>();
   let nomes: string[];
   try {
@@ -102,18 +122,31 @@ export function recuperarTrocas(gravacao: string): Set<string> {
     const id = idDaTroca(nome);
     if (id === null) continue;
     const arquivo = path.join(gravacao, nome);
-    const t = lerTroca(arquivo);
+    const lido = lerTroca(arquivo);
     // An unreadable record was never complete: the rename that places it comes after its flush.
-    if (t === null) {
+    if (lido === null) {
       apagar(arquivo);
       continue;
     }
-    if (emCurso.has(arquivo) || (t.pid !== process.pid && vivo(t.pid))) {
+    const arquivos = arquivosDaTroca(gravacao, id, lido.valor);
+    const fora = "invalido" in arquivos ? null : foraDaGravacao(gravacao, arquivos);
+    if ("invalido" in arquivos || fora !== null) {
+      const campo = "invalido" in arquivos ? arquivos.invalido : path.relative(gravacao, fora!);
+      try {
+        renameSync(arquivo, `${arquivo}.invalido`);
+        avisar(msgTrocaInvalida(arquivo, campo));
+      } catch {
+        pendentes.add(id);
+      }
+      continue;
+    }
+    const pid = (lido.valor as Partial<Troca>).pid;
+    if (emCurso.has(arquivo) || (pid !== process.pid && donoVivo(pid, lido.escritoEmMs) !== null)) {
       pendentes.add(id);
       continue;
     }
     try {
-      desfazer(gravacao, id, t);
+      desfazer(gravacao, id, arquivos);
     } catch {
       pendentes.add(id);
     }
@@ -184,6 +217,7 @@ export function confirmarTomada(
     const metaNova = temporario(arqMeta);
     const descartes = path.join(gravacao, NOMES.descartes);
     let gravado = false;
+    let troca: Troca | null = null;
     emCurso.add(registro);
     try {
       if (recuperarTrocas(gravacao).has(id)) {
@@ -200,13 +234,17 @@ export function confirmarTomada(
         destino = arqsDescarte(descartes, id, ++ms);
       }
       const relativo = (a: string) => path.relative(gravacao, a);
-      const troca: Troca = {
+      troca = {
         pid: process.pid,
         tomadaNova: relativo(tomadaNova),
         metaNova: relativo(metaNova),
         descarteTomada: existsSync(tomada) ? relativo(destino.tomada) : null,
         descarteMeta: existsSync(arqMeta) ? relativo(destino.meta) : null,
       };
+      // The undo trusts only names of this shape: one it would refuse must not be written.
+      if ("invalido" in arquivosDaTroca(gravacao, id, troca)) {
+        throw new Error(`${tomadaNova} não tem o nome de uma tomada nova da frase ${id}`);
+      }
       const registroNovo = temporario(registro);
       try {
         await ops.gravar(registroNovo, JSON.stringify(troca));
@@ -227,9 +265,11 @@ export function confirmarTomada(
       await unlink(registro);
       sincronizarPasta(gravacao);
     } catch (e) {
-      if (gravado && existsSync(registro)) {
+      if (gravado && troca !== null && existsSync(registro)) {
         try {
-          desfazer(gravacao, id, lerTroca(registro)!);
+          const a = arquivosDaTroca(gravacao, id, troca);
+          if ("invalido" in a) throw new Error(a.invalido);
+          desfazer(gravacao, id, a);
         } catch {
           /* the record stays: readers leave the take out and the next commit undoes it */
         }

@@ -3,7 +3,6 @@
 // Each must end promptly with a Portuguese sentence naming the file, quote nothing of what the
 // file holds, keep the memory bounded, and leave the server answering other requests.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import {
   closeSync,
   cpSync,
@@ -26,7 +25,7 @@ import {
   lerJsonLembrado,
 } from "../src/arquivos.js";
 import { run } from "../src/processo.js";
-import { RAIZ_PROGRAMA } from "../src/util.js";
+import { qv } from "./hostis-apoio.js";
 import { audioTeste, imagemTeste, videoTeste } from "./midia-apoio.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import { aula, pedir, type Resposta, type Servidor, subir } from "./servidor-apoio.js";
@@ -322,35 +321,6 @@ describe("exportação com música hostil", { skip: windows }, () => {
     });
   }
 });
-
-/** `qv <args>` in its own process; killed after `limiteMs` (then `morto` is true). */
-function qv(
-  args: string[],
-  limiteMs = 30_000,
-): Promise<{ status: number | null; saida: string; morto: boolean }> {
-  return new Promise((resolver) => {
-    const p = spawn(process.execPath, [path.join(RAIZ_PROGRAMA, "bin", "qv"), ...args], {
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, FORCE_COLOR: "0" },
-    });
-    let saida = "";
-    let morto = false;
-    p.stdout.setEncoding("utf8").on("data", (d: string) => {
-      saida += d;
-    });
-    p.stderr.setEncoding("utf8").on("data", (d: string) => {
-      saida += d;
-    });
-    const t = setTimeout(() => {
-      morto = true;
-      p.kill("SIGKILL");
-    }, limiteMs);
-    p.on("close", (status) => {
-      clearTimeout(t);
-      resolver({ status, saida, morto });
-    });
-  });
-}
 
 describe("linha de comando com aulas hostis", { skip: windows }, () => {
   const base = pastaTemp("qv-hostil-cli-base-");

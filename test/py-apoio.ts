@@ -103,10 +103,18 @@ export interface Execucao {
 export function rodarScript(
   script: string,
   args: readonly string[],
-  opcoes: { env?: NodeJS.ProcessEnv; entrada?: string; cwd?: string; antes?: string[] } = {},
+  opcoes: {
+    env?: NodeJS.ProcessEnv;
+    entrada?: string;
+    cwd?: string;
+    antes?: string[];
+    /** Killed after this long (then `status` is null). */
+    limiteMs?: number;
+  } = {},
 ): Execucao {
   const r = spawnSync(python(), [...(opcoes.antes ?? []), path.join(PY_DIR, script), ...args], {
     encoding: "utf8",
+    timeout: opcoes.limiteMs,
     cwd: opcoes.cwd,
     env: opcoes.env ?? process.env,
     input: opcoes.entrada,

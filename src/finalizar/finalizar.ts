@@ -240,7 +240,7 @@ async function exportar(
   const threads = opcoes.threads ?? threadsDoAmbiente();
   const gravacaoDir = caminhos(projeto).gravacao;
   // A commit left by a recording server that died is undone before any take is read.
-  recuperarTrocas(gravacaoDir);
+  recuperarTrocas(gravacaoDir, { avisar: (texto) => log(`⚠ ${texto}`) });
   const aula = lerManifesto<AulaJson>(arqAula(pacoteDir));
   const versoes = versoesDe(aula);
   const aparar = apararDe(aula, opcoes.aparar);

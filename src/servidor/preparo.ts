@@ -10,7 +10,7 @@ import { caminhos } from "../licao.js";
 import { encerrarGrupo, runAsync } from "../processo.js";
 import type { Tarefa } from "../tipos.js";
 import type { Hub } from "./controle.js";
-import { anexarLog, esperarFilho, Tarefas } from "./tarefas.js";
+import { anexarLog, esperarFilho, esquecerFilho, lembrarFilho, Tarefas } from "./tarefas.js";
 
 /** The task type under which each lesson's preparation log is kept (`/api/tarefa`). */
 export const TIPO_PREPARO = "preparar";
@@ -199,6 +199,7 @@ export class Preparos {
     const { exe, args, env } = this.tarefas.comando(TIPO_PREPARO, t.projetoAbs, [t.id]);
     const linha = (l: string) => this.linha(t.projetoAbs, l);
     const fim = (codigo: number | null) => {
+      if (emCurso.pid !== null) esquecerFilho(emCurso.pid);
       this.atual = null;
       reg.rodando = false;
       reg.codigo = codigo;
@@ -221,6 +222,7 @@ export class Preparos {
         grupo: true,
         aoIniciar: (pid) => {
           emCurso.pid = pid;
+          lembrarFilho(pid);
         },
         aoLinha: linha,
         aoLinhaErro: linha,

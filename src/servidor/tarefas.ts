@@ -8,9 +8,10 @@ import {
   textoProgresso,
   ultimoProgresso,
 } from "../../public/ts/contrato.js";
-import { ErroPrograma, runAsync } from "../processo.js";
+import { ErroPrograma, encerrarGrupo, runAsync } from "../processo.js";
 import type { Tarefa } from "../tipos.js";
 import { RAIZ_PROGRAMA } from "../util.js";
+import { ambienteDoPai } from "../vigia.js";
 import { erro, json, type Pedido, type PedidoProjeto } from "./http.js";
 import type { EstadoServidor } from "./rotas.js";
 
@@ -71,12 +72,38 @@ export function esperarFilho(
   );
 }
 
+/** Process groups of the children that servers of this process started and that still run. */
+const filhosVivos = new Set<number>();
+let comGancho = false;
+
+/**
+ * Keeps a child's process group (`grupo` of `runAsync`) to be ended when this process exits,
+ * however it exits short of SIGKILL (for that, the child watches its parent: `vigiarPai`).
+ * The child is forgotten by `esquecerFilho` once it ended.
+ */
+export function lembrarFilho(pid: number): void {
+  if (!comGancho) {
+    comGancho = true;
+    process.on("exit", () => {
+      for (const p of filhosVivos) encerrarGrupo(p);
+    });
+  }
+  filhosVivos.add(pid);
+}
+
+/** Forgets a child that ended: its pid may soon name another process. */
+export function esquecerFilho(pid: number): void {
+  filhosVivos.delete(pid);
+}
+
 /** The task table and the export queue of one server. */
 export class Tarefas {
   readonly tabela = new Map<string, Tarefa>();
   readonly fila: FilaExport = { pendentes: [], atual: null, resultados: new Map() };
   private readonly programa: readonly string[];
   private espera: NodeJS.Timeout | null = null;
+  /** Process groups of the running tasks. */
+  private readonly filhos = new Set<number>();
 
   constructor(opcoes: OpcoesTarefas = {}) {
     this.programa = opcoes.programa ?? [process.execPath, path.join(RAIZ_PROGRAMA, "bin", "qv")];
@@ -93,7 +120,7 @@ export class Tarefas {
     args: readonly string[],
   ): { exe: string; args: string[]; env: NodeJS.ProcessEnv } {
     const [exe, ...antes] = this.programa;
-    const env: NodeJS.ProcessEnv = { ...process.env, FORCE_COLOR: "0" };
+    const env: NodeJS.ProcessEnv = { ...process.env, FORCE_COLOR: "0", ...ambienteDoPai() };
     // Inside the desktop host the same executable must run as a plain script runtime.
     if (process.versions["electron"]) env["ELECTRON_RUN_AS_NODE"] = "1";
     return { exe: exe!, args: [...antes, tipo, projetoAbs, ...args], env };
@@ -114,13 +141,30 @@ export class Tarefas {
     const linha = (l: string) => {
       t.log = anexarLog(t.log, `${l}\n`);
     };
+    let pid: number | null = null;
     const fim = (codigo: number | null) => {
+      if (pid !== null) {
+        esquecerFilho(pid);
+        this.filhos.delete(pid);
+      }
       t.rodando = false;
       t.codigo = codigo;
       aoTerminar?.(codigo);
     };
     esperarFilho(
-      runAsync(exe, argv, { env, prioridadeBaixa, aoLinha: linha, aoLinhaErro: linha }),
+      runAsync(exe, argv, {
+        env,
+        prioridadeBaixa,
+        // A group of its own, so that ending it ends the ffmpeg and Python programs it started.
+        grupo: true,
+        aoIniciar: (p) => {
+          pid = p;
+          this.filhos.add(p);
+          lembrarFilho(p);
+        },
+        aoLinha: linha,
+        aoLinhaErro: linha,
+      }),
       linha,
       fim,
     );
@@ -169,10 +213,11 @@ export class Tarefas {
     return t ? progressoDoLog(t.log) : "";
   }
 
-  /** Stops the queue's retry timer; running children go on to their end. */
+  /** Stops the queue's retry timer and ends the running tasks: they end with the server. */
   parar(): void {
     if (this.espera) clearTimeout(this.espera);
     this.espera = null;
+    for (const pid of this.filhos) encerrarGrupo(pid);
   }
 }
 
