@@ -11,7 +11,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import type { Browser, LaunchOptions } from "playwright-core";
-import { PALCO } from "../public/ts/geometria.js";
+import { PALCO } from "../public/ts/comum/geometria.js";
 import { exigirArquivoComum, lerArquivo } from "./arquivos.js";
 import { argsEntrada } from "./ffmpeg.js";
 import {

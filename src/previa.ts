@@ -2,7 +2,7 @@
 // sound and a coloured marker where the camera will be. Small (960×540) and rebuilt on each run.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { RAIO_BOLHA } from "../public/ts/geometria.js";
+import { RAIO_BOLHA } from "../public/ts/comum/geometria.js";
 import { CANTOS } from "./empacotar/index.js";
 import {
   aac,

@@ -10,7 +10,7 @@ import { entradaLista, opcoesEntrada } from "./ffmpeg.js";
 import type { Sondagem } from "./tipos.js";
 
 // The stage size lives with the page's geometry, which the browser loads without Node.
-export { H, W } from "../public/ts/geometria.js";
+export { H, W } from "../public/ts/comum/geometria.js";
 
 /** Text to seconds; NaN when the text is not a time. */
 export function parseTempo(texto: string | null | undefined): number {

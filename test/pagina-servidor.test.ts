@@ -5,10 +5,10 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { cabecalhosTomada, lerStatus, mensagemRecusa } from "../public/ts/api.js";
-import { enderecoApi } from "../public/ts/contrato.js";
+import { enderecoApi } from "../public/ts/comum/contrato.js";
 import { arquivoPacote } from "../public/ts/enderecos.js";
 import { recursosAula } from "../public/ts/frases.js";
-import { reagir } from "../public/ts/tomada.js";
+import { reagir } from "../public/ts/gravacao.js";
 import { aulaTeste, efeito, PROJETO, Sessao } from "./pagina-apoio.js";
 import { pastaTemp, pedir, type Servidor, subir } from "./servidor-ajuda.js";
 

@@ -13,8 +13,9 @@ import {
   type RespostaTarefa,
   type RotaApi,
   type TipoTarefa,
-} from "./contrato.js";
-import type { Preferencias } from "./formatos.js";
+} from "./comum/contrato.js";
+import type { Preferencias } from "./comum/formatos.js";
+import { type Pagina, parado } from "./gravacao.js";
 import {
   type Aviso,
   antesDeExportar,
@@ -35,7 +36,6 @@ import {
   TEXTOS,
   vistaTarefa,
 } from "./painel.js";
-import { type Pagina, parado } from "./tomada.js";
 
 /** Every 800 ms a running task is asked for its log; every 3000 ms the queue, when idle. */
 export const TEMPOS_PAINEL = { tarefaMs: 800, filaMs: 3000 } as const;

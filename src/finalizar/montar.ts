@@ -73,7 +73,7 @@ const num = numeroSimples;
 // Sentences, sources and zoom tracks
 
 // The export recomposes what the stage played: one rule for both, kept with the page.
-export { fonteDaFrase, zoomDaFrase } from "../../public/ts/visual.js";
+export { fonteDaFrase, zoomDaFrase } from "../../public/ts/comum/visual.js";
 export { frasesDaVersao } from "../licao.js";
 
 /** Name of the version in progress lines and logs, with the word used when it has none. */

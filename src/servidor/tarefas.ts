@@ -7,7 +7,7 @@ import {
   type TipoTarefa,
   textoProgresso,
   ultimoProgresso,
-} from "../../public/ts/contrato.js";
+} from "../../public/ts/comum/contrato.js";
 import type { Tarefa } from "../tipos.js";
 import { ErroPrograma, RAIZ_PROGRAMA, runAsync } from "../util.js";
 import { erro, json, type Pedido, type PedidoProjeto } from "./http.js";

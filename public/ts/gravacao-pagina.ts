@@ -1,10 +1,14 @@
 // The recording page's glue: DOM, media and timer events become events of the take cycle
-// (tomada.ts), and the cycle's effects are carried out here. What the page shows and decides
+// (gravacao.ts), and the cycle's effects are carried out here. What the page shows and decides
 // comes from the pure modules; this file only moves data between them and the browser.
 import { cabecalhosTomada, lerStatus, mensagemRecusa } from "./api.js";
 import { type GrafoAudio, montarGrafo } from "./audio.js";
 import { abrirCapturas, type Capturas, listarDispositivos, pararCapturas } from "./camera.js";
-import { enderecoApi } from "./contrato.js";
+import { enderecoApi } from "./comum/contrato.js";
+import type { AmostraZoom, AulaJson, Modo } from "./comum/formatos.js";
+import { centroDoCanto } from "./comum/geometria.js";
+import { lerTrilha } from "./comum/trilha.js";
+import { zoomDaFrase } from "./comum/visual.js";
 import {
   type Controle,
   DESLIZADORES,
@@ -24,12 +28,17 @@ import {
   textoErroAtivacao,
 } from "./dispositivos.js";
 import { arquivoPacote } from "./enderecos.js";
-import type { AmostraZoom, AulaJson, Modo } from "./formatos.js";
 import { fonteTrecho, recursosAula } from "./frases.js";
 import { criarFundo } from "./fundo.js";
-import { centroDoCanto } from "./geometria.js";
+import {
+  type Efeito,
+  type Evento,
+  type Pagina,
+  paginaInicial,
+  reagir,
+  TEMPOS,
+} from "./gravacao.js";
 import { type Gravacao, iniciarGravacao } from "./gravador.js";
-import { criarGuia } from "./guia.js";
 import { AVISO_ESTOURO, GRADIENTE_NIVEL, medirAmostras } from "./nivel.js";
 import { lerPonte, TEXTOS } from "./painel.js";
 import { criarPainel } from "./painel-pagina.js";
@@ -63,11 +72,9 @@ import {
   teleprompter,
   tituloJanela,
 } from "./textos.js";
-import { type Efeito, type Evento, type Pagina, paginaInicial, reagir, TEMPOS } from "./tomada.js";
 import { criarTrecho } from "./trecho.js";
-import { lerTrilha } from "./trilha.js";
-import { zoomDaFrase } from "./visual.js";
 import { iniciarTique } from "./vivo.js";
+import { criarGuia } from "./voz-guia.js";
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
   const e = document.getElementById(id);
