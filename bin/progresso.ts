@@ -1,5 +1,5 @@
 // Progress lines ("@progresso N texto") as the terminal shows them.
-import { lerProgresso } from "../public/ts/contrato.js";
+import { lerProgresso } from "../public/ts/comum/contrato.js";
 
 const LARGURA_BARRA = 20;
 const LARGURA_LINHA = 70;

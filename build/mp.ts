@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, renameSync, statSync, utimesSync } from "node:
 import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { ARQUIVOS_MP, PACOTE_MP } from "../public/ts/mp-arquivos.js";
+import { ARQUIVOS_MP, PACOTE_MP } from "../public/ts/comum/mp-arquivos.js";
 import { PUBLIC_DIR } from "../src/util.js";
 
 /** The package's folder in node_modules; null when it is not installed. */

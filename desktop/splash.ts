@@ -2,7 +2,7 @@
 // at least a fixed time, so that it never flashes, and goes just as the main window appears.
 import { readFileSync } from "node:fs";
 import { app, BrowserWindow } from "electron";
-import { partesNome } from "../public/ts/barra.js";
+import { partesNome } from "../public/ts/comum/barra.js";
 import { FAMILIA } from "./constantes.js";
 
 export const MINIMO_SPLASH_MS = 1400;

@@ -3,7 +3,7 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Browser, LaunchOptions } from "playwright-core";
-import { PALCO } from "../public/ts/geometria.js";
+import { PALCO } from "../public/ts/comum/geometria.js";
 import { exigirArquivoComum, lerArquivo } from "./arquivos.js";
 import { gravarAtomico, gravarJson, gravarPor } from "./escrita.js";
 import { argsEntrada } from "./ffmpeg.js";

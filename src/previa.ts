@@ -2,8 +2,8 @@
 // sound and a coloured marker where the camera will be. Small (960×540) and rebuilt on each run.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { RAIO_BOLHA } from "../public/ts/geometria.js";
-import { fonteDaFrase, zoomDaFrase } from "../public/ts/visual.js";
+import { RAIO_BOLHA } from "../public/ts/comum/geometria.js";
+import { fonteDaFrase, zoomDaFrase } from "../public/ts/comum/visual.js";
 import { CANTOS } from "./empacotar/index.js";
 import { gravarListaJuncao } from "./escrita.js";
 import {

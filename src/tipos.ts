@@ -1,8 +1,8 @@
 // Records of the lesson formats, written once and imported wherever they are used. Nothing here
 // imports Node's modules.
 
-import type { Problema } from "../public/ts/contrato.js";
-import type { Canto, Complemento, Versao, Visual } from "../public/ts/formatos.js";
+import type { Problema } from "../public/ts/comum/contrato.js";
+import type { Canto, Complemento, Versao, Visual } from "../public/ts/comum/formatos.js";
 
 /** What one ffprobe call tells about a media file. */
 export interface Sondagem {
@@ -15,7 +15,7 @@ export interface Sondagem {
 }
 
 // So are the records that travel over HTTP, written with the contract of the API.
-export type { EntradaAula, Problema, SituacaoAula } from "../public/ts/contrato.js";
+export type { EntradaAula, Problema, SituacaoAula } from "../public/ts/comum/contrato.js";
 // The records the recording page shares (the manifest, the take metadata) are written in the
 // page's folder, the only one its browser build sees.
 export type {
@@ -35,7 +35,7 @@ export type {
   Preferencias,
   Versao,
   Visual,
-} from "../public/ts/formatos.js";
+} from "../public/ts/comum/formatos.js";
 
 export type TipoCard = "titulo" | "definicao" | "lista" | "citacao" | "codigo" | "tela";
 

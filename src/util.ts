@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { ErroArquivo, lerJsonArquivo } from "./arquivos.js";
 
 // The stage size lives with the page's geometry, which the browser loads without Node.
-export { H, W } from "../public/ts/geometria.js";
+export { H, W } from "../public/ts/comum/geometria.js";
 
 /** Text to seconds; NaN when the text is not a time. */
 export function parseTempo(texto: string | null | undefined): number {

@@ -2,7 +2,7 @@
 // sampled every 0.1 s, joined by single smooth moves.
 import { constants, copyFileSync, existsSync } from "node:fs";
 import path from "node:path";
-import { PASSO_Z } from "../public/ts/trilha.js";
+import { PASSO_Z } from "../public/ts/comum/trilha.js";
 import { gravarAtomico } from "./escrita.js";
 import { caminhos } from "./licao.js";
 import { duracao } from "./sondagem.js";

@@ -20,7 +20,7 @@ test("barra do topo: a montada dos dados é a da página de gravação; cada tip
       await pagina.emulateMedia({ colorScheme: "dark" });
       await pagina.goto(`http://127.0.0.1:${s.porta}/`);
       const [daPagina, montada] = await pagina.evaluate<unknown[]>(`(async () => {
-        const { zbarra } = await import("/js/zbarra.js");
+        const { zbarra } = await import("/js/barra-pagina.js");
         const estrutura = ${ESTRUTURA};
         const b = zbarra({
           logo: "logo.png",
@@ -39,7 +39,7 @@ test("barra do topo: a montada dos dados é a da página de gravação; cada tip
       assert.deepEqual(montada, daPagina);
 
       const itens = await pagina.evaluate(`(async () => {
-        const { zbarra } = await import("/js/zbarra.js");
+        const { zbarra } = await import("/js/barra-pagina.js");
         let clicou = 0;
         const b = zbarra({
           logo: "logo.png",

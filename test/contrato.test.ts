@@ -9,7 +9,7 @@ import {
   mensagemEvento,
   type Progresso,
   ultimoProgresso,
-} from "../public/ts/contrato.js";
+} from "../public/ts/comum/contrato.js";
 import { progressoDoLog } from "../src/servidor/tarefas.js";
 
 test("lerProgresso: linhas de progresso e linhas que não são", () => {

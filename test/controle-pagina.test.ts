@@ -89,9 +89,9 @@ test("o módulo da página sai como JavaScript nos dois servidores; só sob a se
   const pc = await ouvir(controle);
   try {
     for (const [porta, caminho] of [
-      [s.porta, "/js/controle.js"],
+      [s.porta, "/js/controle-pagina.js"],
+      [pc, `/c/${senha}/js/controle-pagina.js`],
       [pc, `/c/${senha}/js/controle.js`],
-      [pc, `/c/${senha}/js/controle-vista.js`],
     ] as const) {
       const r = await pedir(porta, caminho);
       assert.equal(r.status, 200, caminho);
@@ -100,12 +100,12 @@ test("o módulo da página sai como JavaScript nos dois servidores; só sob a se
     }
     const outra = senha.slice(0, 9) + (senha[9] === "0" ? "1" : "0");
     for (const [metodo, caminho] of [
-      ["GET", `/c/${outra}/js/controle.js`],
+      ["GET", `/c/${outra}/js/controle-pagina.js`],
       ["GET", `/c/${senha}/js/nao-existe.js`],
       ["GET", `/c/${senha}/js/../controle.html`],
       ["GET", `/c/${senha}/js/%2e%2e%2fcontrole.html`],
-      ["POST", `/c/${senha}/js/controle.js`],
-      ["GET", "/c/js/controle.js"],
+      ["POST", `/c/${senha}/js/controle-pagina.js`],
+      ["GET", "/c/js/controle-pagina.js"],
     ]) {
       const r = await pedir(pc, caminho!, { metodo });
       assert.equal(r.status, 404, `${metodo} ${caminho}`);

@@ -7,7 +7,7 @@ import {
   FECHADO,
   type Vista,
   vista,
-} from "../public/ts/controle-vista.js";
+} from "../public/ts/controle.js";
 
 test("vista do celular: rótulo, posição, botão e aviso a partir do estado publicado", () => {
   const casos: [EstadoRecebido, Partial<Vista>][] = [

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { CorOferecida, TemaOferecido } from "../public/ts/contrato.js";
-import { MARCA } from "../public/ts/editor-texto.js";
+import type { CorOferecida, TemaOferecido } from "../public/ts/comum/contrato.js";
+import { MARCA } from "../public/ts/editor.js";
 import {
   acharContinuacao,
   alternarShort,

@@ -6,7 +6,7 @@ import {
   reagirSalvar,
   SALVAR_INICIAL,
 } from "../public/ts/autosalvar.js";
-import type { Revisao } from "../public/ts/contrato.js";
+import type { Revisao } from "../public/ts/comum/contrato.js";
 import {
   blocosDeCard,
   definirCampo,
@@ -20,7 +20,7 @@ import {
   paragrafo,
   previasARecarregar,
   rolagemDaLinha,
-} from "../public/ts/editor-texto.js";
+} from "../public/ts/editor.js";
 import { arquivoDoProjeto } from "../public/ts/enderecos.js";
 
 const revisao = (r: Partial<Revisao>): Revisao => ({

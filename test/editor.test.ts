@@ -14,7 +14,7 @@ import { connect, type Socket } from "node:net";
 import path from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { LIMITE_ROTEIRO } from "../public/ts/contrato.js";
+import { LIMITE_ROTEIRO } from "../public/ts/comum/contrato.js";
 import { EXT, nomeSeguro } from "../src/editor/index.js";
 import { run } from "../src/processo.js";
 import { NOMES_CORES, TEMAS } from "../src/temas.js";

@@ -2,7 +2,7 @@
 // arguments, the cut record and the reuse rule.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { zoomDaFrase } from "../public/ts/visual.js";
+import { zoomDaFrase } from "../public/ts/comum/visual.js";
 import { TOMADA_PARA_709 } from "../src/ffmpeg.js";
 import {
   argsCodificar,

@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } fr
 import path from "node:path";
 import { test } from "node:test";
 import { copiarMp, pastaPacoteMp } from "../build/mp.js";
-import { ARQUIVOS_MP, lugarMp } from "../public/ts/mp-arquivos.js";
+import { ARQUIVOS_MP, lugarMp } from "../public/ts/comum/mp-arquivos.js";
 import { PUBLIC_DIR } from "../src/util.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 

@@ -1,5 +1,5 @@
 // A small lesson manifest and a driver for the recording page's take cycle, for the page's tests.
-import type { AulaJson, FraseAula } from "../public/ts/formatos.js";
+import type { AulaJson, FraseAula } from "../public/ts/comum/formatos.js";
 import {
   type Efeito,
   type Evento,
@@ -7,7 +7,7 @@ import {
   paginaInicial,
   reagir,
   type Status,
-} from "../public/ts/tomada.js";
+} from "../public/ts/gravacao.js";
 
 export const PROJETO = "curso/aula #1";
 

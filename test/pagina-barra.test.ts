@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { formaItem, partesNome } from "../public/ts/barra.js";
+import { formaItem, partesNome } from "../public/ts/comum/barra.js";
 
 test("barra do topo: cada tipo de item e o nome do produto em duas partes", () => {
   const formas: [string, string, string][] = [

@@ -5,7 +5,7 @@ import {
   type EntradaAula,
   formatarProgresso,
   type RespostaCurso,
-} from "../public/ts/contrato.js";
+} from "../public/ts/comum/contrato.js";
 import {
   antesDeExportar,
   aulaInicial,

@@ -14,7 +14,9 @@ import {
   type Retangulo,
   type Tamanho,
   TELA,
-} from "../public/ts/geometria.js";
+} from "../public/ts/comum/geometria.js";
+import { amostraEm, janelaOrigem, lerTrilha, PASSO_Z } from "../public/ts/comum/trilha.js";
+import { fonteDaFrase, tarjaVisivel, zoomDaFrase } from "../public/ts/comum/visual.js";
 import {
   type Comando,
   type EntradaPalco,
@@ -26,8 +28,6 @@ import {
   type SituacaoTrecho,
 } from "../public/ts/palco.js";
 import { cadencia, manterVivo, TIQUE_VIVO_MS } from "../public/ts/ritmo.js";
-import { amostraEm, janelaOrigem, lerTrilha, PASSO_Z } from "../public/ts/trilha.js";
-import { fonteDaFrase, tarjaVisivel, zoomDaFrase } from "../public/ts/visual.js";
 import { run } from "../src/processo.js";
 import type { AmostraZoom, AulaJson } from "../src/tipos.js";
 import { PY_DIR, python } from "../src/util.js";

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { lerStatus } from "../public/ts/api.js";
-import { enderecoApi } from "../public/ts/contrato.js";
+import { enderecoApi, lerEvento } from "../public/ts/comum/contrato.js";
 import { arquivoPacote } from "../public/ts/enderecos.js";
 import { metaTomada, recursosAula } from "../public/ts/frases.js";
+import type { EstadoTomada } from "../public/ts/gravacao.js";
 import {
   AULA_COMPLETA,
-  acaoDoEvento,
   corDestaque,
   cortar,
   estadoPublicado,
@@ -16,7 +16,6 @@ import {
   teleprompter,
   tituloJanela,
 } from "../public/ts/textos.js";
-import type { EstadoTomada } from "../public/ts/tomada.js";
 import { descrever } from "../src/conferir.js";
 import { aulaTeste, PROJETO, Sessao, status } from "./pagina-apoio.js";
 
@@ -329,7 +328,7 @@ describe("relógio, título e controle remoto", () => {
       ['{"acao":3}', null],
       ["null", null],
     ];
-    for (const [dados, acao] of casos) assert.equal(acaoDoEvento(dados), acao);
+    for (const [dados, acao] of casos) assert.equal(lerEvento(dados), acao);
     assert.equal(linhaCelular([]), null);
     assert.equal(
       linhaCelular(["http://192.168.1.20:5960/c/ab", "http://10.0.0.5:5960/c/ab"]),

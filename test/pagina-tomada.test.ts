@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { Modo } from "../public/ts/formatos.js";
+import type { Modo } from "../public/ts/comum/formatos.js";
+import { decidirCauda, escolherTipo, MENSAGENS } from "../public/ts/gravacao.js";
 import { teleprompter } from "../public/ts/textos.js";
-import { decidirCauda, escolherTipo, MENSAGENS } from "../public/ts/tomada.js";
 import { aulaTeste, efeito, Sessao, status, tipos } from "./pagina-apoio.js";
 
 describe("começar uma frase", () => {

@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { ARQUIVOS_MP } from "../public/ts/mp-arquivos.js";
+import { ARQUIVOS_MP } from "../public/ts/comum/mp-arquivos.js";
 import { PUBLIC_DIR, RAIZ_PROGRAMA } from "../src/util.js";
 import { comPagina } from "./navegador-apoio.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";

@@ -1,6 +1,6 @@
 // What the take cycle sends to the server and reads back from it.
-import type { MetaEnviada } from "./formatos.js";
-import type { ConferenciaStatus, Status } from "./tomada.js";
+import type { MetaEnviada } from "./comum/formatos.js";
+import type { ConferenciaStatus, Status } from "./gravacao.js";
 
 /** The headers of POST /api/take; the body is the take's bytes themselves. */
 export function cabecalhosTomada(

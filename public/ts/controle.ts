@@ -1,68 +1,48 @@
-// The phone page's glue: polls the control server, draws its answer, sends the buttons' actions.
-import {
-  avisoDaAcao,
-  SEM_CONEXAO,
-  SEM_CONEXAO_ESTADO,
-  type Vista,
-  vista,
-} from "./controle-vista.js";
+// What the phone page shows, as a pure function of the state the control server answers.
+// The answer is read field by field as it comes: a field may be missing or of another type.
 
-const ATUALIZAR_MS = 1000;
-const DEPOIS_DA_ACAO_MS = 250;
-const VIBRAR_MS = 30;
+export const FECHADO = "O teleprompter não está aberto no computador.";
+export const SEM_CONEXAO = "Sem conexão com o computador.";
+export const SEM_CONEXAO_ESTADO = "sem conexão";
 
-// The password is part of the path: every call is made relative to it.
-const base = location.pathname.replace(/\/$/, "");
-
-function el(id: string): HTMLElement {
-  const e = document.getElementById(id);
-  if (e === null) throw new Error(`a página do controle não tem #${id}`);
-  return e;
+/** The body of `<base>/estado`: the recording page's last publication plus `telas`. */
+export interface EstadoRecebido {
+  estado?: unknown;
+  rotulo?: unknown;
+  idx?: unknown;
+  total?: unknown;
+  texto?: unknown;
+  telas?: unknown;
 }
 
-function desenhar(v: Vista): void {
-  const estado = el("estado");
-  estado.textContent = v.estado;
-  estado.classList.toggle("grav", v.gravando);
-  el("posicao").textContent = v.posicao;
-  el("texto").textContent = v.texto;
-  const grande = el("grande");
-  grande.textContent = v.botao;
-  grande.classList.toggle("grav", v.gravando);
-  el("aviso").textContent = v.aviso;
+/** Every text and mark of the page; texts are put in as text, never as markup. */
+export interface Vista {
+  estado: string;
+  posicao: string;
+  texto: string;
+  botao: string;
+  aviso: string;
+  gravando: boolean;
 }
 
-async function pedirJson(caminho: string, init: RequestInit): Promise<Record<string, unknown>> {
-  const r = await fetch(base + caminho, { cache: "no-store", ...init });
-  if (!r.ok) throw new Error(String(r.status));
-  const corpo: unknown = await r.json();
-  if (typeof corpo !== "object" || corpo === null) throw new Error("resposta sem objeto");
-  return corpo as Record<string, unknown>;
+/** The page for one answer of `<base>/estado`. */
+export function vista(e: EstadoRecebido): Vista {
+  const telas = Number(e.telas) || 0;
+  const rotulo = e.rotulo ? String(e.rotulo) : "";
+  const total = Number(e.total) || 0;
+  const gravando = e.estado === "grav";
+  const parado = e.estado === "idle" || e.estado === null || e.estado === undefined;
+  return {
+    estado: rotulo || (telas > 0 ? "pronto" : "teleprompter fechado"),
+    posicao: total !== 0 ? ` · frase ${(Number(e.idx) || 0) + 1} de ${total}` : "",
+    texto: e.texto === null || e.texto === undefined ? "" : String(e.texto),
+    botao: gravando ? "TERMINAR" : parado ? "COMEÇAR" : "…",
+    aviso: telas === 0 ? FECHADO : "",
+    gravando,
+  };
 }
 
-async function atualizar(): Promise<void> {
-  try {
-    desenhar(vista(await pedirJson("/estado", {})));
-  } catch {
-    const estado = el("estado");
-    estado.textContent = SEM_CONEXAO_ESTADO;
-    estado.classList.remove("grav");
-  }
+/** The warning after an action was sent: empty once some recording page received it. */
+export function avisoDaAcao(resposta: { telas?: unknown }): string {
+  return Number(resposta.telas) > 0 ? "" : FECHADO;
 }
-
-async function enviar(acao: string): Promise<void> {
-  // Not every phone browser can vibrate.
-  if (typeof navigator.vibrate === "function") navigator.vibrate(VIBRAR_MS);
-  try {
-    el("aviso").textContent = avisoDaAcao(await pedirJson(`/${acao}`, { method: "POST" }));
-  } catch {
-    el("aviso").textContent = SEM_CONEXAO;
-  }
-  setTimeout(atualizar, DEPOIS_DA_ACAO_MS);
-}
-
-for (const b of document.querySelectorAll<HTMLButtonElement>("button[data-acao]")) {
-  b.addEventListener("click", () => void enviar(b.dataset["acao"] ?? ""));
-}
-void atualizar();
-setInterval(atualizar, ATUALIZAR_MS);

@@ -1,8 +1,9 @@
 // Choices about the lesson's sentences: which one comes next, which one R re-records, where a
 // sentence's excerpt and zoom come from, what the page preloads and the metadata of a take.
+
+import type { AulaJson, FraseAula, MetaEnviada, Modo } from "./comum/formatos.js";
+import { fonteDaFrase, zoomDaFrase } from "./comum/visual.js";
 import { arquivoPacote } from "./enderecos.js";
-import type { AulaJson, FraseAula, MetaEnviada, Modo } from "./formatos.js";
-import { fonteDaFrase, zoomDaFrase } from "./visual.js";
 
 /** What the page knows of the stored takes of its lesson. */
 export interface Tomadas {

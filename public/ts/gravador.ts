@@ -1,6 +1,6 @@
 // The recorder of one take: the stage's video track and the raw microphone, time-sliced chunks,
 // and the breathing tail after the reader finishes.
-import { CAUDA, decidirCauda, escolherTipo, GRAVADOR } from "./tomada.js";
+import { CAUDA, decidirCauda, escolherTipo, GRAVADOR } from "./gravacao.js";
 
 export interface Gravacao {
   /** Runs the tail, stops the recorder and joins its chunks; null when it was discarded. */

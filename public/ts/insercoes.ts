@@ -1,8 +1,8 @@
 // What each insert dialog of the editor writes, from its fields: the script lines, the card ids,
 // the marks toggled on a line, the header fields set. A field the author must correct throws
 // `Recusa` with the sentence the dialog shows.
-import type { CorOferecida, Revisao, TemaOferecido } from "./contrato.js";
-import { definirCampo, linhaEm, MARCA, paragrafo, type Troca } from "./editor-texto.js";
+import type { CorOferecida, Revisao, TemaOferecido } from "./comum/contrato.js";
+import { definirCampo, linhaEm, MARCA, paragrafo, type Troca } from "./editor.js";
 
 /** A field to correct, or an action that cannot run here; the message is shown as it is. */
 export class Recusa extends Error {

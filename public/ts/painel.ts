@@ -8,8 +8,8 @@ import type {
   RespostaCurso,
   RespostaFila,
   RespostaValidar,
-} from "./contrato.js";
-import { lerProgresso } from "./contrato.js";
+} from "./comum/contrato.js";
+import { lerProgresso } from "./comum/contrato.js";
 
 /** The panel's own texts, exactly as the author reads them. */
 export const TEXTOS = {

@@ -1,7 +1,7 @@
 // One stage frame as a list of drawing commands: what to fill, which source to draw from which
 // part into which place, clipped to which shape, and the outlines and texts over it. The page's
 // canvas module runs the list; everything that decides a pixel is here.
-import type { AmostraZoom, AulaJson, FraseAula, Visual } from "./formatos.js";
+import type { AmostraZoom, AulaJson, FraseAula, Visual } from "./comum/formatos.js";
 import {
   CONTORNO_BOLHA,
   CONTORNO_PALCO,
@@ -18,9 +18,9 @@ import {
   type Retangulo,
   type Tamanho,
   TELA,
-} from "./geometria.js";
-import { amostraEm, janelaOrigem } from "./trilha.js";
-import { tarjaVisivel } from "./visual.js";
+} from "./comum/geometria.js";
+import { amostraEm, janelaOrigem } from "./comum/trilha.js";
+import { tarjaVisivel } from "./comum/visual.js";
 
 export const COR_DESTAQUE_PADRAO = "#22d3ee";
 export const FUNDO_CLARO = "#e2e9f2";

@@ -1,7 +1,7 @@
 // The phone's QR code in the panel: drawn at the size its box allows, again when the box or
 // the screen's pixel density changes (a window moved to another screen, the page zoomed).
-import type { MatrizQr } from "./contrato.js";
-import { desenharQr, medidaQr } from "./qr.js";
+import type { MatrizQr } from "./comum/contrato.js";
+import { desenharQr, medidaQr } from "./comum/qr-matriz.js";
 
 export function mostrarQr(canvas: HTMLCanvasElement, m: MatrizQr): void {
   const caixa = canvas.parentElement;

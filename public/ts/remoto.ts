@@ -1,17 +1,25 @@
 // The phone remote on the recording page: actions arrive on an event stream, the page's state
 // goes out every 500 ms when it changed, and the phone's address (with its QR code) is asked
 // for once.
-import { API, type EstadoPublicado, type MatrizQr, type RespostaInfoControle } from "./contrato.js";
-import { lerMatrizQr } from "./qr.js";
-import { acaoDoEvento, linhaCelular } from "./textos.js";
+import {
+  type Acao,
+  API,
+  type EstadoPublicado,
+  lerEvento,
+  type MatrizQr,
+  type RespostaInfoControle,
+} from "./comum/contrato.js";
+import { lerMatrizQr } from "./comum/qr-matriz.js";
+import { linhaCelular } from "./textos.js";
 
 export const PUBLICAR_MS = 500;
 
-export function ouvirCelular(aoAgir: (acao: string) => void): void {
+export function ouvirCelular(aoAgir: (acao: Acao) => void): void {
   // EventSource reconnects by itself when the connection drops.
   const fluxo = new EventSource(API.controleEventos);
   fluxo.addEventListener("message", (e: MessageEvent<string>) => {
-    const acao = acaoDoEvento(e.data);
+    // The contract's reader, beside the writer the server sends with: no known action, no act.
+    const acao = lerEvento(e.data);
     if (acao !== null) aoAgir(acao);
   });
 }

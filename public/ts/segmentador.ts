@@ -1,7 +1,8 @@
 // The person-segmentation runner in the page: loaded from the page folder's `mp/` only, started
 // on the graphics processor and else on the main one, giving one confidence mask per frame.
+
+import { lugarMp, SCRIPT_MP } from "./comum/mp-arquivos.js";
 import { criarEmOrdem, ordemProcessadores, PROCESSADORES, type Processador } from "./desfoque.js";
-import { lugarMp, SCRIPT_MP } from "./mp-arquivos.js";
 
 export { PROCESSADORES, type Processador };
 

@@ -2,10 +2,10 @@
 // show, as plain text from the page state. Author texts stay text: the glue sets them as
 // textContent, never as markup.
 
-import type { EstadoPublicado } from "./contrato.js";
-import type { AulaJson, FraseAula, Modo, Visual } from "./formatos.js";
+import type { EstadoPublicado } from "./comum/contrato.js";
+import type { AulaJson, FraseAula, Modo, Visual } from "./comum/formatos.js";
 import { contarGravadas, tomadaBoa } from "./frases.js";
-import { type EstadoTomada, type Pagina, parado } from "./tomada.js";
+import { type EstadoTomada, type Pagina, parado } from "./gravacao.js";
 
 /** The state badge: text and style class per take state. */
 export const SELOS: Readonly<Record<EstadoTomada, { texto: string; classe: string }>> = {
@@ -222,19 +222,6 @@ export function estadoPublicado(p: Pagina): EstadoPublicado {
     total: frases.length,
     texto: frases[p.idx]?.texto ?? "",
   };
-}
-
-/** The action of a phone event (`{ acao, t }`); null for a message that does not parse. */
-export function acaoDoEvento(dados: string): string | null {
-  try {
-    const m: unknown = JSON.parse(dados);
-    if (typeof m === "object" && m !== null && "acao" in m && typeof m.acao === "string") {
-      return m.acao;
-    }
-  } catch {
-    /* not an action: ignored */
-  }
-  return null;
 }
 
 /** The phone line of the pedal box, or null without an address. */

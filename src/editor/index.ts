@@ -1,13 +1,13 @@
 // The script editor's routes, all scoped to one lesson project: the script with its review, the
 // media folders with uploads, and the theme and card previews. They hold no state of their own:
 // every request reads the project folder afresh.
-import { API } from "../../public/ts/contrato.js";
+import { API } from "../../public/ts/comum/contrato.js";
 import { rotaEnviar, rotaMidias } from "./midias.js";
 import type { PedidoEditor } from "./pedido.js";
 import { rotaCard, rotaTemaPrevia, rotaTemas } from "./previas.js";
 import { rotaLerRoteiro, rotaSalvarRoteiro } from "./roteiro.js";
 
-export { LIMITE_ROTEIRO } from "../../public/ts/contrato.js";
+export { LIMITE_ROTEIRO } from "../../public/ts/comum/contrato.js";
 export { EXT, listar, nomeSeguro, type PastaAceita, partesDoNome } from "./midias.js";
 export type { PedidoEditor } from "./pedido.js";
 export { enderecoArquivo } from "./previas.js";

@@ -3,7 +3,7 @@
 import { type Dirent, lstatSync } from "node:fs";
 import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
-import type { PastaMidia, RespostaEnviar, RespostaMidias } from "../../public/ts/contrato.js";
+import type { PastaMidia, RespostaEnviar, RespostaMidias } from "../../public/ts/comum/contrato.js";
 import { gravarPorAsync, sincronizarPasta, varrerParciaisAsync } from "../escrita.js";
 import { textoDoErro } from "../falhas.js";
 import { caminhos } from "../licao.js";

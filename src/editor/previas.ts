@@ -6,7 +6,7 @@ import {
   PREFIXO_ARQ,
   type RespostaTemas,
   type TemaOferecido,
-} from "../../public/ts/contrato.js";
+} from "../../public/ts/comum/contrato.js";
 import { CSP_CARD, cardHtml, type EstiloLicao, escapar } from "../cards.js";
 import { lerRoteiro } from "../roteiro/index.js";
 import { acharCor, acharTema, CORES, NOMES_CORES, TEMA_PADRAO, TEMAS } from "../temas.js";

@@ -5,7 +5,7 @@ import {
   type RespostaRoteiro,
   type RespostaSalvar,
   type Revisao,
-} from "../../public/ts/contrato.js";
+} from "../../public/ts/comum/contrato.js";
 import { ErroArquivo, lerArquivo, lerTextoArquivoAsync, type OpcoesLeitura } from "../arquivos.js";
 import { gravarAtomico } from "../escrita.js";
 import { textoDoErro } from "../falhas.js";

@@ -1,7 +1,7 @@
 // Where the camera bubble goes: the corner farthest from the clicks seen on the stage.
 import path from "node:path";
-import { CANTOS } from "../../public/ts/geometria.js";
-import { amostraEm } from "../../public/ts/trilha.js";
+import { CANTOS } from "../../public/ts/comum/geometria.js";
+import { amostraEm } from "../../public/ts/comum/trilha.js";
 import type { AmostraZoom, Canto, EventoClique } from "../tipos.js";
 import { H, hash, W } from "../util.js";
 

@@ -2,7 +2,7 @@
 // and the progress lines that the terminal and the recording screen turn into a bar.
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
-import { formatarProgresso } from "../../public/ts/contrato.js";
+import { formatarProgresso } from "../../public/ts/comum/contrato.js";
 import { descrever, lerConferencia } from "../conferir.js";
 import { argsEntrada } from "../ffmpeg.js";
 import {

@@ -4,7 +4,7 @@
 // `normalizar` reads the disk and runs them.
 import path from "node:path";
 // The export recomposes what the stage played: one rule for both, kept with the page.
-import { fonteDaFrase, zoomDaFrase } from "../../public/ts/visual.js";
+import { fonteDaFrase, zoomDaFrase } from "../../public/ts/comum/visual.js";
 import {
   argsEntrada,
   BASE,

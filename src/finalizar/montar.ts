@@ -4,7 +4,7 @@
 // beside the sound's passes, and the finished MP4 renamed into place.
 import { copyFileSync, existsSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { fonteDaFrase, zoomDaFrase } from "../../public/ts/visual.js";
+import { fonteDaFrase, zoomDaFrase } from "../../public/ts/comum/visual.js";
 import { exigirArquivoComum, lerTextoArquivo } from "../arquivos.js";
 import { gravarJson, gravarListaJuncao } from "../escrita.js";
 import { argsEntrada, comThreads, listaJuncao } from "../ffmpeg.js";

@@ -4,7 +4,7 @@
 import { rmSync, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { fonteDaFrase } from "../../public/ts/visual.js";
+import { fonteDaFrase } from "../../public/ts/comum/visual.js";
 import { exigirArquivoComum, lerJsonArquivoAsync } from "../arquivos.js";
 import { gravarJson } from "../escrita.js";
 import { comThreads } from "../ffmpeg.js";

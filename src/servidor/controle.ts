@@ -15,14 +15,14 @@ import {
   type RespostaEstadoControle,
   type RespostaInfoControle,
   type RespostaOk,
-} from "../../public/ts/contrato.js";
+} from "../../public/ts/comum/contrato.js";
 import { PROFUNDIDADE_JSON, profundidadeJson } from "../arquivos.js";
 import { serveStatic } from "../estatico.js";
 import { PUBLIC_DIR } from "../util.js";
 import { CorpoGrandeDemais, json, lerTexto } from "./http.js";
 import { matrizQr } from "./qr.js";
 
-export { ACOES, type Acao } from "../../public/ts/contrato.js";
+export { ACOES, type Acao } from "../../public/ts/comum/contrato.js";
 
 export const PING_MS = 20000;
 export const ESTADO_MAX = 20000;

@@ -9,7 +9,7 @@ import type {
   RespostaEnfileirar,
   RespostaFila,
   RespostaProjetos,
-} from "../../public/ts/contrato.js";
+} from "../../public/ts/comum/contrato.js";
 import { arqTomada, caminhos, NOMES } from "../licao.js";
 import type { EntradaAula, SituacaoAula } from "../tipos.js";
 import { tomadasConfirmadasAsync } from "../tomada.js";

@@ -3,7 +3,7 @@
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { API, PREFIXO_ARQ } from "../../public/ts/contrato.js";
+import { API, PREFIXO_ARQ } from "../../public/ts/comum/contrato.js";
 import { ErroArquivo } from "../arquivos.js";
 import { rotasEditor } from "../editor/index.js";
 import { serveStatic } from "../estatico.js";

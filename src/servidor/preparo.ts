@@ -3,7 +3,7 @@
 // runs while a recording page says it is recording (a running one is stopped and queued again),
 // and it waits while its lesson is being exported.
 import path from "node:path";
-import type { EstadoPagina, EstadoTomada } from "../../public/ts/contrato.js";
+import type { EstadoPagina, EstadoTomada } from "../../public/ts/comum/contrato.js";
 import { SAIDA_ADIADA } from "../finalizar/preparar-tomadas.js";
 import { donoDaTravaAsync, TRAVA } from "../finalizar/travas.js";
 import { caminhos } from "../licao.js";

@@ -1,8 +1,8 @@
 // The phone's address as a QR code: the module matrix (for the recording page, which draws it
 // itself) and the same matrix in block characters for the terminal of `qv gravar --controle`.
 import { create } from "qrcode";
-import type { MatrizQr } from "../../public/ts/contrato.js";
-import { MARGEM_QR } from "../../public/ts/qr.js";
+import type { MatrizQr } from "../../public/ts/comum/contrato.js";
+import { MARGEM_QR } from "../../public/ts/comum/qr-matriz.js";
 
 /** The modules of a QR code of `texto`. */
 export function matrizQr(texto: string): MatrizQr {

@@ -9,7 +9,7 @@ import {
   type RespostaOk,
   type RespostaTake,
   type RespostaValidar,
-} from "../../public/ts/contrato.js";
+} from "../../public/ts/comum/contrato.js";
 import { PROFUNDIDADE_JSON, profundidadeJson } from "../arquivos.js";
 import { serveStatic } from "../estatico.js";
 import { textoDoErro } from "../falhas.js";

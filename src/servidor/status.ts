@@ -1,7 +1,7 @@
 // The state of a lesson's takes against its package, as `/api/status` answers it and as
 // `qv status` prints it: both views are made from one reading.
 import path from "node:path";
-import type { ConferenciaStatus, RespostaStatus } from "../../public/ts/contrato.js";
+import type { ConferenciaStatus, RespostaStatus } from "../../public/ts/comum/contrato.js";
 import { type Conferente, descrever, lerConferenciaAsync } from "../conferir.js";
 import { apararDe } from "../finalizar/finalizar.js";
 import { intermediarioPronto } from "../finalizar/normalizar.js";

@@ -7,7 +7,7 @@ import {
   type TipoTarefa,
   textoProgresso,
   ultimoProgresso,
-} from "../../public/ts/contrato.js";
+} from "../../public/ts/comum/contrato.js";
 import { ErroPrograma, encerrarGrupo, runAsync } from "../processo.js";
 import type { Tarefa } from "../tipos.js";
 import { RAIZ_PROGRAMA } from "../util.js";

@@ -1,5 +1,5 @@
 // Builds the header bar from data, the same structure the pages carry in their markup.
-import { type AbaBarra, formaItem, type ItemBarra, partesNome } from "./barra.js";
+import { type AbaBarra, formaItem, type ItemBarra, partesNome } from "./comum/barra.js";
 
 export interface DadosBarra {
   logo: string;

@@ -1,5 +1,6 @@
-// The phone's QR code on the recording page: the matrix the server sends, checked, and drawn
-// on a canvas in whole device pixels per module so every edge stays sharp.
+// The phone's QR code as a module matrix: its quiet margin (the server's terminal drawing uses it
+// too), the matrix the server sends, checked, and drawn on a canvas in whole device pixels per
+// module so every edge stays sharp.
 import type { MatrizQr } from "./contrato.js";
 
 /** Light modules around the code, as many as scanners need to find its edges. */

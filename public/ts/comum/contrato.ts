@@ -1,7 +1,7 @@
 // What the local server, the command line and the pages agree on: the API's routes with their
 // requests and answers, the remote control's records, and the "@progresso" line protocol.
-// It lives beside the page's code because the pages' browser build sees only this folder; it
-// holds types and pure functions only, with no Node module.
+// It lives in the folder both builds compile, since the pages' browser build sees only
+// public/ts/; it holds types and pure functions only, with no Node module and no DOM.
 import type { Conferencia } from "./formatos.js";
 
 // ---------------------------------------------------------------------------

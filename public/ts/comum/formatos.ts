@@ -1,6 +1,6 @@
 // Records of the formats that the recording page reads or sends: the package manifest and the
-// take metadata. They live beside the page's code because its browser build sees only this
-// folder; src/tipos.ts re-exports them for the rest of the program. Types only: nothing here
+// take metadata. They live in the folder both builds compile, since the pages' browser build sees
+// only public/ts/; src/tipos.ts re-exports them for the rest of the program. Types only: nothing here
 // exists at run time.
 
 export type Canto = "se" | "ne" | "sw" | "nw";

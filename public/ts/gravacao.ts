@@ -6,9 +6,9 @@ import type {
   ConferenciaStatus as ConferenciaResposta,
   EstadoTomada,
   RespostaStatus,
-} from "./contrato.js";
+} from "./comum/contrato.js";
+import type { AulaJson, FraseAula, MetaEnviada, Modo } from "./comum/formatos.js";
 import { arquivoPacote } from "./enderecos.js";
-import type { AulaJson, FraseAula, MetaEnviada, Modo } from "./formatos.js";
 import {
   alvoRegravar,
   metaTomada,

@@ -1,0 +1,62 @@
+// The lesson loaded into the recording page: its manifest and take status asked for, its images
+// and zoom tracks fetched ahead, its accent colour and title shown, and the load handed to the
+// take cycle.
+import type { AulaJson } from "./comum/formatos.js";
+import { lerTrilha } from "./comum/trilha.js";
+import { arquivoPacote } from "./enderecos.js";
+import { recursosAula } from "./frases.js";
+import type { Evento } from "./gravacao.js";
+import { buscarStatus } from "./gravacao-pagina-ciclo.js";
+import { type Elementos, type EstadoGravacao, el } from "./gravacao-pagina-estado.js";
+import { corDestaque } from "./textos.js";
+
+export interface Aula {
+  /** Loads a lesson into the take cycle; a lesson that cannot be read loads as none. */
+  carregar(projeto: string): Promise<void>;
+}
+
+export function criarAula(
+  estado: EstadoGravacao,
+  { lista }: Pick<Elementos, "lista">,
+  despachar: (ev: Evento) => void,
+  salvarPref: (projeto: string) => void,
+): Aula {
+  function preCarregar(projeto: string, aula: AulaJson): void {
+    const { imagens: urls, zooms } = recursosAula(projeto, aula);
+    for (const url of urls) {
+      if (estado.imagens.has(url)) continue;
+      const img = new Image();
+      img.src = url;
+      estado.imagens.set(url, img);
+    }
+    for (const url of zooms) {
+      if (estado.trilhas.has(url)) continue;
+      estado.trilhas.set(url, null);
+      fetch(url)
+        .then((r) => (r.ok ? r.json() : null))
+        .then((v: unknown) => estado.trilhas.set(url, lerTrilha(v)))
+        .catch(() => {});
+    }
+  }
+
+  async function carregar(projeto: string): Promise<void> {
+    salvarPref(projeto);
+    let aula: AulaJson | null = null;
+    const url = arquivoPacote(projeto, "aula.json");
+    try {
+      const r = url === null ? null : await fetch(url, { cache: "no-store" });
+      if (r?.ok) aula = (await r.json()) as AulaJson;
+    } catch {
+      aula = null;
+    }
+    if (aula !== null && !Array.isArray(aula.frases)) aula = null;
+    const status = aula === null ? null : await buscarStatus(projeto);
+    if (aula !== null) preCarregar(projeto, aula);
+    document.documentElement.style.setProperty("--cor", corDestaque(aula));
+    el("titulo-aula").textContent = aula?.titulo ?? "";
+    lista.replaceChildren();
+    despachar({ tipo: "carregada", projeto, aula, status });
+  }
+
+  return { carregar };
+}
