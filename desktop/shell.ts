@@ -17,7 +17,7 @@ import {
   shell,
   type WebContents,
 } from "electron";
-import { criarHub, type Hub, iniciarControle } from "../src/servidor/controle.js";
+import { criarHub, type Hub, iniciarControle } from "../src/servidor/celular.js";
 import {
   fecharServidor,
   iniciarGravacao,

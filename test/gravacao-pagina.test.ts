@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { empacotar } from "../src/empacotar/index.js";
 import { finalizar } from "../src/finalizar/index.js";
 import { criarProjeto } from "../src/novo.js";
-import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/controle.js";
+import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/celular.js";
 import type { AulaJson, MetaTomada } from "../src/tipos.js";
 import { duracao, RAIZ_PROGRAMA, run, runBytes, sondar } from "../src/util.js";
 import { montarProjeto } from "./fixtures-midia.js";

@@ -19,7 +19,7 @@ import { after, before, describe, test } from "node:test";
 import { MSG_NADA } from "../src/finalizar/index.js";
 import { MSG_EXPORTANDO, SAIDA_ADIADA } from "../src/finalizar/preparo.js";
 import { msgParandoPreparo, TRAVA, TRAVA_PREPARO } from "../src/finalizar/travas.js";
-import { criarHub } from "../src/servidor/controle.js";
+import { criarHub } from "../src/servidor/celular.js";
 import { LINHAS_PREPARO } from "../src/servidor/preparo.js";
 import type { RegistroCorte } from "../src/tipos.js";
 import { duracao, encerrarGrupo, lerJson, RAIZ_PROGRAMA, vivo } from "../src/util.js";

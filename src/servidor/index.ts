@@ -9,7 +9,7 @@ import { rotasEditor } from "../editor/index.js";
 import { serveStatic } from "../estatico.js";
 import { textoDoErro } from "../falhas.js";
 import { PUBLIC_DIR } from "../util.js";
-import { abrirEventos, criarHub, type Hub, infoControle, publicarEstado } from "./controle.js";
+import { abrirEventos, criarHub, type Hub, infoControle, publicarEstado } from "./celular.js";
 import { rotaCurso, rotaFila, rotaProjetos } from "./curso.js";
 import { pedidoDeFora } from "./guarda.js";
 import { erro, json, type Pedido, type PedidoProjeto } from "./http.js";
@@ -39,7 +39,7 @@ export {
   ipsLocais,
   novaSenha,
   urlControle,
-} from "./controle.js";
+} from "./celular.js";
 export { acharProjetos, situacaoAula } from "./curso.js";
 export { erro, json, type Pedido, type PedidoProjeto } from "./http.js";
 export type { EstadoServidor, Rota } from "./rotas.js";

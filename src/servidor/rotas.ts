@@ -1,6 +1,6 @@
 // Rows of the server's route table and how a request finds its row.
 import type { ServerResponse } from "node:http";
-import type { Hub } from "./controle.js";
+import type { Hub } from "./celular.js";
 import type { Pedido } from "./http.js";
 import type { Preparos } from "./preparo.js";
 import type { Tarefas } from "./tarefas.js";

@@ -20,7 +20,7 @@ import { PROFUNDIDADE_JSON, profundidadeJson } from "../arquivos.js";
 import { serveStatic } from "../estatico.js";
 import { PUBLIC_DIR } from "../util.js";
 import { CorpoGrandeDemais, json, lerTexto } from "./http.js";
-import { matrizQr } from "./qr.js";
+import { matrizQr } from "./matriz-qr.js";
 
 export { ACOES, type Acao } from "../../public/ts/contrato.js";
 
