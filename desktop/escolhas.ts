@@ -11,7 +11,7 @@ import {
   lerObjeto,
   PREFERENCIAS,
 } from "./dados.js";
-import { type EstadoShell, raizAtual } from "./estado.js";
+import { type EstadoShell, raizAtual } from "./estado-shell.js";
 import type { ServidorLocal } from "./servidor-local.js";
 
 export interface Escolhas {

@@ -3,7 +3,7 @@
 import { app, BrowserWindow } from "electron";
 import { corDeFundo } from "./aparencia.js";
 import { JANELA, LOGO, PRODUTO } from "./constantes.js";
-import type { EstadoShell } from "./estado.js";
+import type { EstadoShell } from "./estado-shell.js";
 import { PREFERENCIAS_PAGINA } from "./seguranca.js";
 import type { Mostrar } from "./splash.js";
 

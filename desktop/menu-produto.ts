@@ -3,7 +3,7 @@
 import { Menu, type MenuItemConstructorOptions } from "electron";
 import { PRODUTO, paginaSite, SOBRE } from "./constantes.js";
 import type { Escolhas } from "./escolhas.js";
-import type { EstadoShell } from "./estado.js";
+import type { EstadoShell } from "./estado-shell.js";
 import { menuPadrao } from "./menu.js";
 import type { ServidorCelular } from "./servidor-celular.js";
 import type { ServidorLocal } from "./servidor-local.js";

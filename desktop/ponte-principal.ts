@@ -3,7 +3,7 @@
 import { type IpcMainInvokeEvent, ipcMain } from "electron";
 import { CANAIS } from "./canais.js";
 import type { Escolhas } from "./escolhas.js";
-import type { EstadoShell } from "./estado.js";
+import type { EstadoShell } from "./estado-shell.js";
 import { ehLocal } from "./regras.js";
 
 /** Once the host is ready: the handlers of the bridge's two questions. */

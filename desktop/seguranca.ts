@@ -4,7 +4,7 @@
 // the local server's origin of the moment; this only wires them to the host.
 import { app, type Session, shell, type WebContents, type WebPreferences } from "electron";
 import { PONTE } from "./constantes.js";
-import type { EstadoShell } from "./estado.js";
+import type { EstadoShell } from "./estado-shell.js";
 import { abrirNoNavegador, concederPedido, podeNavegar, responderChecagem } from "./regras.js";
 
 /** The main window's page: isolated and sandboxed, no Node, no embedded views, the bridge only. */

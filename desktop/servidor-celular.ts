@@ -4,7 +4,7 @@ import { dialog } from "electron";
 import { iniciarControle } from "../src/servidor/celular.js";
 import { fecharServidor } from "../src/servidor/sessao.js";
 import { PRODUTO } from "./constantes.js";
-import type { EstadoShell } from "./estado.js";
+import type { EstadoShell } from "./estado-shell.js";
 
 export interface ServidorCelular {
   /** Stops the phone's server if it runs, then starts a new one (a new address) when asked. */

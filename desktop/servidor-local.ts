@@ -7,7 +7,7 @@ import { criarHub } from "../src/servidor/celular.js";
 import { fecharServidor, iniciarGravacao, type SessaoGravacao } from "../src/servidor/sessao.js";
 import { PRODUTO } from "./constantes.js";
 import { CURSO, cursoSalvo, lerObjeto } from "./dados.js";
-import type { EstadoShell } from "./estado.js";
+import type { EstadoShell } from "./estado-shell.js";
 
 export interface ServidorLocal {
   /** Loads the root page, with a lesson only when given (the first load's `QV_PROJETO`). */

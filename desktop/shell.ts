@@ -10,7 +10,7 @@ import { iniciarAparencia } from "./aparencia.js";
 import { COR, LOGO, PASTA_APP, PRODUTO } from "./constantes.js";
 import { conferirDe, lerObjeto, PREFERENCIAS } from "./dados.js";
 import { setupEscolhas } from "./escolhas.js";
-import type { EstadoShell } from "./estado.js";
+import type { EstadoShell } from "./estado-shell.js";
 import { abrirJanela, setupJanela } from "./janela.js";
 import { setupMenu } from "./menu-produto.js";
 import { setupPonte } from "./ponte-principal.js";

@@ -1,5 +1,5 @@
 // What the pieces of the desktop main process share: where the user's things are, and what runs.
-// Each piece is set up once over this one record (shell.ts puts them together).
+// Each piece is set up once over this one record; shell.ts puts them together.
 import type { Server } from "node:http";
 import type { BrowserWindow } from "electron";
 import type { Hub } from "../src/servidor/celular.js";
