@@ -1,4 +1,4 @@
-// The answer helpers and request records shared by every route of the local server.
+// The answer helpers, request records and body readers shared by every route of the local server.
 import { createWriteStream } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { StringDecoder } from "node:string_decoder";
