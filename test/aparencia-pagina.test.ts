@@ -2,7 +2,7 @@
 // recording page carries in its markup, and the colours of both schemes.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/controle.js";
+import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/celular.js";
 import { comPagina } from "./navegador-apoio.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import { fechar, ouvir, subir } from "./servidor-apoio.js";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { request } from "node:http";
 import { test } from "node:test";
-import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/controle.js";
+import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/celular.js";
 import { comPagina, esperarTexto } from "./navegador-apoio.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import { esperar, fechar, ouvir, pedir, subir } from "./servidor-apoio.js";

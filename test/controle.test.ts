@@ -8,8 +8,8 @@ import {
   Freios,
   ipsLocais,
   novaSenha,
-} from "../src/servidor/controle.js";
-import { matrizQr } from "../src/servidor/qr.js";
+} from "../src/servidor/celular.js";
+import { matrizQr } from "../src/servidor/matriz-qr.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import {
   cru,

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { createServer, get, type Server } from "node:http";
 import path from "node:path";
 import { afterEach, test } from "node:test";
-import { ipsLocais } from "../src/servidor/controle.js";
+import { ipsLocais } from "../src/servidor/celular.js";
 import {
   app as appFalso,
   BrowserWindow as appFalsoJanela,

@@ -10,7 +10,7 @@ import { empacotar } from "../src/empacotar/index.js";
 import { finalizar } from "../src/finalizar/index.js";
 import { criarProjeto } from "../src/novo.js";
 import { run, runBytes } from "../src/processo.js";
-import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/controle.js";
+import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/celular.js";
 import { duracao, sondar } from "../src/sondagem.js";
 import type { AulaJson, MetaTomada } from "../src/tipos.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";

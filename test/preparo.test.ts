@@ -20,7 +20,7 @@ import { MSG_NADA } from "../src/finalizar/index.js";
 import { MSG_EXPORTANDO, SAIDA_ADIADA } from "../src/finalizar/preparar-tomadas.js";
 import { msgParandoPreparo, TRAVA, TRAVA_PREPARO } from "../src/finalizar/travas.js";
 import { encerrarGrupo, vivo } from "../src/processo.js";
-import { criarHub } from "../src/servidor/controle.js";
+import { criarHub } from "../src/servidor/celular.js";
 import { LINHAS_PREPARO } from "../src/servidor/preparo.js";
 import { duracao } from "../src/sondagem.js";
 import type { RegistroCorte } from "../src/tipos.js";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { MatrizQr } from "../public/ts/comum/contrato.js";
 import { desenharQr, lerMatrizQr, MARGEM_QR, medidaQr } from "../public/ts/comum/qr-matriz.js";
-import { matrizQr, qrEmBlocos, terminalClaro } from "../src/servidor/qr.js";
+import { matrizQr, qrEmBlocos, terminalClaro } from "../src/servidor/matriz-qr.js";
 import { decodificar, type Imagem, telaDeBlocos } from "./qr-apoio.js";
 
 const ENDERECOS = [

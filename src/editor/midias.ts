@@ -1,14 +1,10 @@
 // The lesson's media folders as the editor sees them: which files each takes, the listing with
-// video durations, and uploads stored under a safe name, durably, never over an existing file.
+// video durations, and the safe name an upload is stored under, never over an existing file.
 import { type Dirent, lstatSync } from "node:fs";
-import { mkdir, readdir } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
-import type { PastaMidia, RespostaEnviar, RespostaMidias } from "../../public/ts/comum/contrato.js";
-import { gravarPorAsync, sincronizarPasta, varrerParciaisAsync } from "../escrita.js";
-import { textoDoErro } from "../falhas.js";
+import type { PastaMidia, RespostaMidias } from "../../public/ts/comum/contrato.js";
 import { caminhos } from "../licao.js";
-import { corpoParaArquivo, EnvioInterrompido } from "../servidor/tomadas.js";
-import type { PedidoEditor } from "./pedido.js";
 import { sondarLembrando } from "./sondas.js";
 
 export interface PastaAceita {
@@ -94,7 +90,7 @@ export function nomeSeguro(
 }
 
 /** A video's duration in seconds (three decimals, the probe's); null when it cannot be probed. */
-const duracaoDe = async (arquivo: string): Promise<number | null> =>
+export const duracaoDe = async (arquivo: string): Promise<number | null> =>
   (await sondarLembrando(arquivo))?.duracao ?? null;
 
 const compararPt = new Intl.Collator("pt").compare;
@@ -124,57 +120,4 @@ export async function listar(projetoAbs: string): Promise<RespostaMidias> {
     imagens,
     musicas,
   };
-}
-
-export async function rotaMidias(p: PedidoEditor): Promise<void> {
-  p.json(p.res, 200, await listar(p.projetoAbs));
-}
-
-// Names chosen for uploads still streaming, so that two uploads of one name at once get two files.
-const reservados = new Set<string>();
-
-/** An upload whose body was empty: nothing is stored. */
-class EnvioVazio extends Error {}
-
-/** Streams an upload into a temporary file beside its final name, flushed, then renames it. */
-export async function rotaEnviar(p: PedidoEditor): Promise<void> {
-  const pasta = p.q("pasta");
-  if (!ehPastaMidia(pasta)) {
-    p.json(p.res, 400, { error: "pasta inválida" });
-    return;
-  }
-  const dir = caminhos(p.projetoAbs)[pasta];
-  await mkdir(dir, { recursive: true });
-  const nome = nomeSeguro(dir, p.q("nome") ?? "", EXT[pasta].padrao, reservados);
-  if (nome === null) {
-    p.json(p.res, 400, { error: EXT[pasta].recusa });
-    return;
-  }
-  const final = path.join(dir, nome);
-  reservados.add(final);
-  try {
-    // Uploads of a server that died are not finished by anyone: they go before this one comes.
-    await varrerParciaisAsync(dir);
-    await gravarPorAsync(final, async (temp) => {
-      if ((await corpoParaArquivo(p.req, temp)) === 0) throw new EnvioVazio();
-    });
-    sincronizarPasta(dir);
-  } catch (e) {
-    if (e instanceof EnvioVazio) {
-      p.json(p.res, 400, { error: "o arquivo chegou vazio" });
-      return;
-    }
-    // Nobody is left to read an answer.
-    if (e instanceof EnvioInterrompido) return;
-    p.json(p.res, 500, { error: textoDoErro(e) });
-    return;
-  } finally {
-    reservados.delete(final);
-  }
-  const resposta: RespostaEnviar = {
-    ok: true,
-    arq: `${pasta}/${nome}`,
-    dur: pasta === "videos" ? await duracaoDe(final) : null,
-  };
-  p.json(p.res, 200, resposta);
 }

@@ -1,30 +1,17 @@
 // What the editor offers to look at: the themes and colours to choose from, a theme's preview and
 // each card's preview, drawn by the same page builder as the packaged cards.
-import type { ServerResponse } from "node:http";
 import {
   type CorOferecida,
   PREFIXO_ARQ,
   type RespostaTemas,
   type TemaOferecido,
 } from "../../public/ts/comum/contrato.js";
-import { CSP_CARD, cardHtml, type EstiloLicao, escapar } from "../cards.js";
+import { cardHtml, type EstiloLicao, escapar } from "../cards.js";
 import { lerRoteiro } from "../roteiro/index.js";
 import { acharCor, acharTema, CORES, NOMES_CORES, TEMA_PADRAO, TEMAS } from "../temas.js";
 import type { Card, Roteiro } from "../tipos.js";
 import { H, W } from "../util.js";
-import type { PedidoEditor } from "./pedido.js";
 import { lerModelo, lerTextoRoteiro } from "./roteiro.js";
-
-/** A preview page: never cached, and allowed nothing but its own styles, pictures and fonts. */
-function html(res: ServerResponse, corpo: string): void {
-  res.writeHead(200, {
-    "Content-Type": "text/html; charset=utf-8",
-    "Content-Length": Buffer.byteLength(corpo),
-    "Cache-Control": "no-store",
-    "Content-Security-Policy": CSP_CARD,
-  });
-  res.end(corpo);
-}
 
 const TEMAS_OFERECIDOS: readonly TemaOferecido[] = Object.entries(TEMAS).map(([id, t]) => ({
   id,
@@ -56,13 +43,13 @@ async function escolhaAtual(projetoAbs: string): Promise<RespostaTemas["atual"]>
   };
 }
 
-export async function rotaTemas(p: PedidoEditor): Promise<void> {
-  const resposta: RespostaTemas = {
+/** The themes and colours to choose from, with the project's current choice. */
+export async function temasOferecidos(projetoAbs: string): Promise<RespostaTemas> {
+  return {
     temas: [...TEMAS_OFERECIDOS],
     cores: [...CORES_OFERECIDAS],
-    atual: await escolhaAtual(p.projetoAbs),
+    atual: await escolhaAtual(projetoAbs),
   };
-  p.json(p.res, 200, resposta);
 }
 
 const cardsEmOrdem = (r: Roteiro): Card[] =>
@@ -85,19 +72,22 @@ function cardDaPrevia(r: Roteiro | null): Card {
   );
 }
 
-export async function rotaTemaPrevia(p: PedidoEditor): Promise<void> {
-  const r = await lerModelo(p.projetoAbs);
-  const tema = acharTema(p.q("tema")) ?? TEMA_PADRAO;
-  const cor = acharCor(p.q("cor")) ?? "";
-  let pagina: string;
+/** A theme's preview page: the lesson's own card in it, a plain title card when that fails. */
+export async function paginaDoTema(
+  projetoAbs: string,
+  temaPedido: string | null,
+  corPedida: string | null,
+): Promise<string> {
+  const r = await lerModelo(projetoAbs);
+  const tema = acharTema(temaPedido) ?? TEMA_PADRAO;
+  const cor = acharCor(corPedida) ?? "";
   try {
-    pagina = cardHtml(cardDaPrevia(r), { marca: r?.marca ?? "", tema, cor }, p.projetoAbs);
+    return cardHtml(cardDaPrevia(r), { marca: r?.marca ?? "", tema, cor }, projetoAbs);
   } catch {
     const titulo = r?.titulo || "Título";
     const so: EstiloLicao = { tema, cor, marca: "" };
-    pagina = cardHtml({ id: "previa", tipo: "definicao", linha: 0, titulo }, so, p.projetoAbs);
+    return cardHtml({ id: "previa", tipo: "definicao", linha: 0, titulo }, so, projetoAbs);
   }
-  html(p.res, pagina);
 }
 
 /** The `/arq/` address of a file of the project, each path segment percent-encoded. */
@@ -123,28 +113,23 @@ p { margin: 0; padding: 60px; color: #ff5c5c; font: 40px sans-serif; white-space
 </style></head><body><p>${escapar(msg)}</p></body></html>
 `;
 
-export async function rotaCard(p: PedidoEditor): Promise<void> {
-  const r = await lerModelo(p.projetoAbs);
-  if (r === null) {
-    p.json(p.res, 404, { error: "sem roteiro" });
-    return;
-  }
-  const id = p.q("card") ?? "";
+/** The card of this id in the lesson; undefined when there is none. */
+export function cardDe(r: Roteiro, id: string): Card | undefined {
   // Own keys only: an id such as "constructor" must not reach Object's prototype.
-  const card = Object.hasOwn(r.cards, id) ? r.cards[id] : undefined;
-  if (!card) {
-    p.json(p.res, 404, { error: "card não encontrado" });
-    return;
-  }
-  if (card.tipo === "tela") {
-    html(p.res, paginaTela(enderecoArquivo(p.projetoRel, card.imagem ?? "")));
-    return;
-  }
-  let pagina: string;
+  return Object.hasOwn(r.cards, id) ? r.cards[id] : undefined;
+}
+
+/** A card's preview page; a card that cannot be drawn shows why instead. */
+export function paginaDoCard(
+  card: Card,
+  r: Roteiro,
+  projetoAbs: string,
+  projetoRel: string,
+): string {
+  if (card.tipo === "tela") return paginaTela(enderecoArquivo(projetoRel, card.imagem ?? ""));
   try {
-    pagina = cardHtml(card, r, p.projetoAbs);
+    return cardHtml(card, r, projetoAbs);
   } catch (e) {
-    pagina = paginaFalha(e instanceof Error ? e.message : String(e));
+    return paginaFalha(e instanceof Error ? e.message : String(e));
   }
-  html(p.res, pagina);
 }

@@ -1,23 +1,12 @@
 // The script as the editor reads and saves it, and the review every save answers with.
-import {
-  type CardRevisado,
-  LIMITE_ROTEIRO,
-  type RespostaRoteiro,
-  type RespostaSalvar,
-  type Revisao,
-} from "../../public/ts/comum/contrato.js";
+import type { CardRevisado, Revisao } from "../../public/ts/comum/contrato.js";
 import { ErroArquivo, lerArquivo, lerTextoArquivoAsync, type OpcoesLeitura } from "../arquivos.js";
 import { gravarAtomico } from "../escrita.js";
-import { textoDoErro } from "../falhas.js";
 import { caminhos, NOMES } from "../licao.js";
 import { lerRoteiro } from "../roteiro/index.js";
-import { CorpoGrandeDemais, lerCorpo } from "../servidor/http.js";
 import type { Roteiro, Validacao } from "../tipos.js";
 import { falaEstimada, relatorio, validarProjetoAsync } from "../validar.js";
-import type { PedidoEditor } from "./pedido.js";
 import { sondarLembrando } from "./sondas.js";
-
-const SEM_ROTEIRO = "esta aula não tem roteiro";
 
 const ausente = (e: unknown): boolean => e instanceof ErroArquivo && e.motivo === "falta";
 
@@ -98,26 +87,4 @@ export function gravarRoteiro(projetoAbs: string, texto: string): boolean {
   if (antigo !== null) gravarAtomico(c.roteiroAnterior, antigo);
   gravarAtomico(c.roteiro, novo);
   return true;
-}
-
-export async function rotaLerRoteiro(p: PedidoEditor): Promise<void> {
-  const texto = await lerTextoRoteiro(p.projetoAbs);
-  if (texto === null) p.json(p.res, 404, { error: SEM_ROTEIRO });
-  else p.json(p.res, 200, { texto } satisfies RespostaRoteiro);
-}
-
-export async function rotaSalvarRoteiro(p: PedidoEditor): Promise<void> {
-  try {
-    const corpo = await lerCorpo(p.req, LIMITE_ROTEIRO);
-    // The editor's text area only knows LF: a CR LF file differs from every body and is
-    // rewritten by the first save.
-    const texto = corpo.toString("utf8").replace(/\r\n/g, "\n");
-    const salvo = gravarRoteiro(p.projetoAbs, texto);
-    const resposta: RespostaSalvar = { ...(await revisar(p.projetoAbs)), salvo };
-    p.json(p.res, 200, resposta);
-  } catch (e) {
-    // The rest of an oversized body is never read: the connection cannot be reused.
-    if (e instanceof CorpoGrandeDemais) p.res.setHeader("Connection", "close");
-    p.json(p.res, 413, { error: `roteiro grande demais: ${textoDoErro(e)}` });
-  }
 }

@@ -13,9 +13,9 @@ import type {
 import { arqTomada, caminhos, NOMES } from "../licao.js";
 import type { EntradaAula, SituacaoAula } from "../tipos.js";
 import { tomadasConfirmadasAsync } from "../tomada.js";
+import type { EstadoServidor } from "./estado.js";
 import { erro, json, type Pedido } from "./http.js";
 import { PROJETO_INVALIDO, projetoDoPedido, relativo } from "./projeto.js";
-import type { EstadoServidor } from "./rotas.js";
 import { lerAula } from "./tomadas.js";
 
 export const PROFUNDIDADE = 4;

@@ -1,4 +1,5 @@
-// The answer helpers and request records shared by every route of the local server.
+// The answer helpers, request records and body readers shared by every route of the local server.
+import { createWriteStream } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { StringDecoder } from "node:string_decoder";
 
@@ -109,5 +110,49 @@ export function lerTexto(req: IncomingMessage, limite: number): Promise<string> 
     };
     req.on("error", falha);
     req.on("close", () => falha(new Error("conexão interrompida")));
+  });
+}
+
+/** The upload's connection ended before its whole body arrived. */
+export class EnvioInterrompido extends Error {}
+
+/**
+ * Streams a request body into a file, flushed to the disk before it resolves with the byte
+ * count. Rejects when writing fails or the connection ends early; the request is then drained
+ * (not destroyed), so the client can still read an answer.
+ */
+export function corpoParaArquivo(req: IncomingMessage, destino: string): Promise<number> {
+  return new Promise((resolver, rejeitar) => {
+    // flush: fsync before close, so a crash right after the rename cannot leave an empty take.
+    const ws = createWriteStream(destino, { flush: true });
+    let falha: Error | null = null;
+    let arquivoFechado = false;
+    let pedidoAcabou = false;
+    const concluir = () => {
+      if (!arquivoFechado || !pedidoAcabou) return;
+      if (falha) rejeitar(falha);
+      else if (!req.complete) rejeitar(new EnvioInterrompido("conexão interrompida no envio"));
+      else resolver(ws.bytesWritten);
+    };
+    ws.on("error", (e) => {
+      falha ??= e;
+      req.unpipe(ws);
+      req.resume();
+    });
+    ws.on("close", () => {
+      arquivoFechado = true;
+      concluir();
+    });
+    const acabou = () => {
+      if (pedidoAcabou) return;
+      pedidoAcabou = true;
+      // Cut short: the file must not be finished as if it were whole.
+      if (!req.complete) ws.destroy();
+      concluir();
+    };
+    req.on("end", acabou);
+    req.on("close", acabou);
+    req.on("error", () => {});
+    req.pipe(ws);
   });
 }

@@ -5,17 +5,27 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { API, PREFIXO_ARQ } from "../../public/ts/comum/contrato.js";
 import { ErroArquivo } from "../arquivos.js";
-import { rotasEditor } from "../editor/index.js";
 import { serveStatic } from "../estatico.js";
 import { textoDoErro } from "../falhas.js";
 import { PUBLIC_DIR } from "../util.js";
-import { abrirEventos, criarHub, type Hub, infoControle, publicarEstado } from "./controle.js";
+import { criarHub, type Hub } from "./celular.js";
 import { rotaCurso, rotaFila, rotaProjetos } from "./curso.js";
+import type { EstadoServidor } from "./estado.js";
 import { pedidoDeFora } from "./guarda.js";
-import { erro, json, type Pedido, type PedidoProjeto } from "./http.js";
+import { erro, type Pedido, type PedidoProjeto } from "./http.js";
 import { Preparos } from "./preparo.js";
 import { PROJETO_INVALIDO, projetoDoPedido, relativo } from "./projeto.js";
-import { type EstadoServidor, percorrer, type Rota, rota } from "./rotas.js";
+import { percorrer, type Rota, rota } from "./rotas.js";
+import { rotaEventos, rotaInfoControle, rotaPublicarEstado } from "./rotas-celular.js";
+import {
+  rotaCard,
+  rotaEnviar,
+  rotaLerRoteiro,
+  rotaMidias,
+  rotaSalvarRoteiro,
+  rotaTemaPrevia,
+  rotaTemas,
+} from "./rotas-editor.js";
 import {
   arquivoDaRaiz,
   rotaAbrir,
@@ -24,8 +34,9 @@ import {
   rotaTake,
   rotaValidar,
 } from "./rotas-gravacao.js";
+import { rotaIniciar, rotaTarefa } from "./rotas-tarefas.js";
 import { rotaStatus } from "./status.js";
-import { type OpcoesTarefas, rotaIniciar, rotaTarefa, Tarefas } from "./tarefas.js";
+import { type OpcoesTarefas, Tarefas } from "./tarefas.js";
 import { Conferencias } from "./tomadas.js";
 
 export {
@@ -39,10 +50,11 @@ export {
   ipsLocais,
   novaSenha,
   urlControle,
-} from "./controle.js";
+} from "./celular.js";
 export { acharProjetos, situacaoAula } from "./curso.js";
+export type { EstadoServidor } from "./estado.js";
 export { erro, json, type Pedido, type PedidoProjeto } from "./http.js";
-export type { EstadoServidor, Rota } from "./rotas.js";
+export type { Rota } from "./rotas.js";
 export { rota } from "./rotas.js";
 export { linhasStatus, statusTomadas } from "./status.js";
 export { Tarefas } from "./tarefas.js";
@@ -76,18 +88,25 @@ const ROTAS: readonly Rota<Pedido>[] = [
   { prefixo: PREFIXO_ARQ, tratar: arquivoDaRaiz },
   rota(API.config, rotaConfig),
   rota(API.projetos, rotaProjetos),
-  rota(API.controleEventos, (s, p) => abrirEventos(s.hub, p.res, s.fluxos)),
-  rota(API.controleEstado, (s, p) => publicarEstado(s.hub, p.req, p.res), "POST"),
-  rota(API.controleInfo, (s, p) => json(p.res, 200, infoControle(s.hub))),
+  rota(API.controleEventos, rotaEventos),
+  rota(API.controleEstado, rotaPublicarEstado, "POST"),
+  rota(API.controleInfo, rotaInfoControle),
   rota(API.curso, rotaCurso),
   rota(API.fila, rotaFila),
   rota(API.novo, rotaNovo, "POST"),
 ];
 
-// Every other "/api/…" path names a project (invalid: 403 before any of these rows). After the
-// script editor's routes: its validation, take status and upload, background tasks and folders,
-// then the caller's routes.
+// Every other "/api/…" path names a project (invalid: 403 before any of these rows): the script
+// editor's routes, then validation, take status and upload, background tasks and folders, then
+// the caller's routes.
 const ROTAS_PROJETO: readonly Rota<PedidoProjeto>[] = [
+  rota(API.roteiro, rotaLerRoteiro, "GET"),
+  rota(API.roteiro, rotaSalvarRoteiro, "POST"),
+  rota(API.midias, rotaMidias),
+  rota(API.enviar, rotaEnviar, "POST"),
+  rota(API.temas, rotaTemas),
+  rota(API.temaPrevia, rotaTemaPrevia),
+  rota(API.card, rotaCard),
   rota(API.validar, rotaValidar),
   rota(API.status, rotaStatus),
   rota(API.take, rotaTake, "POST"),
@@ -116,8 +135,6 @@ async function atender(
       return;
     }
     const pp: PedidoProjeto = { ...p, projetoAbs: abs, projetoRel: relativo(s.raiz, abs) };
-    // The script editor's routes come before every other per-project route.
-    if (await rotasEditor({ ...pp, json })) return;
     await percorrer(rotasProjeto, s, pp);
     return;
   }

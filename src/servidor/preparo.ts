@@ -9,7 +9,7 @@ import { donoDaTravaAsync, TRAVA } from "../finalizar/travas.js";
 import { caminhos } from "../licao.js";
 import { encerrarGrupo, runAsync } from "../processo.js";
 import type { Tarefa } from "../tipos.js";
-import type { Hub } from "./controle.js";
+import type { Hub } from "./celular.js";
 import { anexarLog, esperarFilho, esquecerFilho, lembrarFilho, Tarefas } from "./tarefas.js";
 
 /** The task type under which each lesson's preparation log is kept (`/api/tarefa`). */

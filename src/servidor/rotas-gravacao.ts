@@ -17,10 +17,10 @@ import { criarProjetoAsync, nomeDePasta } from "../novo.js";
 import { TrocaEmAndamento } from "../tomada.js";
 import { lerJson, RAIZ_PROGRAMA, rel } from "../util.js";
 import { alvoAbrir, comandoAbrir, lancarSolto } from "./abrir.js";
-import { erro, json, type Pedido, type PedidoProjeto } from "./http.js";
+import type { EstadoServidor } from "./estado.js";
+import { EnvioInterrompido, erro, json, type Pedido, type PedidoProjeto } from "./http.js";
 import { relativo } from "./projeto.js";
-import type { EstadoServidor } from "./rotas.js";
-import { EnvioInterrompido, guardarTomada, ID_FRASE, lerMeta, TomadaVazia } from "./tomadas.js";
+import { guardarTomada, ID_FRASE, lerMeta, TomadaVazia } from "./tomadas.js";
 import { validarFora } from "./validacao.js";
 
 function lerVersao(): string {

@@ -1,29 +1,14 @@
 // Rows of the server's route table and how a request finds its row.
-import type { ServerResponse } from "node:http";
-import type { Hub } from "./controle.js";
+import type { EstadoServidor } from "./estado.js";
 import type { Pedido } from "./http.js";
-import type { Preparos } from "./preparo.js";
-import type { Tarefas } from "./tarefas.js";
-import type { Conferencias } from "./tomadas.js";
 
-/** What a route handler reaches besides its request. */
-export interface EstadoServidor {
-  /** The root current when the request began. */
-  readonly raiz: string;
-  readonly hub: Hub;
-  readonly tarefas: Tarefas;
-  readonly conferencias: Conferencias;
-  readonly preparos: Preparos;
-  /** Open event streams, ended when the server closes. */
-  readonly fluxos: Set<ServerResponse>;
-  /** Encoder threads of the media the server makes itself; absent: ffmpeg's choice. */
-  readonly threads: number | undefined;
-}
+/** The methods a row may be kept to. */
+export type Metodo = "GET" | "POST";
 
 /** One row: the request it takes and its handler. */
 export interface Rota<P extends Pedido = Pedido> {
   /** Absent: any method. A request of another method goes on to the rows below. */
-  metodo?: "POST";
+  metodo?: Metodo;
   /** Exact paths; absent (and no prefix): every path. */
   caminhos?: readonly string[];
   /** Or every path that begins with this. */
@@ -35,7 +20,7 @@ export interface Rota<P extends Pedido = Pedido> {
 export const rota = <P extends Pedido>(
   caminhos: string | readonly string[] | undefined,
   tratar: Rota<P>["tratar"],
-  metodo?: "POST",
+  metodo?: Metodo,
 ): Rota<P> => ({
   caminhos: typeof caminhos === "string" ? [caminhos] : caminhos,
   tratar,

@@ -5,9 +5,9 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { comandoNavegador, lancarSolto } from "./abrir.js";
-import { criarHub, iniciarControle } from "./controle.js";
+import { criarHub, iniciarControle } from "./celular.js";
 import { criarServidor, type OpcoesServidor, type ServidorQuorvel } from "./index.js";
-import { matrizQr, qrEmBlocos, terminalClaro } from "./qr.js";
+import { matrizQr, qrEmBlocos, terminalClaro } from "./matriz-qr.js";
 
 export const PORTA_PADRAO = 5959;
 /**

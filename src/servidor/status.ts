@@ -14,8 +14,8 @@ import {
 } from "../licao.js";
 import type { AulaJson, Conferencia, FraseAula } from "../tipos.js";
 import { tomadasConfirmadasAsync } from "../tomada.js";
+import type { EstadoServidor } from "./estado.js";
 import { json, type PedidoProjeto } from "./http.js";
-import type { EstadoServidor } from "./rotas.js";
 
 /** The take of one package sentence. */
 export interface TomadaDaFrase {

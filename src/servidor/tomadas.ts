@@ -1,6 +1,5 @@
 // Takes: the upload that stores them without ever losing one, and the speech check that follows
 // each stored take.
-import { createWriteStream } from "node:fs";
 import { mkdir, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
@@ -9,14 +8,12 @@ import { gravarJsonAsync, reservarAsync } from "../escrita.js";
 import { arqTomada, caminhos, lerAulaAsync } from "../licao.js";
 import type { AulaJson, Conferencia, MetaTomada, PedidoConferencia } from "../tipos.js";
 import { confirmarTomada } from "../tomada.js";
+import { corpoParaArquivo } from "./http.js";
 
 export { ID_FRASE, tomadaDesatualizada as desatualizada } from "../licao.js";
 
 /** The upload's body was empty: the stored take stays as it was. */
 export class TomadaVazia extends Error {}
-
-/** The upload's connection ended before its whole body arrived. */
-export class EnvioInterrompido extends Error {}
 
 /** The metadata from `x-meta` (percent-encoded JSON); anything unreadable is an empty object. */
 export function lerMeta(cabecalho: string | string[] | undefined): Record<string, unknown> {
@@ -29,47 +26,6 @@ export function lerMeta(cabecalho: string | string[] | undefined): Record<string
   } catch {
     return {};
   }
-}
-
-/**
- * Streams a request body into a file, flushed to the disk before it resolves with the byte
- * count. Rejects when writing fails or the connection ends early; the request is then drained
- * (not destroyed), so the client can still read an answer.
- */
-export function corpoParaArquivo(req: IncomingMessage, destino: string): Promise<number> {
-  return new Promise((resolver, rejeitar) => {
-    // flush: fsync before close, so a crash right after the rename cannot leave an empty take.
-    const ws = createWriteStream(destino, { flush: true });
-    let falha: Error | null = null;
-    let arquivoFechado = false;
-    let pedidoAcabou = false;
-    const concluir = () => {
-      if (!arquivoFechado || !pedidoAcabou) return;
-      if (falha) rejeitar(falha);
-      else if (!req.complete) rejeitar(new EnvioInterrompido("conexão interrompida no envio"));
-      else resolver(ws.bytesWritten);
-    };
-    ws.on("error", (e) => {
-      falha ??= e;
-      req.unpipe(ws);
-      req.resume();
-    });
-    ws.on("close", () => {
-      arquivoFechado = true;
-      concluir();
-    });
-    const acabou = () => {
-      if (pedidoAcabou) return;
-      pedidoAcabou = true;
-      // Cut short: the file must not be finished as if it were whole.
-      if (!req.complete) ws.destroy();
-      concluir();
-    };
-    req.on("end", acabou);
-    req.on("close", acabou);
-    req.on("error", () => {});
-    req.pipe(ws);
-  });
 }
 
 /**

@@ -1,6 +1,7 @@
-// The phone remote control: the hub shared with the recording pages, the phone's own server
-// (all interfaces, a secret path, silence for everything else) and the main server's routes.
-// The records that travel between the pages, the phone and the server are in contrato.ts.
+// The phone remote control: the hub shared with the recording pages and the phone's own server
+// (all interfaces, a secret path, silence for everything else). The main server's routes for it
+// are in rotas-celular.ts; the records that travel between the pages, the phone and the server
+// are in contrato.ts.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -13,20 +14,11 @@ import {
   mensagemEvento,
   type RespostaAcao,
   type RespostaEstadoControle,
-  type RespostaInfoControle,
-  type RespostaOk,
 } from "../../public/ts/comum/contrato.js";
-import { PROFUNDIDADE_JSON, profundidadeJson } from "../arquivos.js";
 import { serveStatic } from "../estatico.js";
 import { PUBLIC_DIR } from "../util.js";
-import { CorpoGrandeDemais, json, lerTexto } from "./http.js";
-import { matrizQr } from "./qr.js";
 
 export { ACOES, type Acao } from "../../public/ts/comum/contrato.js";
-
-export const PING_MS = 20000;
-export const ESTADO_MAX = 20000;
-export const TEXTO_MAX = 2000;
 
 /** What the recording pages and the phones share. */
 export class Hub {
@@ -85,75 +77,6 @@ export function ipsLocais(interfaces: Interfaces = networkInterfaces()): string[
 /** The phone page's address on one local address. */
 export function urlControle(ip: string, porta: number, senha: string): string {
   return `http://${ip}:${porta}/c/${senha}`;
-}
-
-// ---------------------------------------------------------------------------
-// Main server routes (127.0.0.1)
-
-/** Opens a recording page's event stream; it leaves the hub when the connection closes. */
-export function abrirEventos(hub: Hub, res: ServerResponse, abertos: Set<ServerResponse>): void {
-  res.writeHead(200, {
-    "Content-Type": "text/event-stream",
-    "Cache-Control": "no-store",
-    Connection: "keep-alive",
-  });
-  res.write(": ok\n\n");
-  hub.ouvintes.add(res);
-  abertos.add(res);
-  // Proxies and the browser drop a stream that stays silent too long.
-  const ping = setInterval(() => res.write(": ping\n\n"), PING_MS);
-  res.on("close", () => {
-    clearInterval(ping);
-    hub.ouvintes.delete(res);
-    abertos.delete(res);
-  });
-}
-
-/** The phone's addresses, the first also as a QR code for the recording page to draw. */
-export function infoControle(hub: Hub): RespostaInfoControle {
-  const [primeira] = hub.urls;
-  return { urls: hub.urls, qr: primeira === undefined ? null : matrizQr(primeira) };
-}
-
-/** The five published fields, the text cut short; null when the body is not a state object. */
-export function lerEstado(corpo: string): EstadoPagina | null {
-  // Nested thousands deep, the text or the phone's answer would overflow the stack later.
-  if (profundidadeJson(corpo) > PROFUNDIDADE_JSON) return null;
-  let v: unknown;
-  try {
-    v = JSON.parse(corpo);
-  } catch {
-    return null;
-  }
-  if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
-  const o = v as Record<string, unknown>;
-  return {
-    estado: o["estado"],
-    rotulo: o["rotulo"],
-    idx: o["idx"],
-    total: o["total"],
-    texto:
-      o["texto"] === undefined || o["texto"] === null ? "" : String(o["texto"]).slice(0, TEXTO_MAX),
-  };
-}
-
-/** A recording page publishes its state; a body too long drops the connection. */
-export async function publicarEstado(
-  hub: Hub,
-  req: IncomingMessage,
-  res: ServerResponse,
-): Promise<void> {
-  let corpo: string;
-  try {
-    corpo = await lerTexto(req, ESTADO_MAX);
-  } catch (e) {
-    // Dropping (rather than answering) keeps a flood from costing more than its first bytes.
-    if (e instanceof CorpoGrandeDemais) req.socket.destroy();
-    return;
-  }
-  const estado = lerEstado(corpo);
-  if (estado) hub.publicar(estado);
-  json(res, 200, { ok: true } satisfies RespostaOk);
 }
 
 // ---------------------------------------------------------------------------

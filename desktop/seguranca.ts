@@ -1,0 +1,47 @@
+// Where the desktop's pages are held to the rules of regras.ts: every page sandboxed, the main
+// window's preferences, new windows, navigation and embedded views for every page (the splash's
+// included), and the permissions of the default session. The rules are decided there, against
+// the local server's origin of the moment; this only wires them to the host.
+import { app, type Session, shell, type WebContents, type WebPreferences } from "electron";
+import { PONTE } from "./constantes.js";
+import type { EstadoShell } from "./estado-shell.js";
+import { abrirNoNavegador, concederPedido, podeNavegar, responderChecagem } from "./regras.js";
+
+/** The main window's page: isolated and sandboxed, no Node, no embedded views, the bridge only. */
+export const PREFERENCIAS_PAGINA: Readonly<WebPreferences> = {
+  preload: PONTE,
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  webSecurity: true,
+  webviewTag: false,
+  // Recording must not slow down when the window is covered.
+  backgroundThrottling: false,
+};
+
+function protegerPagina(e: EstadoShell, wc: WebContents): void {
+  wc.setWindowOpenHandler(({ url }) => {
+    if (abrirNoNavegador(url)) void shell.openExternal(url);
+    return { action: "deny" };
+  });
+  wc.on("will-navigate", (evento) => {
+    if (!podeNavegar(evento.url, e.origemServidor)) evento.preventDefault();
+  });
+  wc.on("will-attach-webview", (evento) => evento.preventDefault());
+}
+
+/** Before the host is ready: the sandbox for every page, and the guard of each page created. */
+export function setupSeguranca(e: EstadoShell): void {
+  app.enableSandbox();
+  app.on("web-contents-created", (_evento, wc) => protegerPagina(e, wc));
+}
+
+/** Once the host is ready: who may use the camera, the microphone and the rest. */
+export function protegerSessao(e: EstadoShell, s: Session): void {
+  s.setPermissionRequestHandler((wc, permissao, responder, detalhes) => {
+    responder(concederPedido(permissao, wc.getURL(), detalhes.requestingUrl, e.origemServidor));
+  });
+  s.setPermissionCheckHandler((wc, _permissao, origemPedido) =>
+    responderChecagem(origemPedido, wc?.getURL(), e.origemServidor),
+  );
+}
