@@ -18,6 +18,7 @@ import {
 } from "node:fs";
 import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { lerTextoArquivo } from "./arquivos.js";
 import { listaJuncao } from "./ffmpeg.js";
 import { vivo } from "./processo.js";
 
@@ -156,6 +157,18 @@ export function gravarJsonAsync(arquivo: string, valor: unknown): Promise<void> 
 /** Writes ffmpeg's concat list for these files. */
 export function gravarListaJuncao(arquivo: string, arquivos: readonly string[]): void {
   gravarAtomico(arquivo, listaJuncao(arquivos));
+}
+
+/** Writes a file only when its content differs, beside its name and renamed; whether it wrote. */
+export function gravarSeMudou(arquivo: string, texto: string): boolean {
+  try {
+    // Through the safe reader: a FIFO or a link left at the name must not hang or be followed.
+    if (lerTextoArquivo(arquivo, { tipo: "json" }) === texto) return false;
+  } catch {
+    /* absent or unreadable: written */
+  }
+  gravarAtomico(arquivo, texto);
+  return true;
 }
 
 /**

@@ -1,9 +1,9 @@
 // Vertical shorts: each block marked for it becomes a 1080×1920 video made from the take
 // intermediates of the last export, every sentence reframed by what it shows, the takes' own
 // sound at −14 LUFS and captions of at most four words burnt into the picture.
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import { gravarListaJuncao } from "./escrita.js";
+import { gravarListaJuncao, gravarPor } from "./escrita.js";
 import {
   aac,
   argsEntrada,
@@ -306,13 +306,13 @@ function reenquadrar(frase: FraseAula, pastas: Pastas, threads: number | null): 
   }
   // Written beside its name and renamed: a run cut short must not leave a fresh-looking file
   // that later runs would take for a finished one.
-  const parcial = path.join(pastas.shortsTmp, `${frase.id}.parcial.mkv`);
-  try {
-    run("ffmpeg", argsReenquadrar(intermediario, frase.visual, parcial, threads));
-    renameSync(parcial, saida);
-  } finally {
-    rmSync(parcial, { force: true });
-  }
+  gravarPor(
+    saida,
+    (temp) => run("ffmpeg", argsReenquadrar(intermediario, frase.visual, temp, threads)),
+    {
+      extensao: true,
+    },
+  );
   return saida;
 }
 

@@ -7,7 +7,7 @@
 // is measured again through it until it lands.
 import { realpathSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import { gravarJson } from "./escrita.js";
+import { gravarJson, reservar } from "./escrita.js";
 import { arquivoDoPrograma, run, runBytes } from "./processo.js";
 import { lerJson } from "./util.js";
 
@@ -146,7 +146,7 @@ export function sonoridadeNoAlvo(
   const gravar =
     opcoes.gravarEm === undefined
       ? null
-      : { destino: opcoes.gravarEm, parcial: opcoes.gravarEm + ".parcial" };
+      : { destino: opcoes.gravarEm, parcial: reservar(opcoes.gravarEm, { extensao: true }) };
   // Only the loudness steers the passes: the limiter holds the peaks, so none is measured.
   const medirLimitada = (c: string): number | null => {
     const saida = gravar === null ? ["-f", "null", "-"] : ["-y", ...argsSomMedido(gravar.parcial)];

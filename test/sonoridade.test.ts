@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
+import { NOME_PARCIAL } from "../src/escrita.js";
 import { run, runBytes } from "../src/processo.js";
 import {
   ALVO_SHORT,
@@ -82,7 +83,11 @@ describe("sonoridade em duas passagens", () => {
       assert.equal(n.cadeia, normalizarSonoridade(entrada, "", ALVO_SHORT), nome);
       assert.equal(n.arquivo, guarda ? guardado : null, nome);
       assert.equal(existsSync(guardado), guarda, nome);
-      assert.equal(existsSync(`${guardado}.parcial`), false, nome);
+      assert.deepEqual(
+        readdirSync(tmp).filter((a) => NOME_PARCIAL.test(a)),
+        [],
+        nome,
+      );
       if (!guarda) continue;
       // The kept sound is already at the target: the encode reads it with no chain at all.
       const m = lerMedida(run("ffmpeg", argsMedir(["-v", "error", "-i", guardado], "")));

@@ -1,9 +1,10 @@
 // The export run: lock, warnings, every version assembled (or skipped), subtitles, thumbnail,
 // and the progress lines that the terminal and the recording screen turn into a bar.
-import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { formatarProgresso } from "../../public/ts/comum/contrato.js";
 import { descrever, lerConferencia } from "../conferir.js";
+import { gravarPorAsync } from "../escrita.js";
 import { argsEntrada } from "../ffmpeg.js";
 import {
   arqAula,
@@ -165,12 +166,14 @@ function receitaMiniatura(ctx: ContextoMontagem) {
   const mkv = arqIntermediario(ctx.tmpDir, primeira.id);
   if (!existsSync(mkv)) return null;
   const png = path.join(ctx.finalDir, "thumb_candidata.png");
-  const args = argsMiniatura(
-    mkv,
-    tempoMiniatura(duracaoIntermediario(ctx, primeira.id)),
-    png + ".parcial",
-  );
-  const digest = resumo({ programa: versaoPrograma(), args, parte: origemDaParte(primeira, ctx) });
+  const args = (saida: string) =>
+    argsMiniatura(mkv, tempoMiniatura(duracaoIntermediario(ctx, primeira.id)), saida);
+  // The recipe is told by the final name: the temporary one changes at every run.
+  const digest = resumo({
+    programa: versaoPrograma(),
+    args: args(png),
+    parte: origemDaParte(primeira, ctx),
+  });
   return { png, args, digest };
 }
 
@@ -185,13 +188,10 @@ async function miniatura(ctx: ContextoMontagem): Promise<void> {
   const registro = arqRegistroMiniatura(ctx.tmpDir);
   if (emDia(registro, png, digest)) return;
   esquecer(registro);
-  try {
-    // Side work: it must not slow the picture's encode beside it.
-    await runAsync("ffmpeg", args, { prioridadeBaixa: true });
-    renameSync(png + ".parcial", png);
-  } finally {
-    rmSync(png + ".parcial", { force: true });
-  }
+  // Side work: it must not slow the picture's encode beside it.
+  await gravarPorAsync(png, (temp) => runAsync("ffmpeg", args(temp), { prioridadeBaixa: true }), {
+    extensao: true,
+  });
   lembrar(registro, png, digest);
 }
 

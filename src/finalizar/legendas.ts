@@ -1,11 +1,11 @@
 // Subtitles of the finished versions: each take's words heard once from its intermediate and
 // cached beside it, then every version's cues made from the cached words on its joined timeline,
 // in the script's spelling where the take said its sentence.
-import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { lerConferencia } from "../conferir.js";
-import { gravarAtomico } from "../escrita.js";
+import { gravarSeMudou } from "../escrita.js";
 import { arqPalavras } from "../licao.js";
 import { ErroPrograma, run, ultimaLinha } from "../processo.js";
 import type {
@@ -175,17 +175,6 @@ export function motivoSemLegenda(versaoId: string, r: Respostas): string {
 
 // ---------------------------------------------------------------------------
 // Effects at the edges
-
-/** Writes a file only when its content differs, beside its name and renamed; whether it wrote. */
-export function gravarSeMudou(arquivo: string, texto: string): boolean {
-  try {
-    if (readFileSync(arquivo, "utf8") === texto) return false;
-  } catch {
-    /* absent or unreadable: written */
-  }
-  gravarAtomico(arquivo, texto);
-  return true;
-}
 
 /** Removes a video's subtitles; the names of those that existed. */
 function apagarLegendas(mp4: string): string[] {

@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, renameSync, rmSync, writeFileSync } from "nod
 import path from "node:path";
 import { fonteDaFrase, zoomDaFrase } from "../../public/ts/comum/visual.js";
 import { exigirArquivoComum, lerTextoArquivo } from "../arquivos.js";
-import { gravarJson, gravarListaJuncao } from "../escrita.js";
+import { gravarJson, gravarListaJuncao, gravarSeMudou } from "../escrita.js";
 import { argsEntrada, comThreads, listaJuncao } from "../ffmpeg.js";
 import { arqIntermediario, arqMetaTomada, arqTomada, frasesDaVersao } from "../licao.js";
 import { encerrarGrupo, run, runAsync } from "../processo.js";
@@ -150,14 +150,6 @@ function lerParte(frase: FraseAula, ctx: ContextoMontagem, rotulo: string): Part
 
 // ---------------------------------------------------------------------------
 // Running the plan
-
-/** Writes a text file only when its content changes, so an unchanged export leaves it alone. */
-export function gravarSeMudou(arquivo: string, texto: string): void {
-  if (lerTexto(arquivo) === texto) return;
-  const parcial = arquivo + ".parcial";
-  writeFileSync(parcial, texto, "utf8");
-  renameSync(parcial, arquivo);
-}
 
 /** The chapter list beside the MP4, or none: a list left by an earlier export would describe another video. */
 function escreverCapitulos(plano: PlanoVersao, ctx: ContextoMontagem): void {
