@@ -227,9 +227,13 @@ describe("servidor com aulas hostis", { skip: windows }, () => {
     {
       arquivo: "pacote/aula.json",
       rota: (p) => `/api/status?projeto=${p}`,
-      conferir: (r, e) => {
-        assert.equal(r.status, 400, r.texto);
-        nomeado("aula.json")(r, e);
+      // A manifest that cannot be read is no package: the takes are still listed, none stale.
+      conferir: (r) => {
+        assert.equal(r.status, 200, r.texto);
+        assert.deepEqual(
+          [r.json.empacotado, r.json.feitas, r.json.desatualizadas, r.json.conferencias],
+          [false, ["f01"], [], {}],
+        );
       },
     },
     {
