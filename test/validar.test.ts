@@ -14,6 +14,7 @@ import {
 } from "../src/validar.js";
 import {
   audioTeste,
+  ffmpeg,
   imagemTeste,
   montarProjeto,
   pastaTemp,
@@ -557,6 +558,62 @@ test("a validação não muda nenhum arquivo", () => {
   const v = validarProjeto(pasta);
   assert.deepEqual(v.erros, []);
   assert.deepEqual(antes(), estado);
+});
+
+describe("formatos de câmera, de gravador de tela e BMP", () => {
+  // Real small files in each container, made by ffmpeg: what the readers must open.
+  const FORMATOS: [string, string[]][] = [
+    ["videos/x.flv", ["-f", "lavfi", "-i", "color=c=gray:size=320x240:rate=25:duration=2"]],
+    ["videos/x.wmv", ["-f", "lavfi", "-i", "color=c=gray:size=320x240:rate=25:duration=2"]],
+    [
+      "videos/x.mxf",
+      ["-f", "lavfi", "-i", "color=c=gray:size=320x240:rate=25:duration=2", "-c:v", "mpeg2video"],
+    ],
+    [
+      "videos/x.dv",
+      [
+        ...["-f", "lavfi", "-i", "color=c=gray:size=720x576:rate=25:duration=2"],
+        ...["-c:v", "dvvideo", "-pix_fmt", "yuv420p"],
+      ],
+    ],
+    ["imagens/x.bmp", ["-f", "lavfi", "-i", "testsrc=size=320x240:rate=1", "-frames:v", "1"]],
+  ];
+  const pasta = path.join(tmp.pasta, "formatos");
+
+  before(() => {
+    for (const [rel, args] of FORMATOS) {
+      mkdirSync(path.dirname(path.join(pasta, rel)), { recursive: true });
+      ffmpeg([...args, "-threads", "2", path.join(pasta, rel)]);
+    }
+  });
+
+  test("> video lê flv, wmv, mxf e dv; > imagem de um BMP diz que precisa de png/jpg/webp/gif", () => {
+    const videos = FORMATOS.map(([rel]) => rel).filter((rel) => rel.startsWith("videos/"));
+    const roteiro = ["título: Formatos", ""];
+    for (const v of videos) roteiro.push(`> video ${v} 0-2`, "Olhem a tela.", "");
+    roteiro.push("> imagem imagens/x.bmp", "Olhem a foto.");
+    montarProjeto(pasta, linhas(...roteiro));
+    const v = validarProjeto(pasta);
+    const linhaDe = (rel: string) => roteiro.findIndex((l) => l.includes(rel)) + 2;
+    assert.deepEqual(v.erros, [
+      p(
+        linhaDe("imagens/x.bmp"),
+        '"> imagem" precisa de png/jpg/webp/gif (para vídeo use "> video")',
+      ),
+    ]);
+    const ampliado = (arq: string, tamanho: string) =>
+      `${arq} é ${tamanho}: o vídeo final sai em 1080p, então esse trecho vai ser ampliado`;
+    assert.deepEqual(v.avisos, [
+      p(0, ampliado("imagens/x.bmp", "320x240")),
+      ...videos.map((rel) =>
+        p(linhaDe(rel), ampliado(rel, rel.endsWith(".dv") ? "720x576" : "320x240")),
+      ),
+    ]);
+    // Each excerpt kept its length: the file was read, not merely let through.
+    for (const [i, rel] of videos.entries()) {
+      assert.deepEqual(v.roteiro?.frases[i]?.video, { arquivo: rel, de: 0, ate: 2 }, rel);
+    }
+  });
 });
 
 describe("qv validar", () => {
