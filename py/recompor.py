@@ -25,6 +25,7 @@ encodes them at 30 fps in yuv420p and adds the take's own sound as 48 kHz mono
 from __future__ import annotations
 
 import json
+import math
 import os
 import subprocess
 import sys
@@ -32,6 +33,7 @@ import sys
 import cv2
 import numpy as np
 
+from arquivos import ErroArquivo, ler_json
 from midia import args_entrada, captura_cv
 
 W, H = 1920, 1080
@@ -44,6 +46,20 @@ CENTROS = {"se": (1730, 890), "ne": (1730, 190), "sw": (190, 890), "nw": (190, 1
 
 def centro(canto: str) -> tuple[int, int]:
     return CENTROS.get(canto, CENTROS["se"])
+
+
+def _numero(v) -> bool:
+    return isinstance(v, (int, float)) and not isinstance(v, bool) and math.isfinite(v)
+
+
+def ler_trilha(arquivo: str) -> list:
+    """The zoom track, read by the program's rule; every sample four numbers [t, cx, cy, z]."""
+    trilha = ler_json(arquivo)
+    if not isinstance(trilha, list) or not all(
+        isinstance(a, list) and len(a) >= 4 and all(_numero(v) for v in a[:4]) for a in trilha
+    ):
+        raise ErroArquivo(f"{arquivo} não é uma trilha de zoom (uma lista de amostras [t, cx, cy, z])")
+    return trilha
 
 
 def amostra(trilha: list, t: float) -> tuple[float, float, float]:
@@ -152,8 +168,11 @@ def main(argv: list[str]) -> int:
         print("tempos inválidos para recompor", file=sys.stderr)
         return 2
     canto_tomada, canto_alvo = argv[7], argv[8]
-    with open(arq_zoom, encoding="utf-8-sig") as f:
-        trilha = json.load(f)
+    try:
+        trilha = ler_trilha(arq_zoom)
+    except ErroArquivo as e:
+        print(e, file=sys.stderr)
+        return 1
 
     dur, com_som = sondar(tomada)
     cam = Leitor(tomada)

@@ -325,6 +325,28 @@ describe("exportação com música hostil", { skip: windows }, () => {
   }
 });
 
+describe("exportação com uma pasta no lugar do registro de corte", { skip: windows }, () => {
+  const projeto = pastaTemp("qv-hostil-corte-");
+  before(() => {
+    const frase = fraseAula({ id: "f01", visual: "camera" });
+    gravarFrase(projeto, frase, { texto: null, antesSeg: 0.4, depoisSeg: 0.2 });
+    mkdirSync(path.join(projeto, "pacote"), { recursive: true });
+    writeFileSync(
+      path.join(projeto, "pacote", "aula.json"),
+      JSON.stringify({ formato: 2, titulo: "Corte", versoes: [{ id: "final" }], frases: [frase] }),
+    );
+    mkdirSync(path.join(projeto, "_tmp", "f01.corte.json"), { recursive: true });
+  });
+
+  test("qv finalizar para com a frase em português que nomeia o registro", async () => {
+    const r = await qv(["finalizar", projeto, "--sem-legenda", "--sem-aparar"]);
+    assert.equal(r.morto, false, "qv finalizar não terminou");
+    assert.equal(r.status, 1, r.saida);
+    assert.match(r.saida, /✖ .*f01\.corte\.json: é uma pasta, não um arquivo/);
+    assert.doesNotMatch(r.saida, /EISDIR|directory/i);
+  });
+});
+
 /** `qv <args>` in its own process; killed after `limiteMs` (then `morto` is true). */
 function qv(
   args: string[],
