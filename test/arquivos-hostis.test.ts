@@ -323,6 +323,19 @@ describe("exportação com música hostil", { skip: windows }, () => {
       semConteudo(r.saida, e.nome);
     });
   }
+
+  test("qv finalizar com lixo no lugar da música: para logo, em português, com o nome dela", async () => {
+    for (const lixo of [Buffer.from("isto não é música"), Buffer.alloc(64 * 1024)]) {
+      rmSync(musica, { recursive: true, force: true });
+      writeFileSync(musica, lixo);
+      const t0 = performance.now();
+      const r = await qv(["finalizar", projeto, "--sem-legenda", "--sem-aparar"], 120_000);
+      assert.equal(r.status, 1, r.saida);
+      assert.match(r.saida, /✖ não consegui ler a música .*m\.wav: não é um áudio/);
+      assert.doesNotMatch(r.saida, /Invalid|Error|failed/);
+      assert.ok(performance.now() - t0 < 10_000, `${Math.round(performance.now() - t0)} ms`);
+    }
+  });
 });
 
 describe("exportação com uma pasta no lugar do registro de corte", { skip: windows }, () => {
