@@ -183,6 +183,32 @@ export function lerJsonArquivo<T = unknown>(arquivo: string, opcoes: OpcoesLeitu
   return analisarJsonDe<T>(opcoes.nome ?? arquivo, bytes);
 }
 
+/** The first `bytes` bytes of a regular file (fewer when it is shorter); throws `ErroArquivo`. */
+export function lerInicioArquivo(caminho: string, bytes: number, arquivo = caminho): Buffer {
+  let fd: number;
+  try {
+    fd = openSync(caminho, ABERTURA);
+  } catch (e) {
+    throw erroDoSistema(arquivo, e);
+  }
+  try {
+    const r = recusa(arquivo, fstatSync(fd), null);
+    if (r) throw r;
+    const buf = Buffer.alloc(bytes);
+    let lidos = 0;
+    while (lidos < bytes) {
+      const n = readSync(fd, buf, lidos, bytes - lidos, null);
+      if (n === 0) break;
+      lidos += n;
+    }
+    return buf.subarray(0, lidos);
+  } catch (e) {
+    throw e instanceof ErroArquivo ? e : erroDoSistema(arquivo, e);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Whether the path leads to a regular file (not a FIFO, device or folder); never blocks. */
 export function ehArquivoComum(arquivo: string): boolean {
   try {
