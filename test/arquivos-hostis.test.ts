@@ -323,19 +323,6 @@ describe("exportação com música hostil", { skip: windows }, () => {
       semConteudo(r.saida, e.nome);
     });
   }
-
-  test("qv finalizar com lixo no lugar da música: para logo, em português, com o nome dela", async () => {
-    for (const lixo of [Buffer.from("isto não é música"), Buffer.alloc(64 * 1024)]) {
-      rmSync(musica, { recursive: true, force: true });
-      writeFileSync(musica, lixo);
-      const t0 = performance.now();
-      const r = await qv(["finalizar", projeto, "--sem-legenda", "--sem-aparar"], 120_000);
-      assert.equal(r.status, 1, r.saida);
-      assert.match(r.saida, /✖ não consegui ler a música .*m\.wav: não é um áudio/);
-      assert.doesNotMatch(r.saida, /Invalid|Error|failed/);
-      assert.ok(performance.now() - t0 < 10_000, `${Math.round(performance.now() - t0)} ms`);
-    }
-  });
 });
 
 describe("exportação com uma pasta no lugar do registro de corte", { skip: windows }, () => {
@@ -426,6 +413,35 @@ describe("linha de comando com aulas hostis", { skip: windows }, () => {
         assert.equal(r.status, 1, `${e.nome}: ${r.saida}`);
         assert.ok(r.saida.includes(lugar.nome), `${e.nome}: ${r.saida}`);
         semConteudo(r.saida, e.nome);
+      }
+    });
+  }
+});
+
+describe("linha de comando com lixo no lugar da música ou da imagem", { skip: windows }, () => {
+  const base = pastaTemp("qv-hostil-lixo-base-");
+  const casos = pastaTemp("qv-hostil-lixo-");
+  before(() => montarBase(base));
+
+  for (const arquivo of ["musicas/m.wav", "imagens/foto.png"]) {
+    test(`qv validar e qv empacotar param logo com ${arquivo} de lixo`, async () => {
+      for (const [i, lixo] of ["isto não é mídia", "\u0000".repeat(64 * 1024)].entries()) {
+        const projeto = path.join(casos, `${path.basename(arquivo)}-${i}`);
+        cpSync(base, projeto, { recursive: true });
+        writeFileSync(path.join(projeto, arquivo), lixo);
+        for (const args of [
+          ["validar", projeto],
+          ["empacotar", projeto, "--sem-guia"],
+        ]) {
+          const t0 = performance.now();
+          const r = await qv(args);
+          assert.equal(r.status, 1, r.saida);
+          assert.ok(
+            r.saida.includes(`não consegui ler o arquivo de mídia: ${arquivo}`),
+            `${args[0]}: ${r.saida}`,
+          );
+          assert.ok(performance.now() - t0 < 5000, `${args[0]}: ${performance.now() - t0} ms`);
+        }
       }
     });
   }

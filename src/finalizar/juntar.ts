@@ -26,7 +26,6 @@ import {
   python,
   run,
   runAsync,
-  sondar,
 } from "../util.js";
 import {
   arqRegistroVersao,
@@ -166,10 +165,6 @@ function musica(
     listaOk: lerTexto(arqOk),
   });
   if (refazer) {
-    // A file that holds no sound would stop the join below in ffmpeg's words.
-    for (const a of existentes) {
-      if (!sondar(a)?.temAudio) throw new Error(`não consegui ler a música ${a}: não é um áudio`);
-    }
     // The copy marks a finished bed: a build cut short is built again next time.
     rmSync(arqOk, { force: true });
     run("ffmpeg", argsLeito(arqLista, leito));
