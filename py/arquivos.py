@@ -1,9 +1,9 @@
-"""How the helper scripts read the files a lesson folder brings: the program's rule (src/arquivos.ts).
+"""How the helper scripts open the files a lesson brings: the program's rule (src/arquivos.ts).
 
-A lesson folder may come from anyone: a name that should be a file may be a FIFO (an open would
-wait for a writer forever), a link to /dev/zero (a whole read never ends), a folder or a huge
-file. So a file is opened without blocking, checked on the opened descriptor, read up to a bound,
-and every refusal is a Portuguese sentence naming the file, never quoting what was in it.
+A lesson folder may come from anyone: a name that should be a file may be a FIFO (an open
+would wait for a writer forever), a link to /dev/zero (a whole read never ends), a folder or a
+huge file. So a file is opened without blocking, checked on the opened descriptor, read up to a
+bound, and every failure is a Portuguese sentence naming the file, never quoting its content.
 """
 
 from __future__ import annotations
@@ -12,13 +12,13 @@ import json
 import os
 import stat
 
-MIB = 1024 * 1024
+MiB = 1024 * 1024
 
-# The program's own records (zoom tracks, cut records, caches): an hour of zoom samples is 5 MiB.
-LIMITE_JSON = 8 * MIB
+#: The most bytes read of the program's own JSON records (zoom tracks, settings).
+LIMITE_JSON = 8 * MiB
 
 
-class ArquivoRecusado(Exception):
+class ErroArquivo(Exception):
     """A lesson file that was not read; the message names it."""
 
 
@@ -34,49 +34,78 @@ def _especie(modo: int) -> str:
     return "um arquivo especial"
 
 
-def ler_bytes(arquivo: str, limite: int = LIMITE_JSON) -> bytes:
-    """The whole file, if it is a regular file of at most ``limite`` bytes; else ArquivoRecusado."""
-    # O_NONBLOCK: opening a FIFO returns at once instead of waiting for a writer; it changes
-    # nothing for a regular file. Windows has neither FIFOs nor the flag.
-    modo = os.O_RDONLY | getattr(os, "O_NONBLOCK", 0) | getattr(os, "O_BINARY", 0)
+def _motivo(e: OSError) -> str:
+    import errno
+
+    motivos = {
+        errno.EACCES: "falta permissão de acesso",
+        errno.EISDIR: "é uma pasta, não um arquivo",
+        errno.ENOTDIR: "uma parte do caminho não é uma pasta",
+        errno.ELOOP: "os atalhos (links) do caminho formam um círculo",
+        errno.ENXIO: "o arquivo é um dispositivo ou canal sem leitor",
+        errno.EIO: "houve um erro de leitura ou escrita no disco",
+    }
+    return motivos.get(e.errno or 0, "o sistema recusou a leitura")
+
+
+def abrir_comum(caminho: str, limite: int | None = None, nome: str | None = None) -> int:
+    """The descriptor of a regular file within ``limite`` bytes (none when None); the caller closes it."""
+    arquivo = nome or caminho
+    # O_NONBLOCK: a FIFO opens at once instead of waiting for a writer. Windows has neither.
+    bandeiras = os.O_RDONLY | getattr(os, "O_NONBLOCK", 0) | getattr(os, "O_BINARY", 0)
     try:
-        fd = os.open(arquivo, modo)
+        fd = os.open(caminho, bandeiras)
     except FileNotFoundError:
-        raise ArquivoRecusado(f"não achei {arquivo}") from None
-    except IsADirectoryError:
-        raise ArquivoRecusado(f"{arquivo} não é um arquivo comum (é uma pasta): não foi lido") from None
-    except OSError:
-        raise ArquivoRecusado(f"não consegui ler {arquivo}: o sistema recusou a leitura") from None
-    grande = ArquivoRecusado(f"{arquivo} é grande demais (o limite é {round(limite / MIB)} MiB): não foi lido")
+        raise ErroArquivo(f"não achei {arquivo}") from None
+    except OSError as e:
+        raise ErroArquivo(f"não consegui ler {arquivo}: {_motivo(e)}") from None
     try:
         st = os.fstat(fd)
         if not stat.S_ISREG(st.st_mode):
-            raise ArquivoRecusado(f"{arquivo} não é um arquivo comum (é {_especie(st.st_mode)}): não foi lido")
-        if st.st_size > limite:
-            raise grande
-        # The size said may be wrong (a growing file): read one byte past the bound and let it decide.
-        partes: list[bytes] = []
+            raise ErroArquivo(f"{arquivo} não é um arquivo comum (é {_especie(st.st_mode)}): não foi lido")
+        if limite is not None and st.st_size > limite:
+            raise ErroArquivo(f"{arquivo} é grande demais (o limite é {round(limite / MiB)} MiB): não foi lido")
+    except BaseException:
+        os.close(fd)
+        raise
+    return fd
+
+
+def exigir_arquivo_comum(caminho: str, nome: str | None = None) -> None:
+    """Refuses a file another program would open unless it is a regular file."""
+    os.close(abrir_comum(caminho, None, nome))
+
+
+def ler_arquivo(caminho: str, limite: int, nome: str | None = None) -> bytes:
+    """A regular file read whole, up to ``limite`` bytes."""
+    arquivo = nome or caminho
+    fd = abrir_comum(caminho, limite, nome)
+    try:
+        partes = []
         lidos = 0
+        # The size said may be wrong (a growing file): one byte past the limit decides.
         while lidos <= limite:
-            pedaco = os.read(fd, min(MIB, limite + 1 - lidos))
-            if not pedaco:
+            try:
+                bloco = os.read(fd, min(1024 * 1024, limite + 1 - lidos))
+            except OSError as e:
+                raise ErroArquivo(f"não consegui ler {arquivo}: {_motivo(e)}") from None
+            if not bloco:
                 break
-            partes.append(pedaco)
-            lidos += len(pedaco)
+            partes.append(bloco)
+            lidos += len(bloco)
         if lidos > limite:
-            raise grande
+            raise ErroArquivo(f"{arquivo} é grande demais (o limite é {round(limite / MiB)} MiB): não foi lido")
         return b"".join(partes)
-    except OSError:
-        raise ArquivoRecusado(f"não consegui ler {arquivo}: o sistema recusou a leitura") from None
     finally:
         os.close(fd)
 
 
-def ler_json(arquivo: str, limite: int = LIMITE_JSON):
-    """The file's JSON value (UTF-8, a byte-order mark tolerated), read by the rule."""
-    dados = ler_bytes(arquivo, limite)
+def ler_json(caminho: str, limite: int = LIMITE_JSON, nome: str | None = None):
+    """A JSON file: UTF-8, a byte-order mark tolerated, bounded in size."""
+    arquivo = nome or caminho
+    bytes_ = ler_arquivo(caminho, limite, nome)
     try:
-        return json.loads(dados.decode("utf-8-sig"))
+        return json.loads(bytes_.decode("utf-8-sig"))
     except (UnicodeDecodeError, ValueError, RecursionError):
-        # The parser's message quotes the file's bytes: it must not reach anyone.
-        raise ArquivoRecusado(f"{arquivo} não é um JSON válido") from None
+        # The parser's message quotes the file: it must not reach anyone.
+        raise ErroArquivo(f"{arquivo} não é um JSON válido") from None

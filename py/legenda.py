@@ -45,7 +45,7 @@ import json
 import os
 import sys
 
-from arquivos import ArquivoRecusado, ler_json
+from arquivos import ErroArquivo, ler_json
 from modelo import ModeloIndisponivel, carregar
 
 LINHA = 42
@@ -193,7 +193,7 @@ def ler_cache(arquivo: str, chave) -> list[tuple[float, float, str]] | None:
         if c.get("chave") != chave:
             return None
         return [(float(a), float(b), str(t)) for a, b, t in c["palavras"]]
-    except (ArquivoRecusado, ValueError, KeyError, TypeError, AttributeError):
+    except (ErroArquivo, ValueError, KeyError, TypeError, AttributeError):
         return None
 
 

@@ -20,6 +20,10 @@ FORMATOS_SIMPLES = (
     "avi",
     "mpegts",
     "mpeg",
+    "flv",
+    "asf",
+    "dv",
+    "mxf",
     "mp3",
     "aac",
     "wav",
@@ -29,6 +33,7 @@ FORMATOS_SIMPLES = (
     "png_pipe",
     "jpeg_pipe",
     "webp_pipe",
+    "bmp_pipe",
     "gif",
 )
 

@@ -26,6 +26,7 @@ from __future__ import annotations
 
 import io
 import json
+import math
 import os
 import subprocess
 import sys
@@ -33,7 +34,7 @@ import sys
 import cv2
 import numpy as np
 
-from arquivos import ArquivoRecusado, ler_json
+from arquivos import ErroArquivo, ler_json
 from midia import H264_RECOMPOSTA, YUV420P, args_entrada, captura_cv
 
 W, H = 1920, 1080
@@ -46,6 +47,20 @@ CENTROS = {"se": (1730, 890), "ne": (1730, 190), "sw": (190, 890), "nw": (190, 1
 
 def centro(canto: str) -> tuple[int, int]:
     return CENTROS.get(canto, CENTROS["se"])
+
+
+def _numero(v) -> bool:
+    return isinstance(v, (int, float)) and not isinstance(v, bool) and math.isfinite(v)
+
+
+def ler_trilha(arquivo: str) -> list:
+    """The zoom track, read by the program's rule; every sample four numbers [t, cx, cy, z]."""
+    trilha = ler_json(arquivo)
+    if not isinstance(trilha, list) or not all(
+        isinstance(a, list) and len(a) >= 4 and all(_numero(v) for v in a[:4]) for a in trilha
+    ):
+        raise ErroArquivo(f"{arquivo} não é uma trilha de zoom (uma lista de amostras [t, cx, cy, z])")
+    return trilha
 
 
 def amostra(trilha: list, t: float) -> tuple[float, float, float]:
@@ -156,8 +171,8 @@ def main(argv: list[str]) -> int:
         return 2
     canto_tomada, canto_alvo = argv[7], argv[8]
     try:
-        trilha = ler_json(arq_zoom)
-    except ArquivoRecusado as e:
+        trilha = ler_trilha(arq_zoom)
+    except ErroArquivo as e:
         print(e, file=sys.stderr)
         return 1
 

@@ -23,7 +23,7 @@ import numpy as np
 from scipy.io import wavfile
 from scipy.signal import butter, sosfilt
 
-from arquivos import ArquivoRecusado, ler_json
+from arquivos import ErroArquivo, ler_json
 
 TAXA = 48000
 
@@ -95,7 +95,7 @@ def main(argv: list[str]) -> int:
         dados = ler_json(entrada)
         dur = float(dados["dur"])
         eventos = dados.get("eventos") or []
-    except (ArquivoRecusado, ValueError, KeyError, TypeError) as e:
+    except (ErroArquivo, ValueError, KeyError, TypeError) as e:
         print(f"entrada de efeitos inválida: {e}", file=sys.stderr)
         return 1
     faixa, contagem = mixar(dur, eventos)

@@ -196,6 +196,32 @@ export function lerJsonArquivo<T = unknown>(arquivo: string, opcoes: OpcoesLeitu
   return analisarJsonDe<T>(opcoes.nome ?? arquivo, bytes);
 }
 
+/** The first `bytes` bytes of a regular file (fewer when it is shorter); throws `ErroArquivo`. */
+export function lerInicioArquivo(caminho: string, bytes: number, arquivo = caminho): Buffer {
+  let fd: number;
+  try {
+    fd = openSync(caminho, ABERTURA);
+  } catch (e) {
+    throw erroDoSistema(arquivo, e);
+  }
+  try {
+    const r = recusa(arquivo, fstatSync(fd), null);
+    if (r) throw r;
+    const buf = Buffer.alloc(bytes);
+    let lidos = 0;
+    while (lidos < bytes) {
+      const n = readSync(fd, buf, lidos, bytes - lidos, null);
+      if (n === 0) break;
+      lidos += n;
+    }
+    return buf.subarray(0, lidos);
+  } catch (e) {
+    throw e instanceof ErroArquivo ? e : erroDoSistema(arquivo, e);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * Refuses a media file that another program would open (ffmpeg, ffprobe) unless it is a regular
  * file: on a FIFO or /dev/zero that program would wait or read forever. Media are never read

@@ -7,6 +7,7 @@ import {
   ErroVozLocal,
   type EscolhaVozLocal,
   escolherVozLocal,
+  problemaVozPiper,
   temEspeakPtBr,
 } from "./empacotar/voz-local.js";
 import { ErroPrograma, runAsync } from "./processo.js";
@@ -238,7 +239,12 @@ async function vozGuiaLocal({ env }: Required<OpcoesVerificar>): Promise<Achado>
     if (e instanceof ErroVozLocal) return { ok: false, info: e.message };
     throw e;
   }
-  const { voz, semPiper } = escolha;
+  const { voz, semPiper, piper } = escolha;
+  // Ready only for a voice that loads: a model that is junk would fail at the first sentence.
+  if (piper !== null) {
+    const problema = await problemaVozPiper(piper, voz.tipo === "piper", env);
+    if (problema !== null) return { ok: false, info: problema };
+  }
   if (voz.tipo === "piper") return { ok: true, info: `Piper ${voz.nome} (QV_VOZ_LOCAL)` };
   if (!(await temEspeakPtBr(env))) return { ok: false, info: "nenhuma" };
   const falta = semPiper === null ? "" : ` (a voz ${semPiper} de QV_VOZ_LOCAL pede o piper-tts)`;

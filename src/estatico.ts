@@ -61,17 +61,19 @@ export function lerIntervalo(cabecalho: string | undefined, tamanho: number): In
   return { inicio, fim };
 }
 
+/**
+ * The refusals. A path outside the tree and a missing file get the file server's fixed texts,
+ * worded like HTTP's own reason phrases ("Forbidden", "Not found: " and the decoded path) and
+ * sent as bare text/plain; the refusal of a path that cannot even be decoded is worded by us.
+ */
 const MSG = {
   invalido: "Pedido inválido: o caminho do arquivo não pode ser lido.",
-  fora: "Proibido: o arquivo fica fora da pasta servida.",
-  falta: (nome: string) => `Não achei o arquivo: ${nome}`,
+  fora: "Forbidden",
+  falta: (nome: string) => `Not found: ${nome}`,
 };
 
-function texto(res: ServerResponse, status: number, corpo: string): void {
-  res.writeHead(status, {
-    "Content-Type": "text/plain; charset=utf-8",
-    "Content-Length": Buffer.byteLength(corpo),
-  });
+function texto(res: ServerResponse, status: number, corpo: string, tipo = "text/plain"): void {
+  res.writeHead(status, { "Content-Type": tipo, "Content-Length": Buffer.byteLength(corpo) });
   res.end(corpo);
 }
 
@@ -113,12 +115,12 @@ export async function serveStatic(
   try {
     decodificado = decodeURIComponent(relPath ?? "");
   } catch {
-    texto(res, 400, MSG.invalido);
+    texto(res, 400, MSG.invalido, "text/plain; charset=utf-8");
     return;
   }
   // The file system refuses NUL in a name by throwing; it never names a real file.
   if (decodificado.includes("\0")) {
-    texto(res, 400, MSG.invalido);
+    texto(res, 400, MSG.invalido, "text/plain; charset=utf-8");
     return;
   }
   const raiz = path.resolve(root);

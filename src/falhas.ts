@@ -64,8 +64,9 @@ export function motivoDoCodigo(codigo: unknown): string | null {
  */
 export function textoDoErro(e: unknown): string {
   if (!(e instanceof Error)) return String(e);
-  const x = e as NodeJS.ErrnoException;
-  const motivo = motivoDoCodigo(x.code);
+  const x = e as NodeJS.ErrnoException & { info?: { code?: unknown } };
+  // Node's own file-system errors (ERR_FS_EISDIR from rm, say) keep the platform's code in `info`.
+  const motivo = motivoDoCodigo(x.info?.code ?? x.code);
   if (motivo === null) {
     // The engine's own overflow: a value nested too deeply for it.
     if (e instanceof RangeError && /call stack/i.test(e.message)) {

@@ -106,7 +106,9 @@ export const PROTOCOLOS = "file";
 
 /**
  * The readers of the plain containers an author brings or the program writes (video, sound,
- * pictures). Names as ffmpeg gives its demuxers; "mov" and "matroska" also read mp4/m4a and webm.
+ * pictures). Names as ffmpeg gives its demuxers; "mov" and "matroska" also read mp4/m4a/3gp and
+ * webm, "mpegts" a camera's mts/m2ts, "mpeg" its mod/vob, "asf" wmv/wma, "flv" the older
+ * screen recorders' files, "dv" and "mxf" tape and professional cameras, "bmp_pipe" BMP pictures.
  */
 export const FORMATOS_SIMPLES = [
   "mov",
@@ -114,6 +116,10 @@ export const FORMATOS_SIMPLES = [
   "avi",
   "mpegts",
   "mpeg",
+  "flv",
+  "asf",
+  "dv",
+  "mxf",
   "mp3",
   "aac",
   "wav",
@@ -123,6 +129,7 @@ export const FORMATOS_SIMPLES = [
   "png_pipe",
   "jpeg_pipe",
   "webp_pipe",
+  "bmp_pipe",
   "gif",
 ] as const;
 

@@ -90,6 +90,7 @@ const M = {
     `o trecho vai até ${fmtTempo(ate)}, mas o vídeo tem só ${fmtTempo(dur)}`,
   naoEncontrado: (arq: string) => `arquivo não encontrado: ${arq}`,
   ilegivel: (arq: string) => `não consegui ler o arquivo de mídia: ${arq}`,
+  musicaSemSom: (arq: string) => `"${arq}" não tem som: não serve de música`,
   eventos: (nome: string, problema: string) => `${nome} inválido: ${problema}`,
   semListaEventos: () => `falta a lista "eventos"`,
   semT: (n: number) => `${n} evento(s) sem "t" numérico`,
@@ -121,6 +122,11 @@ const FOLGA_NARRACAO_SEG = 12;
 export interface OpcoesValidar {
   /** The media probe; the shared ffprobe probe by default. One call per distinct path. */
   sondar?: (abs: string) => Sondagem | null;
+  /**
+   * The probe of the pictures, which are known by their names; only whether it shows a picture
+   * counts (a text or a blank file named .png does not). The shared ffprobe probe by default.
+   */
+  sondarImagem?: (abs: string) => Sondagem | null;
 }
 
 interface Contexto {
@@ -129,6 +135,7 @@ interface Contexto {
   avisos: Problema[];
   midias: Map<string, MidiaSondada | null>;
   sondar: (abs: string) => Sondagem | null;
+  sondarImagem: (abs: string) => Sondagem | null;
 }
 
 const ehImagem = (info: MidiaSondada["info"]): info is InfoImagem => "imagem" in info;
@@ -188,7 +195,15 @@ function novaSondagem(ctx: Contexto, arq: string, linha: number): MidiaSondada |
     ctx.erros.push({ linha, msg: e instanceof Error ? e.message : String(e) });
     return null;
   }
-  if (EXT_IMAGEM.test(arq)) return { abs, info: { imagem: true }, eventos: null, janelas: null };
+  if (EXT_IMAGEM.test(arq)) {
+    // Read later by the browser and ffmpeg, whose failures would come late and in English.
+    const s = ctx.sondarImagem(abs);
+    if (!s?.temVideo || !s.largura) {
+      ctx.erros.push({ linha, msg: M.ilegivel(arq) });
+      return null;
+    }
+    return { abs, info: { imagem: true }, eventos: null, janelas: null };
+  }
   const info = ctx.sondar(abs);
   if (info === null) {
     ctx.erros.push({ linha, msg: M.ilegivel(arq) });
@@ -224,8 +239,17 @@ function verificarMusica(ctx: Contexto, r: Roteiro): void {
     } catch (e) {
       ctx.erros.push({ linha: 0, msg: e instanceof Error ? e.message : String(e) });
     }
-  } else if (listarMusicas(abs).length === 0) {
-    ctx.erros.push({ linha: 0, msg: M.musicaVazia(r.musica) });
+  } else {
+    const musicas = listarMusicas(abs);
+    if (musicas.length === 0) ctx.erros.push({ linha: 0, msg: M.musicaVazia(r.musica) });
+    // Probed as the videos are: a file that is no sound would stop the export late, in English.
+    for (const m of musicas) {
+      const nome =
+        tipo === "arquivo" ? r.musica : `${r.musica.replace(/[\\/]+$/, "")}/${path.basename(m)}`;
+      const s = ctx.sondar(m);
+      if (s === null) ctx.erros.push({ linha: 0, msg: M.ilegivel(nome) });
+      else if (!s.temAudio) ctx.erros.push({ linha: 0, msg: M.musicaSemSom(nome) });
+    }
   }
   if (!(r.musicaVolume > 0 && r.musicaVolume <= 1)) ctx.erros.push({ linha: 0, msg: M.volume() });
 }
@@ -328,6 +352,7 @@ export function validarProjeto(pasta: string, opcoes: OpcoesValidar = {}): Valid
     avisos: [...lido.avisos],
     midias: new Map(),
     sondar: opcoes.sondar ?? sondar,
+    sondarImagem: opcoes.sondarImagem ?? sondar,
   };
   const r = lido.roteiro;
   verificarMusica(ctx, r);
@@ -354,17 +379,17 @@ export async function validarProjetoAsync(
   // Which files get probed depends only on the script and the disk, never on what a probe
   // answered: a first pass that answers nothing names them all.
   const pedidos = new Set<string>();
-  validarProjeto(pasta, {
-    sondar: (abs) => {
-      pedidos.add(abs);
-      return null;
-    },
-  });
+  const anotar = (abs: string) => {
+    pedidos.add(abs);
+    return null;
+  };
+  validarProjeto(pasta, { sondar: anotar, sondarImagem: anotar });
   const sondagens = new Map(
     await Promise.all([...pedidos].map(async (abs) => [abs, await sondarMidia(abs)] as const)),
   );
   // A file that appeared between the passes reads as unreadable until the next validation.
-  return validarProjeto(pasta, { sondar: (abs) => sondagens.get(abs) ?? null });
+  const lida = (abs: string) => sondagens.get(abs) ?? null;
+  return validarProjeto(pasta, { sondar: lida, sondarImagem: lida });
 }
 
 // ---------------------------------------------------------------------------

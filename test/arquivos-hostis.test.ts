@@ -228,9 +228,13 @@ describe("servidor com aulas hostis", { skip: windows }, () => {
     {
       arquivo: "pacote/aula.json",
       rota: (p) => `/api/status?projeto=${p}`,
-      conferir: (r, e) => {
-        assert.equal(r.status, 400, r.texto);
-        nomeado("aula.json")(r, e);
+      // A manifest that cannot be read is no package: the takes are still listed, none stale.
+      conferir: (r) => {
+        assert.equal(r.status, 200, r.texto);
+        assert.deepEqual(
+          [r.json.empacotado, r.json.feitas, r.json.desatualizadas, r.json.conferencias],
+          [false, ["f01"], [], {}],
+        );
       },
     },
     {
@@ -322,6 +326,28 @@ describe("exportação com música hostil", { skip: windows }, () => {
   }
 });
 
+describe("exportação com uma pasta no lugar do registro de corte", { skip: windows }, () => {
+  const projeto = pastaTemp("qv-hostil-corte-");
+  before(() => {
+    const frase = fraseAula({ id: "f01", visual: "camera" });
+    gravarFrase(projeto, frase, { texto: null, antesSeg: 0.4, depoisSeg: 0.2 });
+    mkdirSync(path.join(projeto, "pacote"), { recursive: true });
+    writeFileSync(
+      path.join(projeto, "pacote", "aula.json"),
+      JSON.stringify({ formato: 2, titulo: "Corte", versoes: [{ id: "final" }], frases: [frase] }),
+    );
+    mkdirSync(path.join(projeto, "_tmp", "f01.corte.json"), { recursive: true });
+  });
+
+  test("qv finalizar para com a frase em português que nomeia o registro", async () => {
+    const r = await qv(["finalizar", projeto, "--sem-legenda", "--sem-aparar"]);
+    assert.equal(r.morto, false, "qv finalizar não terminou");
+    assert.equal(r.status, 1, r.saida);
+    assert.match(r.saida, /✖ .*f01\.corte\.json: é uma pasta, não um arquivo/);
+    assert.doesNotMatch(r.saida, /EISDIR|directory/i);
+  });
+});
+
 describe("linha de comando com aulas hostis", { skip: windows }, () => {
   const base = pastaTemp("qv-hostil-cli-base-");
   const casos = pastaTemp("qv-hostil-cli-");
@@ -359,6 +385,35 @@ describe("linha de comando com aulas hostis", { skip: windows }, () => {
         assert.equal(r.status, 1, `${e.nome}: ${r.saida}`);
         assert.ok(r.saida.includes(lugar.nome), `${e.nome}: ${r.saida}`);
         semConteudo(r.saida, e.nome);
+      }
+    });
+  }
+});
+
+describe("linha de comando com lixo no lugar da música ou da imagem", { skip: windows }, () => {
+  const base = pastaTemp("qv-hostil-lixo-base-");
+  const casos = pastaTemp("qv-hostil-lixo-");
+  before(() => montarBase(base));
+
+  for (const arquivo of ["musicas/m.wav", "imagens/foto.png"]) {
+    test(`qv validar e qv empacotar param logo com ${arquivo} de lixo`, async () => {
+      for (const [i, lixo] of ["isto não é mídia", "\u0000".repeat(64 * 1024)].entries()) {
+        const projeto = path.join(casos, `${path.basename(arquivo)}-${i}`);
+        cpSync(base, projeto, { recursive: true });
+        writeFileSync(path.join(projeto, arquivo), lixo);
+        for (const args of [
+          ["validar", projeto],
+          ["empacotar", projeto, "--sem-guia"],
+        ]) {
+          const t0 = performance.now();
+          const r = await qv(args);
+          assert.equal(r.status, 1, r.saida);
+          assert.ok(
+            r.saida.includes(`não consegui ler o arquivo de mídia: ${arquivo}`),
+            `${args[0]}: ${r.saida}`,
+          );
+          assert.ok(performance.now() - t0 < 5000, `${args[0]}: ${performance.now() - t0} ms`);
+        }
       }
     });
   }

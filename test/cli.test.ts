@@ -154,7 +154,7 @@ test("regras de argumentos", () => {
 test("comandos que leem o pacote, sem pacote: a mensagem em português, status 1", () => {
   const projeto = pastaTemp("qv-sem-pacote-");
   const arq = path.join(projeto, "pacote", "aula.json");
-  for (const cmd of ["finalizar", "conferir", "rezoom"]) {
+  for (const cmd of ["finalizar", "conferir", "rezoom", "shorts"]) {
     const r = qv([cmd, projeto]);
     assert.equal(r.status, 1, cmd);
     assert.equal(r.err, `✖ não achei ${arq}: empacote antes (qv empacotar)\n`, cmd);

@@ -198,6 +198,26 @@ describe("controle remoto", () => {
     assert.equal((await pedir(s.porta, "/api/config")).status, 200);
   });
 
+  test("publicação do estado: campo de outro tipo fica de fora, 200 sempre", async () => {
+    const casos: [string, Record<string, unknown>][] = [
+      ['{"texto":{"toString":1}}', { texto: "" }],
+      ['{"texto":{"toString":1,"valueOf":1},"estado":"grav"}', { estado: "grav", texto: "" }],
+      ['{"rotulo":{"toString":1},"idx":1,"total":3}', { idx: 1, total: 3, texto: "" }],
+      ['{"estado":["grav"],"rotulo":null,"idx":"2","total":{"n":1}}', { texto: "" }],
+      ['{"idx":1e400,"total":-1e400,"texto":7}', { texto: "" }],
+      [
+        '{"estado":"idle","rotulo":"pronto","idx":0,"total":0,"texto":"oi"}',
+        { estado: "idle", rotulo: "pronto", idx: 0, total: 0, texto: "oi" },
+      ],
+    ];
+    for (const [corpo, esperado] of casos) {
+      const r = await pedir(s.porta, "/api/controle/estado", { metodo: "POST", corpo });
+      assert.deepEqual([r.status, r.json], [200, { ok: true }], corpo);
+      const visto = await pedir(pc, `/c/${senha}/estado`);
+      assert.deepEqual([visto.status, visto.json], [200, { ...esperado, telas: 0 }], corpo);
+    }
+  });
+
   test("/api/controle/info dá os endereços do hub e o primeiro em código QR", async () => {
     assert.deepEqual((await pedir(s.porta, "/api/controle/info")).json, { urls: [], qr: null });
     hub.urls = [`http://192.168.1.20:${pc}/c/${senha}`, `http://10.0.0.5:${pc}/c/${senha}`];

@@ -11,6 +11,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import {
@@ -23,8 +24,9 @@ import {
   VERIFICACOES,
   versaoEm,
 } from "../src/doctor.js";
+import { run } from "../src/processo.js";
 import type { SituacaoModelo } from "../src/tipos.js";
-import { RAIZ_PROGRAMA } from "../src/util.js";
+import { python, RAIZ_PROGRAMA } from "../src/util.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { ambienteModelos, hubFalso } from "./py-apoio.js";
 
@@ -258,33 +260,73 @@ describe("qv doctor", () => {
   });
 
   test("voz guia local: a que o empacotador usaria, ou por que nenhuma", async () => {
-    const voz = path.join(pasta, "voz-pt");
-    mkdirSync(voz, { recursive: true });
-    // The check reads the voice's files, never runs the model: a few bytes stand in for it.
-    writeFileSync(path.join(voz, "pt_BR-teste-medium.onnx"), "onnx");
-    writeFileSync(
-      path.join(voz, "pt_BR-teste-medium.onnx.json"),
-      JSON.stringify({ language: { code: "pt_BR" } }),
-    );
+    // A real voice, fetched from the model hub by name: the check loads it as Piper would.
+    const baixar = [
+      "from huggingface_hub import hf_hub_download",
+      "for f in ('onnx', 'onnx.json'):",
+      "    print(hf_hub_download('rhasspy/piper-voices', f'en/en_US/ljspeech/medium/en_US-ljspeech-medium.{f}'))",
+    ].join("\n");
+    const [modeloReal, configReal] = run(python(), ["-c", baixar]).trim().split(/\r?\n/) as [
+      string,
+      string,
+    ];
+    const NOME = "pt_BR-teste-medium";
+    const CONFIG = JSON.stringify({ language: { code: "pt_BR" } });
+    /** A voice folder whose model `fazer` makes (the settings always pt_BR). */
+    const vozCom = (rotulo: string, fazer: (modelo: string) => void): string => {
+      const voz = path.join(pasta, `voz-${rotulo}`);
+      mkdirSync(voz, { recursive: true });
+      fazer(path.join(voz, `${NOME}.onnx`));
+      writeFileSync(
+        path.join(voz, `${NOME}.onnx.json`),
+        rotulo === "real" ? readFileSync(configReal, "utf8").replace('"en_US"', '"pt_BR"') : CONFIG,
+      );
+      return voz;
+    };
+    const real = vozCom("real", (m) => symlinkSync(modeloReal, m));
+    const lixo = vozCom("lixo", (m) => writeFileSync(m, "onnx"));
+    const canal = vozCom("fifo", (m) => run("mkfifo", [m]));
+    const pastaModelo = vozCom("pasta", (m) => mkdirSync(m));
     const semPiper = path.join(pasta, "python-sem-piper");
     writeFileSync(semPiper, "#!/bin/sh\nexit 1\n");
     chmodSync(semPiper, 0o755);
     const soNode = path.join(pasta, "so-node-voz");
     mkdirSync(soNode, { recursive: true });
+    const inusavel = (voz: string, motivo: string): Achado => ({
+      ok: false,
+      info: `a voz Piper ${NOME} de QV_VOZ_LOCAL não pode ser usada: ${path.join(voz, `${NOME}.onnx`)} ${motivo}. Corrija a pasta ou apague QV_VOZ_LOCAL para usar o espeak-ng.`,
+    });
     const casos: [string, NodeJS.ProcessEnv, Achado][] = [
       ["espeak-ng", {}, { ok: true, info: "espeak-ng pt-br" }],
       [
         "voz Piper com o runtime",
-        { QV_VOZ_LOCAL: voz },
-        { ok: true, info: "Piper pt_BR-teste-medium (QV_VOZ_LOCAL)" },
+        { QV_VOZ_LOCAL: real },
+        { ok: true, info: `Piper ${NOME} (QV_VOZ_LOCAL)` },
       ],
       [
         "voz Piper sem o runtime",
-        { QV_VOZ_LOCAL: voz, QV_PYTHON: semPiper },
-        {
-          ok: true,
-          info: "espeak-ng pt-br (a voz pt_BR-teste-medium de QV_VOZ_LOCAL pede o piper-tts)",
-        },
+        { QV_VOZ_LOCAL: real, QV_PYTHON: semPiper },
+        { ok: true, info: `espeak-ng pt-br (a voz ${NOME} de QV_VOZ_LOCAL pede o piper-tts)` },
+      ],
+      [
+        "modelo que é lixo, com o runtime",
+        { QV_VOZ_LOCAL: lixo },
+        inusavel(lixo, "não é um modelo de voz Piper que carregue"),
+      ],
+      [
+        "modelo que é lixo, sem o runtime",
+        { QV_VOZ_LOCAL: lixo, QV_PYTHON: semPiper },
+        inusavel(lixo, "não é um modelo ONNX"),
+      ],
+      [
+        "modelo que é um FIFO",
+        { QV_VOZ_LOCAL: canal },
+        inusavel(canal, "não é um arquivo comum (é um canal (FIFO)): não foi lido"),
+      ],
+      [
+        "modelo que é uma pasta",
+        { QV_VOZ_LOCAL: pastaModelo },
+        inusavel(pastaModelo, "não é um arquivo comum (é uma pasta): não foi lido"),
       ],
       [
         "pasta sem voz",
@@ -299,8 +341,11 @@ describe("qv doctor", () => {
     for (const [nome, extra, esperado] of casos) {
       const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
       if (!("QV_VOZ_LOCAL" in extra)) delete env["QV_VOZ_LOCAL"];
+      const t0 = performance.now();
       const r = await verificacao("voz guia local").sondar({ env, limiteNavegadorMs: 1 });
       assert.deepEqual(r, esperado, nome);
+      // Only a real model takes time to load; a hostile one is refused at once.
+      if (!r.ok) assert.ok(performance.now() - t0 < 2000, `${nome}: ${performance.now() - t0} ms`);
     }
   });
 

@@ -82,33 +82,35 @@ describe("arquivos estáticos", () => {
     assert.equal((await pedir(porta, "/vazio.webm")).status, 200);
   });
 
-  test("recusas em português: fora da árvore, inexistente, pasta, FIFO, escapes malformados, NUL", async () => {
-    const FORA = "Proibido: o arquivo fica fora da pasta servida.";
+  test("recusas: fora da árvore, inexistente, pasta, FIFO com os textos do servidor; escapes malformados e NUL em português", async () => {
     const INVALIDO = "Pedido inválido: o caminho do arquivo não pode ser lido.";
-    const casos: [string, number, string][] = [
-      ["/..%2F..%2Foutro.txt", 403, FORA],
-      ["/aula1/..%2F..%2F..%2Foutro.txt", 403, FORA],
-      ["/atalho.txt", 403, FORA],
-      ["/", 404, "Não achei o arquivo: "],
-      ["/aula1", 404, "Não achei o arquivo: aula1"],
-      ["/nada%20aqui.mp4", 404, "Não achei o arquivo: nada aqui.mp4"],
-      ["/%E0%A4%A", 400, INVALIDO],
-      ["/%zz", 400, INVALIDO],
-      ["/mil.bin%00.txt", 400, INVALIDO],
+    const SIMPLES = "text/plain";
+    const UTF8 = "text/plain; charset=utf-8";
+    const casos: [string, number, string, string][] = [
+      ["/..%2F..%2Foutro.txt", 403, "Forbidden", SIMPLES],
+      ["/aula1/..%2F..%2F..%2Foutro.txt", 403, "Forbidden", SIMPLES],
+      ["/atalho.txt", 403, "Forbidden", SIMPLES],
+      ["/", 404, "Not found: ", SIMPLES],
+      ["/aula1", 404, "Not found: aula1", SIMPLES],
+      ["/nada%20aqui.mp4", 404, "Not found: nada aqui.mp4", SIMPLES],
+      ["/%E0%A4%A", 400, INVALIDO, UTF8],
+      ["/%zz", 400, INVALIDO, UTF8],
+      ["/mil.bin%00.txt", 400, INVALIDO, UTF8],
       // Without a writer, a FIFO opened for streaming would hold the answer open forever.
       ...(process.platform === "win32"
         ? []
-        : ([["/canal.webm", 404, "Não achei o arquivo: canal.webm"]] as [
+        : ([["/canal.webm", 404, "Not found: canal.webm", SIMPLES]] as [
             string,
             number,
             string,
+            string,
           ][])),
     ];
-    for (const [alvo, status, corpo] of casos) {
+    for (const [alvo, status, corpo, tipo] of casos) {
       const r = await pedir(porta, alvo);
       assert.equal(r.status, status, alvo);
       assert.equal(r.texto, corpo, alvo);
-      assert.equal(r.headers["content-type"], "text/plain; charset=utf-8", alvo);
+      assert.equal(r.headers["content-type"], tipo, alvo);
     }
     // A request target with raw ".." segments (no client folding them).
     assert.equal(

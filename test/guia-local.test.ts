@@ -243,6 +243,22 @@ describe("voz guia local com o espeak-ng", () => {
         }),
         (p) => `não consegui ler a voz Piper ${path.join(p, "pt_BR-x-medium.onnx.json")}: `,
       ],
+      ...(["FIFO", "pasta"] as const).map(
+        (tipo): [string, () => Record<string, string | undefined>, (p: string) => string] => [
+          `modelo que é ${tipo === "FIFO" ? "um FIFO" : "uma pasta"}`,
+          () => {
+            const p = voz(`modelo-${tipo}`, {
+              "pt_BR-x-medium.onnx.json": JSON.stringify({ language: { code: "pt_BR" } }),
+            });
+            const modelo = path.join(p, "pt_BR-x-medium.onnx");
+            if (tipo === "FIFO") run("mkfifo", [modelo]);
+            else mkdirSync(modelo);
+            return { QV_VOZ_LOCAL: p };
+          },
+          (p) =>
+            `a voz Piper pt_BR-x-medium de QV_VOZ_LOCAL não pode ser usada: ${path.join(p, "pt_BR-x-medium.onnx")} não é um arquivo comum (é ${tipo === "FIFO" ? "um canal (FIFO)" : "uma pasta"}): não foi lido. Corrija a pasta ou apague QV_VOZ_LOCAL para usar o espeak-ng.`,
+        ],
+      ),
       [
         "só vozes de outra língua",
         () => ({

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
-import { existsSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { after, before, describe, test } from "node:test";
 import { gravarJson } from "../src/escrita.js";
 import { H264_RECOMPOSTA, YUV420P } from "../src/ffmpeg.js";
@@ -130,6 +131,58 @@ describe("py/recompor", { timeout: 120_000 }, () => {
     // Take time 1.8 s is source time 2.3 s: the quadrant has turned magenta.
     perto(pixel(saida, 1.8, 960, 540), MAGENTA, "tempo da fonte");
     perto(pixel(saida, 1.8, 190, 190), VERMELHO, "bolha");
+  });
+
+  test("a zoom track that is not one fails at once, in Portuguese, naming the file", () => {
+    type Caso = [string, (arquivo: string) => void, string];
+    const casos: Caso[] = [
+      ["pasta", (a) => mkdirSync(a), "não é um arquivo comum (é uma pasta)"],
+      ["texto", (a) => writeFileSync(a, "isto não é JSON"), "não é um JSON válido"],
+      ["número", (a) => writeFileSync(a, "0"), "não é uma trilha de zoom"],
+      ["objeto", (a) => writeFileSync(a, '{"0": [0, 1, 2, 3]}'), "não é uma trilha de zoom"],
+      ["amostra curta", (a) => writeFileSync(a, "[[0, 960, 540]]"), "não é uma trilha de zoom"],
+      [
+        "amostra de texto",
+        (a) => writeFileSync(a, '[[0, "a", 540, 1]]'),
+        "não é uma trilha de zoom",
+      ],
+      [
+        "60 MB",
+        (a) => {
+          const fd = openSync(a, "w");
+          ftruncateSync(fd, 60_000_000);
+          closeSync(fd);
+        },
+        "é grande demais",
+      ],
+      ...(process.platform === "win32"
+        ? []
+        : [["FIFO", (a: string) => run("mkfifo", [a]), "(é um canal (FIFO))"] as Caso]),
+    ];
+    for (const [i, [nome, fazer, motivo]] of casos.entries()) {
+      const hostil = path.join(pasta, `hostil${i}.zoom.json`);
+      fazer(hostil);
+      const out = path.join(pasta, `hostil${i}.inteira.mkv`);
+      const t0 = performance.now();
+      const falha = rodarScript("recompor.py", [
+        tomada,
+        fonte,
+        hostil,
+        out,
+        "1",
+        "3",
+        "0",
+        "se",
+        "se",
+      ]);
+      assert.ok(performance.now() - t0 < 2000, `${nome}: ${performance.now() - t0} ms`);
+      assert.equal(falha.status, 1, nome);
+      const ultima = falha.erro.trim().split("\n").at(-1) ?? "";
+      assert.ok(ultima.startsWith(hostil) || ultima.includes(` ${hostil}`), `${nome}: ${ultima}`);
+      assert.ok(ultima.includes(motivo), `${nome}: ${ultima}`);
+      assert.doesNotMatch(falha.erro, /Traceback|Error|Errno/, nome);
+      assert.equal(existsSync(out), false, nome);
+    }
   });
 
   test("an unreadable take fails without writing an output", () => {

@@ -265,6 +265,38 @@ describe("servidor local", () => {
     });
   });
 
+  test("status com aula.json ilegível: não empacotado, as tomadas presentes e nada mais", async () => {
+    const ilegiveis = ["{", "", "null", "[]", '{"frases": 1}', "\u00ff\u00fe{"];
+    for (const [i, conteudo] of ilegiveis.entries()) {
+      const nome = `ilegivel${i}`;
+      const p = path.join(raiz, nome);
+      const grav = path.join(p, "gravacao");
+      mkdirSync(path.join(p, "pacote"), { recursive: true });
+      mkdirSync(grav, { recursive: true });
+      writeFileSync(path.join(p, "pacote", "aula.json"), conteudo);
+      writeFileSync(path.join(grav, "f01.webm"), "x");
+      writeFileSync(path.join(grav, "f01.json"), JSON.stringify({ hash: "outro00000" }));
+      const r = await pedir(s.porta, `/api/status?projeto=${nome}`);
+      assert.deepEqual(
+        [r.status, r.json],
+        [
+          200,
+          {
+            projeto: nome,
+            pacote: `${nome}/pacote`,
+            empacotado: false,
+            feitas: ["f01"],
+            desatualizadas: [],
+            conferencias: {},
+            conferindo: [],
+            prontas: [],
+          },
+        ],
+        JSON.stringify(conteudo),
+      );
+    }
+  });
+
   test("rotas desconhecidas, abrir, novo e validar", async () => {
     assert.deepEqual((await pedir(s.porta, "/api/take?projeto=aula1")).json, {
       error: "rota desconhecida",

@@ -1,5 +1,13 @@
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import comandoValidar from "../bin/comandos/validar.js";
@@ -12,7 +20,14 @@ import {
   relatorio,
   validarProjeto,
 } from "../src/validar.js";
-import { audioTeste, imagemTeste, montarProjeto, sondaContada, videoTeste } from "./midia-apoio.js";
+import {
+  audioTeste,
+  ffmpeg,
+  imagemTeste,
+  montarProjeto,
+  sondaContada,
+  videoTeste,
+} from "./midia-apoio.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
 const linhas = (...l: string[]): string => l.join("\n");
@@ -378,6 +393,24 @@ describe("música de fundo", () => {
       erros: [],
     },
     {
+      nome: "arquivo que não é som",
+      cabecalho: ["música: trilha.mp3"],
+      arquivos: { "trilha.mp3": "isto não é música" },
+      erros: ["não consegui ler o arquivo de mídia: trilha.mp3"],
+    },
+    {
+      nome: "pasta com um arquivo que não é som",
+      cabecalho: ["música: musicas/"],
+      arquivos: { "musicas/a.wav": { copia: midia.tom }, "musicas/b.mp3": "lixo" },
+      erros: ["não consegui ler o arquivo de mídia: musicas/b.mp3"],
+    },
+    {
+      nome: "vídeo sem som como música",
+      cabecalho: ["música: videos/v.mp4"],
+      arquivos: { "videos/v.mp4": { copia: midia.v2 } },
+      erros: ['"videos/v.mp4" não tem som: não serve de música'],
+    },
+    {
       nome: "volume acima de 100%",
       cabecalho: ["música: musicas", "volume da música: 150"],
       arquivos: { "musicas/tom.wav": { copia: midia.tom } },
@@ -489,7 +522,8 @@ describe("cards e imagens", () => {
       p(12, 'card "d" sem título nem texto'),
       p(61, `frase longa (${longa.length} caracteres): divida em duas para ler com calma`),
     ]);
-    // Pictures are known by their names and never opened; each other file is probed once.
+    // Pictures are known by their names (the media probe never gets them); each other file is
+    // probed once.
     assert.deepEqual(
       new Map(sonda.vezes),
       new Map(
@@ -551,6 +585,97 @@ test("a validação não muda nenhum arquivo", () => {
   const v = validarProjeto(pasta);
   assert.deepEqual(v.erros, []);
   assert.deepEqual(antes(), estado);
+});
+
+describe("imagens que não são imagens", () => {
+  test("card tela e > imagem com lixo no lugar da imagem: não legíveis, na linha de cada uma", () => {
+    const roteiro = [
+      "título: Imagens",
+      "",
+      "[card t tela]",
+      "imagem: imagens/lixo.png",
+      "",
+      "> card t",
+      "A tela pronta.",
+      "",
+      "> imagem imagens/vazia.jpg",
+      "Uma foto vazia.",
+      "",
+      "> imagem imagens/foto.png",
+      "Uma foto de verdade.",
+    ];
+    const pasta = montarProjeto(novaPasta(), linhas(...roteiro), {
+      "imagens/lixo.png": "isto não é uma imagem",
+      "imagens/foto.png": { copia: midia.foto },
+    });
+    // Zeros in place of a picture, 60 MB of them.
+    const fd = openSync(path.join(pasta, "imagens", "vazia.jpg"), "w");
+    ftruncateSync(fd, 60_000_000);
+    closeSync(fd);
+    const v = validarProjeto(pasta);
+    assert.deepEqual(v.erros, [
+      p(3, "não consegui ler o arquivo de mídia: imagens/lixo.png"),
+      p(10, "não consegui ler o arquivo de mídia: imagens/vazia.jpg"),
+    ]);
+    assert.equal(v.midias["imagens/lixo.png"], null);
+    assert.deepEqual(v.midias["imagens/foto.png"]?.info, { imagem: true });
+  });
+});
+
+describe("formatos de câmera, de gravador de tela e BMP", () => {
+  // Real small files in each container, made by ffmpeg: what the readers must open.
+  const FORMATOS: [string, string[]][] = [
+    ["videos/x.flv", ["-f", "lavfi", "-i", "color=c=gray:size=320x240:rate=25:duration=2"]],
+    ["videos/x.wmv", ["-f", "lavfi", "-i", "color=c=gray:size=320x240:rate=25:duration=2"]],
+    [
+      "videos/x.mxf",
+      ["-f", "lavfi", "-i", "color=c=gray:size=320x240:rate=25:duration=2", "-c:v", "mpeg2video"],
+    ],
+    [
+      "videos/x.dv",
+      [
+        ...["-f", "lavfi", "-i", "color=c=gray:size=720x576:rate=25:duration=2"],
+        ...["-c:v", "dvvideo", "-pix_fmt", "yuv420p"],
+      ],
+    ],
+    ["imagens/x.bmp", ["-f", "lavfi", "-i", "testsrc=size=320x240:rate=1", "-frames:v", "1"]],
+  ];
+  const pasta = path.join(tmp, "formatos");
+
+  before(() => {
+    for (const [rel, args] of FORMATOS) {
+      mkdirSync(path.dirname(path.join(pasta, rel)), { recursive: true });
+      ffmpeg([...args, "-threads", "2", path.join(pasta, rel)]);
+    }
+  });
+
+  test("> video lê flv, wmv, mxf e dv; > imagem de um BMP diz que precisa de png/jpg/webp/gif", () => {
+    const videos = FORMATOS.map(([rel]) => rel).filter((rel) => rel.startsWith("videos/"));
+    const roteiro = ["título: Formatos", ""];
+    for (const v of videos) roteiro.push(`> video ${v} 0-2`, "Olhem a tela.", "");
+    roteiro.push("> imagem imagens/x.bmp", "Olhem a foto.");
+    montarProjeto(pasta, linhas(...roteiro));
+    const v = validarProjeto(pasta);
+    const linhaDe = (rel: string) => roteiro.findIndex((l) => l.includes(rel)) + 2;
+    assert.deepEqual(v.erros, [
+      p(
+        linhaDe("imagens/x.bmp"),
+        '"> imagem" precisa de png/jpg/webp/gif (para vídeo use "> video")',
+      ),
+    ]);
+    const ampliado = (arq: string, tamanho: string) =>
+      `${arq} é ${tamanho}: o vídeo final sai em 1080p, então esse trecho vai ser ampliado`;
+    assert.deepEqual(v.avisos, [
+      p(0, ampliado("imagens/x.bmp", "320x240")),
+      ...videos.map((rel) =>
+        p(linhaDe(rel), ampliado(rel, rel.endsWith(".dv") ? "720x576" : "320x240")),
+      ),
+    ]);
+    // Each excerpt kept its length: the file was read, not merely let through.
+    for (const [i, rel] of videos.entries()) {
+      assert.deepEqual(v.roteiro?.frases[i]?.video, { arquivo: rel, de: 0, ate: 2 }, rel);
+    }
+  });
 });
 
 describe("qv validar", () => {

@@ -1,16 +1,11 @@
 // qv shorts <projeto> [--blocos "A,B"] [--sem-legenda]: vertical videos of the marked blocks.
-import { existsSync } from "node:fs";
 import { caminhos } from "../../src/licao.js";
 import { lerBlocos, shorts } from "../../src/shorts.js";
 import { type Comando, flag, opcao, projetoArg } from "../args.js";
 
+// Without a package, the operation's own error (naming the manifest) reaches the top-level catch.
 const comando: Comando = async (args) => {
-  const { pacote, aula } = caminhos(projetoArg(args));
-  if (!existsSync(aula)) {
-    process.stderr.write("empacote antes: qv empacotar\n");
-    return 1;
-  }
-  await shorts(pacote, {
+  await shorts(caminhos(projetoArg(args)).pacote, {
     blocos: lerBlocos(opcao(args, "--blocos")),
     semLegenda: flag(args, "--sem-legenda"),
     log: (linha) => console.log(linha),

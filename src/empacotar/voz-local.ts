@@ -3,23 +3,25 @@
 // names. The program never fetches a voice: it uses what is on disk or says what is missing.
 import { readdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
+import { ErroArquivo, exigirArquivoComum, lerInicioArquivo } from "../arquivos.js";
 import { gravarPorAsync, reservarAsync } from "../escrita.js";
 import { argsEntrada, BASE } from "../ffmpeg.js";
 import { ErroPrograma, runAsync } from "../processo.js";
-import { lerJson, python } from "../util.js";
+import { lerJson, PY_DIR, python } from "../util.js";
 import { ErroGuia, type PedidoGuia, tamanho } from "./guia.js";
 
+/** A Piper voice of QV_VOZ_LOCAL. */
+export interface VozPiper {
+  tipo: "piper";
+  id: string;
+  nome: string;
+  /** Absolute paths of the model and of its settings. */
+  modelo: string;
+  config: string;
+}
+
 /** A local voice; `id` enters the guide files' names, so another voice makes other files. */
-export type VozLocal =
-  | { tipo: "espeak"; id: string; nome: string }
-  | {
-      tipo: "piper";
-      id: string;
-      nome: string;
-      /** Absolute paths of the model and of its settings. */
-      modelo: string;
-      config: string;
-    };
+export type VozLocal = { tipo: "espeak"; id: string; nome: string } | VozPiper;
 
 export const ESPEAK: VozLocal = { tipo: "espeak", id: "espeak-ng pt-br", nome: "espeak-ng pt-br" };
 
@@ -27,6 +29,8 @@ export const ESPEAK: VozLocal = { tipo: "espeak", id: "espeak-ng pt-br", nome: "
 export interface EscolhaVozLocal {
   voz: VozLocal;
   semPiper: string | null;
+  /** The Piper voice of QV_VOZ_LOCAL, used or not; null when none is named. */
+  piper: VozPiper | null;
 }
 
 /** A voice folder that cannot be used; the packaging stops rather than use another voice. */
@@ -48,6 +52,8 @@ const MSG_VOZ = {
     `a voz Piper ${nome} de QV_VOZ_LOCAL está sem o arquivo ${nome}.onnx.json ao lado. ${CONSERTO}`,
   configRuim: (arquivo: string, motivo: string) =>
     `não consegui ler a voz Piper ${arquivo}: ${motivo}. ${CONSERTO}`,
+  modeloRuim: (nome: string, motivo: string) =>
+    `a voz Piper ${nome} de QV_VOZ_LOCAL não pode ser usada: ${motivo}. ${CONSERTO}`,
   outraLingua: (achadas: string) =>
     `a pasta da voz guia local (QV_VOZ_LOCAL) não tem voz Piper de português do Brasil (pt_BR): ${achadas}. ${CONSERTO}`,
   semPiper: (nome: string) =>
@@ -78,7 +84,7 @@ const ehPtBr = (lingua: string): boolean => lingua.toLowerCase() === "pt_br";
  * The Piper voice of a folder: the first pt_BR voice in name order. Throws `ErroVozLocal` when
  * the folder holds none that can be used.
  */
-export function vozPiperDaPasta(pasta: string): VozLocal {
+export function vozPiperDaPasta(pasta: string): VozPiper {
   let nomes: string[];
   try {
     if (!statSync(pasta).isDirectory()) throw new Error("não é pasta");
@@ -106,6 +112,13 @@ export function vozPiperDaPasta(pasta: string): VozLocal {
       continue;
     }
     const modelo = path.join(pasta, arq);
+    // Piper would wait forever on a FIFO named as the model, or read /dev/zero without end.
+    try {
+      exigirArquivoComum(modelo);
+    } catch (e) {
+      if (e instanceof ErroArquivo) throw new ErroVozLocal(MSG_VOZ.modeloRuim(nome, e.message));
+      throw e;
+    }
     // The size stands for the model's content: a voice replaced under the same name remakes the files.
     return {
       tipo: "piper",
@@ -116,6 +129,52 @@ export function vozPiperDaPasta(pasta: string): VozLocal {
     };
   }
   throw new ErroVozLocal(MSG_VOZ.outraLingua(achadas.join("; ")));
+}
+
+/**
+ * Whether a file begins as an ONNX model does: the serialised model's first field, the format
+ * version (tag 0x08 and a small number), then the tag of another of its first fields.
+ */
+export function pareceModeloOnnx(inicio: Uint8Array): boolean {
+  const [tag, versao, proximo] = inicio;
+  if (tag !== 0x08 || versao === undefined || proximo === undefined) return false;
+  const campo = proximo >> 3;
+  return versao >= 1 && versao < 0x80 && campo >= 2 && campo <= 20 && [0, 2].includes(proximo & 7);
+}
+
+/** Seconds a voice may take to load before the check gives up on it. */
+const CARREGAR_LIMITE_MS = 60_000;
+
+/**
+ * Why a Piper voice cannot be used, null when it can: loaded by the runtime (in the helper, with
+ * a time limit) when `comRuntime`, else only its model's first bytes read.
+ */
+export async function problemaVozPiper(
+  voz: { nome: string; modelo: string; config: string },
+  comRuntime: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string | null> {
+  if (!comRuntime) {
+    try {
+      if (pareceModeloOnnx(lerInicioArquivo(voz.modelo, 3))) return null;
+    } catch (e) {
+      if (e instanceof ErroArquivo) return MSG_VOZ.modeloRuim(voz.nome, e.message);
+      throw e;
+    }
+    return MSG_VOZ.modeloRuim(voz.nome, `${voz.modelo} não é um modelo ONNX`);
+  }
+  try {
+    await runAsync(python(env), [path.join(PY_DIR, "voz_piper.py"), voz.modelo, voz.config], {
+      env,
+      limiteMs: CARREGAR_LIMITE_MS,
+    });
+    return null;
+  } catch (e) {
+    if (!(e instanceof ErroPrograma)) throw e;
+    const ultima = e.saidaErro.trim().split(/\r?\n/).at(-1) ?? "";
+    const motivo = ultima || `não carregou em ${CARREGAR_LIMITE_MS / 1000} s`;
+    return MSG_VOZ.modeloRuim(voz.nome, motivo);
+  }
 }
 
 /** Whether the interpreter has the Piper runtime. */
@@ -137,10 +196,12 @@ export async function escolherVozLocal(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<EscolhaVozLocal> {
   const pasta = env["QV_VOZ_LOCAL"];
-  if (pasta === undefined || pasta.trim() === "") return { voz: ESPEAK, semPiper: null };
+  if (pasta === undefined || pasta.trim() === "") {
+    return { voz: ESPEAK, semPiper: null, piper: null };
+  }
   const piper = vozPiperDaPasta(path.resolve(pasta));
-  if (await temPiper(env)) return { voz: piper, semPiper: null };
-  return { voz: ESPEAK, semPiper: piper.nome };
+  if (await temPiper(env)) return { voz: piper, semPiper: null, piper };
+  return { voz: ESPEAK, semPiper: piper.nome, piper };
 }
 
 /** The log line of a Piper voice that gave way to espeak-ng. */

@@ -43,6 +43,17 @@ export function rotaInfoControle({ hub }: EstadoServidor, { res }: Pedido): void
   json(res, 200, info);
 }
 
+/**
+ * The type each published field must have; a field of another type is left out. Anything else
+ * (an object with its own `toString`, say) would break turning it to text, here or on the phone.
+ */
+const TIPOS_ESTADO = {
+  estado: "string",
+  rotulo: "string",
+  idx: "number",
+  total: "number",
+} as const;
+
 /** The five published fields, the text cut short; null when the body is not a state object. */
 export function lerEstado(corpo: string): EstadoPagina | null {
   // Nested thousands deep, the text or the phone's answer would overflow the stack later.
@@ -55,14 +66,18 @@ export function lerEstado(corpo: string): EstadoPagina | null {
   }
   if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
   const o = v as Record<string, unknown>;
-  return {
-    estado: o["estado"],
-    rotulo: o["rotulo"],
-    idx: o["idx"],
-    total: o["total"],
-    texto:
-      o["texto"] === undefined || o["texto"] === null ? "" : String(o["texto"]).slice(0, TEXTO_MAX),
-  };
+  const estado: EstadoPagina = {};
+  for (const [campo, tipo] of Object.entries(TIPOS_ESTADO) as [
+    keyof typeof TIPOS_ESTADO,
+    string,
+  ][]) {
+    const valor = o[campo];
+    if (typeof valor === tipo && (tipo !== "number" || Number.isFinite(valor)))
+      estado[campo] = valor;
+  }
+  const texto = o["texto"];
+  estado.texto = typeof texto === "string" ? texto.slice(0, TEXTO_MAX) : "";
+  return estado;
 }
 
 /** A recording page publishes its state; a body too long drops the connection. */

@@ -2,6 +2,7 @@
 // `qv status` prints it: both views are made from one reading.
 import path from "node:path";
 import type { ConferenciaStatus, RespostaStatus } from "../../public/ts/comum/contrato.js";
+import { ErroArquivo } from "../arquivos.js";
 import { type Conferente, descrever, lerConferenciaAsync } from "../conferir.js";
 import { apararDe } from "../finalizar/finalizar.js";
 import { intermediarioPronto } from "../finalizar/normalizar.js";
@@ -43,10 +44,13 @@ const LEITURAS_JUNTAS = 64;
  * Reads a lesson's package and takes once, without blocking the event loop; throws
  * `ErroArquivo` when the manifest is there but cannot be used.
  */
-export async function lerTomadas(projetoAbs: string): Promise<LeituraTomadas> {
+export async function lerTomadas(
+  projetoAbs: string,
+  lerAula: (projetoAbs: string) => Promise<AulaJson | null> = lerAulaAsync,
+): Promise<LeituraTomadas> {
   const c = caminhos(projetoAbs);
   const grav = c.gravacao;
-  const aula = await lerAulaAsync(projetoAbs);
+  const aula = await lerAula(projetoAbs);
   const reuso = aula && {
     pacoteDir: c.pacote,
     gravacaoDir: grav,
@@ -89,13 +93,26 @@ function conferenciaStatus(r: Conferencia): ConferenciaStatus {
   };
 }
 
+/**
+ * The manifest as the status route sees it: one that cannot be read is no package, so the page
+ * still learns which takes exist (and offers to package again) instead of an error.
+ */
+async function aulaOuNenhuma(projetoAbs: string): Promise<AulaJson | null> {
+  try {
+    return await lerAulaAsync(projetoAbs);
+  } catch (e) {
+    if (e instanceof ErroArquivo) return null;
+    throw e;
+  }
+}
+
 /** Recorded, stale, checked and under-check takes of a lesson, as `/api/status` gives them. */
 export async function statusTomadas(
   projetoAbs: string,
   projetoRel: string,
   conferente: Conferente | undefined,
 ): Promise<RespostaStatus> {
-  const { aula, feitas, tomadas } = await lerTomadas(projetoAbs);
+  const { aula, feitas, tomadas } = await lerTomadas(projetoAbs, aulaOuNenhuma);
   const conferencias: Record<string, ConferenciaStatus> = {};
   for (const id of feitas) {
     const r = tomadas.get(id)?.conferencia;
