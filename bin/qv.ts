@@ -73,7 +73,6 @@ export function acharComando(nome: string): EntradaComando | undefined {
 }
 
 // The platform's codes (ENOSPC, ENAMETOOLONG…) reach the terminal as Portuguese sentences.
-const mensagemDe = textoDoErro;
 
 /** Runs one command line; resolves with the exit status. */
 export async function principal(args: readonly string[]): Promise<number> {
@@ -97,7 +96,7 @@ export async function principal(args: readonly string[]): Promise<number> {
     const modulo = await entrada.carregar();
     return await modulo.default(args);
   } catch (e) {
-    process.stderr.write(`✖ ${mensagemDe(e)}\n`);
+    process.stderr.write(`✖ ${textoDoErro(e)}\n`);
     return 1;
   }
 }

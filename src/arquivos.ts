@@ -81,7 +81,7 @@ function especie(st: Stats): string {
   return "um arquivo especial";
 }
 
-const M = {
+const MENSAGENS = {
   falta: (a: string) => `não achei ${a}`,
   especial: (a: string, st: Stats) =>
     `${a} não é um arquivo comum (é ${especie(st)}): não foi lido`,
@@ -96,13 +96,13 @@ const M = {
 
 function erroDoSistema(arquivo: string, e: unknown, semLinks = false): ErroArquivo {
   const codigo = (e as NodeJS.ErrnoException).code;
-  if (codigo === "ENOENT") return new ErroArquivo(arquivo, "falta", M.falta(arquivo));
+  if (codigo === "ENOENT") return new ErroArquivo(arquivo, "falta", MENSAGENS.falta(arquivo));
   // O_NOFOLLOW on a link: ELOOP on Linux and macOS, EMLINK on FreeBSD.
   if (semLinks && (codigo === "ELOOP" || codigo === "EMLINK")) {
-    return new ErroArquivo(arquivo, "especial", M.link(arquivo));
+    return new ErroArquivo(arquivo, "especial", MENSAGENS.link(arquivo));
   }
   const motivo = motivoDoCodigo(codigo) ?? "o sistema recusou a leitura";
-  return new ErroArquivo(arquivo, "sistema", M.sistema(arquivo, motivo));
+  return new ErroArquivo(arquivo, "sistema", MENSAGENS.sistema(arquivo, motivo));
 }
 
 // O_NONBLOCK: opening a FIFO then returns at once instead of waiting for a writer; it changes
@@ -119,15 +119,15 @@ const mesmo = (a: Stats, b: Stats): boolean => a.dev === b.dev && a.ino === b.in
 
 /** The refusal of an opened file by what it is and its size; null when it may be read. */
 function recusa(arquivo: string, st: Stats, limite: number | null): ErroArquivo | null {
-  if (!st.isFile()) return new ErroArquivo(arquivo, "especial", M.especial(arquivo, st));
+  if (!st.isFile()) return new ErroArquivo(arquivo, "especial", MENSAGENS.especial(arquivo, st));
   if (limite !== null && st.size > limite) {
-    return new ErroArquivo(arquivo, "grande", M.grande(arquivo, limite));
+    return new ErroArquivo(arquivo, "grande", MENSAGENS.grande(arquivo, limite));
   }
   return null;
 }
 
 const foraDaPasta = (arquivo: string): ErroArquivo =>
-  new ErroArquivo(arquivo, "fora", M.fora(arquivo));
+  new ErroArquivo(arquivo, "fora", MENSAGENS.fora(arquivo));
 
 // ---------------------------------------------------------------------------
 // Synchronous form (the command line)
@@ -176,7 +176,7 @@ export function lerArquivo(caminho: string, opcoes: OpcoesLeitura = {}): Buffer 
       if (n === 0) break;
       lidos += n;
     }
-    if (lidos > limite) throw new ErroArquivo(arquivo, "grande", M.grande(arquivo, limite));
+    if (lidos > limite) throw new ErroArquivo(arquivo, "grande", MENSAGENS.grande(arquivo, limite));
     return alvo.subarray(0, lidos);
   } catch (e) {
     throw e instanceof ErroArquivo ? e : erroDoSistema(arquivo, e);
@@ -314,7 +314,7 @@ export async function lerArquivoAsync(
       partes.push(buf.subarray(0, bytesRead));
       lidos += bytesRead;
     }
-    if (lidos > limite) throw new ErroArquivo(arquivo, "grande", M.grande(arquivo, limite));
+    if (lidos > limite) throw new ErroArquivo(arquivo, "grande", MENSAGENS.grande(arquivo, limite));
     return Buffer.concat(partes, lidos);
   } catch (e) {
     throw e instanceof ErroArquivo ? e : erroDoSistema(arquivo, e);
@@ -417,12 +417,12 @@ function analisarJsonDe<T>(arquivo: string, bytes: Buffer): T {
   let texto = bytes.toString("utf8");
   if (texto.charCodeAt(0) === 0xfeff) texto = texto.slice(1);
   if (profundidadeJson(texto) > PROFUNDIDADE_JSON) {
-    throw new ErroArquivo(arquivo, "json", M.fundo(arquivo));
+    throw new ErroArquivo(arquivo, "json", MENSAGENS.fundo(arquivo));
   }
   try {
     return JSON.parse(texto) as T;
   } catch {
     // The engine's message quotes the file's first bytes: it must not reach anyone.
-    throw new ErroArquivo(arquivo, "json", M.json(arquivo));
+    throw new ErroArquivo(arquivo, "json", MENSAGENS.json(arquivo));
   }
 }

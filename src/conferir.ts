@@ -208,9 +208,6 @@ export class Conferente {
   }
 }
 
-/** Path of the result file of a sentence's take. */
-export const arqConf = arqConferencia;
-
 /**
  * A result read from its file, when it is still valid: a record, not older than its take, and
  * for the sentence's current hash.
@@ -234,7 +231,7 @@ export function lerConferencia(
   pastaTomadas: string,
   frase: { id: string; hash?: string | null },
 ): Conferencia | null {
-  const arquivo = arqConf(pastaTomadas, frase.id);
+  const arquivo = arqConferencia(pastaTomadas, frase.id);
   try {
     const mtimeTomada = statSync(arqTomada(pastaTomadas, frase.id)).mtimeMs;
     const mtimeResultado = statSync(arquivo).mtimeMs;
@@ -253,7 +250,7 @@ export async function lerConferenciaAsync(
   pastaTomadas: string,
   frase: { id: string; hash?: string | null },
 ): Promise<Conferencia | null> {
-  const arquivo = arqConf(pastaTomadas, frase.id);
+  const arquivo = arqConferencia(pastaTomadas, frase.id);
   try {
     // Synchronous stats: one is cheaper than a trip to the thread pool, and never waits on a FIFO.
     const t = statSync(arqTomada(pastaTomadas, frase.id));
@@ -338,7 +335,7 @@ export async function conferirProjeto(
         arquivo: arqTomada(grav, f.id),
         texto: f.texto,
         hash: f.hash ?? null,
-        saida: arqConf(grav, f.id),
+        saida: arqConferencia(grav, f.id),
       });
       if (r.falha === "inicio") throw new ConferenciaImpossivel(r.erro ?? INTERROMPIDA);
       resultados.push(r);

@@ -2,7 +2,7 @@
 // Portuguese sentence that reaches an answer or the terminal (the platform's texts are English).
 
 /** What each platform error code means, as the end of a sentence. */
-export const MOTIVOS: Readonly<Record<string, string>> = {
+export const MENSAGENS: Readonly<Record<string, string>> = {
   ENOENT: "o arquivo ou a pasta não existe",
   ENAMETOOLONG: "o nome é longo demais para o sistema de arquivos",
   ENOTDIR: "uma parte do caminho não é uma pasta",
@@ -55,7 +55,7 @@ const encurtar = (caminho: string): string =>
 
 /** The Portuguese reason for a platform error code; null for a code not in the table. */
 export function motivoDoCodigo(codigo: unknown): string | null {
-  return typeof codigo === "string" ? (MOTIVOS[codigo] ?? null) : null;
+  return typeof codigo === "string" ? (MENSAGENS[codigo] ?? null) : null;
 }
 
 /**

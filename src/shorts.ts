@@ -75,7 +75,9 @@ export const PALAVRAS_LEGENDA = 4;
 /** The copy of the captions that the subtitle filter reads by a bare name. */
 export const LEGENDA_QUEIMADA = "leg.srt";
 
-export const MSG_SEM_BLOCO = 'nenhum bloco marcado: escreva "=== Nome do bloco [short]" no roteiro';
+export const MENSAGENS = {
+  semBloco: 'nenhum bloco marcado: escreva "=== Nome do bloco [short]" no roteiro',
+} as const;
 
 export const AVISO_LONGO = " ⚠ passa de 60 s: no YouTube Shorts vale até 3 min, no Reels até 90 s";
 
@@ -109,7 +111,7 @@ export function blocosDe(aula: Pick<AulaJson, "shorts">, blocos?: readonly strin
       : Array.isArray(aula.shorts)
         ? [...aula.shorts]
         : [];
-  if (escolhidos.length === 0) throw new Error(MSG_SEM_BLOCO);
+  if (escolhidos.length === 0) throw new Error(MENSAGENS.semBloco);
   return escolhidos;
 }
 

@@ -72,7 +72,7 @@ export function listarMusicas(caminho: string): string[] {
 // ---------------------------------------------------------------------------
 // Messages
 
-const M = {
+const MENSAGENS = {
   semRoteiro: (abs: string) => `não achei ${abs}`,
   musicaFalta: (m: string) => `música não encontrada: ${m}`,
   musicaVazia: (m: string) => `nenhum áudio (mp3, m4a, wav, ogg, flac) em ${m}`,
@@ -159,14 +159,14 @@ function lerEventos(
     lista = (dado as Record<string, unknown>)["eventos"];
     janelas = (dado as Record<string, unknown>)["janelas"] ?? null;
   }
-  if (!Array.isArray(lista)) return { problema: M.semListaEventos() };
+  if (!Array.isArray(lista)) return { problema: MENSAGENS.semListaEventos() };
   const semT = lista.filter(
     (ev) =>
       typeof ev !== "object" ||
       ev === null ||
       typeof (ev as Record<string, unknown>)["t"] !== "number",
   ).length;
-  if (semT > 0) return { problema: M.semT(semT) };
+  if (semT > 0) return { problema: MENSAGENS.semT(semT) };
   return {
     eventos: lista as EventoClique[],
     janelas: Array.isArray(janelas) ? (janelas as JanelaZoom[]) : null,
@@ -185,7 +185,7 @@ function sondarMidia(ctx: Contexto, arq: string, linha: number): MidiaSondada | 
 function novaSondagem(ctx: Contexto, arq: string, linha: number): MidiaSondada | null {
   const abs = path.resolve(ctx.pasta, arq);
   if (tipoDe(abs) === null) {
-    ctx.erros.push({ linha, msg: M.naoEncontrado(arq) });
+    ctx.erros.push({ linha, msg: MENSAGENS.naoEncontrado(arq) });
     return null;
   }
   // Before any probe: ffprobe (and later ffmpeg) would wait forever on a FIFO or /dev/zero.
@@ -199,14 +199,14 @@ function novaSondagem(ctx: Contexto, arq: string, linha: number): MidiaSondada |
     // Read later by the browser and ffmpeg, whose failures would come late and in English.
     const s = ctx.sondarImagem(abs);
     if (!s?.temVideo || !s.largura) {
-      ctx.erros.push({ linha, msg: M.ilegivel(arq) });
+      ctx.erros.push({ linha, msg: MENSAGENS.ilegivel(arq) });
       return null;
     }
     return { abs, info: { imagem: true }, eventos: null, janelas: null };
   }
   const info = ctx.sondar(abs);
   if (info === null) {
-    ctx.erros.push({ linha, msg: M.ilegivel(arq) });
+    ctx.erros.push({ linha, msg: MENSAGENS.ilegivel(arq) });
     return null;
   }
   const midia: MidiaSondada = { abs, info, eventos: null, janelas: null };
@@ -215,7 +215,9 @@ function novaSondagem(ctx: Contexto, arq: string, linha: number): MidiaSondada |
   if (tipoDe(absEventos) !== null) {
     const lido = lerEventos(absEventos, nomeEventos);
     if ("problema" in lido) {
-      const msg = lido.frase ? lido.problema : M.eventos(path.basename(absEventos), lido.problema);
+      const msg = lido.frase
+        ? lido.problema
+        : MENSAGENS.eventos(path.basename(absEventos), lido.problema);
       ctx.erros.push({ linha, msg });
     } else {
       midia.eventos = lido.eventos;
@@ -232,7 +234,7 @@ function verificarMusica(ctx: Contexto, r: Roteiro): void {
   if (r.musica === "") return;
   const abs = path.resolve(ctx.pasta, r.musica);
   const tipo = tipoDe(abs);
-  if (tipo === null) ctx.erros.push({ linha: 0, msg: M.musicaFalta(r.musica) });
+  if (tipo === null) ctx.erros.push({ linha: 0, msg: MENSAGENS.musicaFalta(r.musica) });
   else if (tipo === "especial") {
     try {
       exigirArquivoComum(abs, r.musica);
@@ -241,17 +243,18 @@ function verificarMusica(ctx: Contexto, r: Roteiro): void {
     }
   } else {
     const musicas = listarMusicas(abs);
-    if (musicas.length === 0) ctx.erros.push({ linha: 0, msg: M.musicaVazia(r.musica) });
+    if (musicas.length === 0) ctx.erros.push({ linha: 0, msg: MENSAGENS.musicaVazia(r.musica) });
     // Probed as the videos are: a file that is no sound would stop the export late, in English.
     for (const m of musicas) {
       const nome =
         tipo === "arquivo" ? r.musica : `${r.musica.replace(/[\\/]+$/, "")}/${path.basename(m)}`;
       const s = ctx.sondar(m);
-      if (s === null) ctx.erros.push({ linha: 0, msg: M.ilegivel(nome) });
-      else if (!s.temAudio) ctx.erros.push({ linha: 0, msg: M.musicaSemSom(nome) });
+      if (s === null) ctx.erros.push({ linha: 0, msg: MENSAGENS.ilegivel(nome) });
+      else if (!s.temAudio) ctx.erros.push({ linha: 0, msg: MENSAGENS.musicaSemSom(nome) });
     }
   }
-  if (!(r.musicaVolume > 0 && r.musicaVolume <= 1)) ctx.erros.push({ linha: 0, msg: M.volume() });
+  if (!(r.musicaVolume > 0 && r.musicaVolume <= 1))
+    ctx.erros.push({ linha: 0, msg: MENSAGENS.volume() });
 }
 
 function verificarCards(ctx: Contexto, r: Roteiro): void {
@@ -260,13 +263,13 @@ function verificarCards(ctx: Contexto, r: Roteiro): void {
     const erro = (msg: string) => ctx.erros.push({ linha: c.linha, msg });
     if (c.imagem) {
       const m = sondarMidia(ctx, c.imagem, c.linha);
-      if (m !== null && !ehImagem(m.info)) erro(M.cardImagem(c.id));
+      if (m !== null && !ehImagem(m.info)) erro(MENSAGENS.cardImagem(c.id));
     }
-    if (c.tipo === "tela" && !c.imagem) erro(M.telaSemImagem(c.id));
-    else if (c.tipo === "lista" && !c.itens?.length) erro(M.listaVazia(c.id));
-    else if (c.tipo === "codigo" && !c.codigo?.length) erro(M.codigoVazio(c.id));
+    if (c.tipo === "tela" && !c.imagem) erro(MENSAGENS.telaSemImagem(c.id));
+    else if (c.tipo === "lista" && !c.itens?.length) erro(MENSAGENS.listaVazia(c.id));
+    else if (c.tipo === "codigo" && !c.codigo?.length) erro(MENSAGENS.codigoVazio(c.id));
     else if (!["codigo", "lista", "tela"].includes(c.tipo) && !c.titulo && !c.texto) {
-      ctx.avisos.push({ linha: c.linha, msg: M.cardVazio(c.id) });
+      ctx.avisos.push({ linha: c.linha, msg: MENSAGENS.cardVazio(c.id) });
     }
   }
 }
@@ -279,7 +282,7 @@ function verificarVideo(ctx: Contexto, f: Frase): boolean {
   const m = sondarMidia(ctx, v.arquivo, f.linha);
   if (m === null) return false;
   if (ehImagem(m.info) || !m.info.temVideo) {
-    erro(M.naoVideo(v.arquivo));
+    erro(MENSAGENS.naoVideo(v.arquivo));
     return false;
   }
   const dur = m.info.duracao;
@@ -287,16 +290,16 @@ function verificarVideo(ctx: Contexto, f: Frase): boolean {
   if (dur !== null) {
     if (v.ate === null) v.ate = dur;
     depoisDoFim = v.de >= dur;
-    if (depoisDoFim) erro(M.comecoDepois(v.de, dur));
-    else if (v.ate > dur + FOLGA_FIM_SEG) erro(M.fimDepois(v.ate, dur));
+    if (depoisDoFim) erro(MENSAGENS.comecoDepois(v.de, dur));
+    else if (v.ate > dur + FOLGA_FIM_SEG) erro(MENSAGENS.fimDepois(v.ate, dur));
   }
   // An excerpt that starts past the end has no picture to weigh the speech against.
   if (v.ate !== null && !depoisDoFim) {
     const trecho = v.ate - v.de;
     const fala = falaEstimada(f.texto);
     const aviso = (msg: string) => ctx.avisos.push({ linha: f.linha, msg });
-    if (fala > trecho + FOLGA_PARADA_SEG) aviso(M.imagemParada(fala, trecho));
-    else if (trecho > fala + FOLGA_NARRACAO_SEG) aviso(M.semNarracao(trecho, fala));
+    if (fala > trecho + FOLGA_PARADA_SEG) aviso(MENSAGENS.imagemParada(fala, trecho));
+    else if (trecho > fala + FOLGA_NARRACAO_SEG) aviso(MENSAGENS.semNarracao(trecho, fala));
   }
   return true;
 }
@@ -306,11 +309,11 @@ function verificarFrases(ctx: Contexto, r: Roteiro): void {
     if (f.visual === "imagem" && f.imagem) {
       const m = sondarMidia(ctx, f.imagem, f.linha);
       if (m !== null && !ehImagem(m.info))
-        ctx.erros.push({ linha: f.linha, msg: M.imagemNaoImagem() });
+        ctx.erros.push({ linha: f.linha, msg: MENSAGENS.imagemNaoImagem() });
     }
     if (f.visual === "video" && !verificarVideo(ctx, f)) continue;
     const n = Array.from(f.texto).length;
-    if (n > FRASE_MAX) ctx.avisos.push({ linha: f.linha, msg: M.fraseLonga(n) });
+    if (n > FRASE_MAX) ctx.avisos.push({ linha: f.linha, msg: MENSAGENS.fraseLonga(n) });
   }
 }
 
@@ -321,7 +324,7 @@ function verificarResolucao(ctx: Contexto, r: Roteiro): void {
     const { largura, altura } = m.info;
     if (largura >= W && (altura === null || altura >= H)) continue;
     const linha = r.frases.find((f) => f.video?.arquivo === arq)?.linha ?? 0;
-    ctx.avisos.push({ linha, msg: M.resolucao(arq, largura, altura) });
+    ctx.avisos.push({ linha, msg: MENSAGENS.resolucao(arq, largura, altura) });
   }
 }
 
@@ -331,7 +334,7 @@ function lerTexto(arquivo: string, pasta: string): { texto: string } | { erro: s
     return { texto: lerTextoArquivo(arquivo, { tipo: "roteiro", dentro: pasta }) };
   } catch (e) {
     if (!(e instanceof ErroArquivo)) throw e;
-    return { erro: e.motivo === "falta" ? M.semRoteiro(arquivo) : e.message };
+    return { erro: e.motivo === "falta" ? MENSAGENS.semRoteiro(arquivo) : e.message };
   }
 }
 

@@ -4,7 +4,6 @@ import { chmodSync, readFileSync, statSync, utimesSync, writeFileSync } from "no
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
-  arqConf,
   ConferenciaImpossivel,
   Conferente,
   conferirProjeto,
@@ -14,6 +13,7 @@ import {
   lerLinha,
 } from "../src/conferir.js";
 import { gravarJson } from "../src/escrita.js";
+import { arqConferencia } from "../src/licao.js";
 import type { Conferencia, PedidoConferencia } from "../src/tipos.js";
 import { lerJson, PY_DIR, python, RAIZ_PROGRAMA } from "../src/util.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
@@ -290,9 +290,9 @@ describe("lerConferencia", () => {
     test(nome, () => {
       const tomada = path.join(grav, "f01.webm");
       gravarJson(tomada, "take");
-      writeFileSync(arqConf(grav, "f01"), conteudo);
+      writeFileSync(arqConferencia(grav, "f01"), conteudo);
       utimesSync(tomada, agora, agora);
-      utimesSync(arqConf(grav, "f01"), agora + idadeSeg, agora + idadeSeg);
+      utimesSync(arqConferencia(grav, "f01"), agora + idadeSeg, agora + idadeSeg);
       const frase = hashFrase === undefined ? { id: "f01" } : { id: "f01", hash: hashFrase };
       const r = lerConferencia(grav, frase);
       if (valido) assert.equal(r?.id, "f01");
@@ -301,7 +301,7 @@ describe("lerConferencia", () => {
   }
 
   test("a result without its take is absent", () => {
-    writeFileSync(arqConf(grav, "f09"), JSON.stringify({ id: "f09", ok: true }));
+    writeFileSync(arqConferencia(grav, "f09"), JSON.stringify({ id: "f09", ok: true }));
     assert.equal(lerConferencia(grav, { id: "f09" }), null);
   });
 });
@@ -380,7 +380,7 @@ describe("conferirProjeto", () => {
     assert.deepEqual(log, ["✔ f01: 100% igual ao roteiro", "✔ f02: 100% igual ao roteiro"]);
 
     // The stand-in writes no result files; the real worker would. Write them as it does.
-    for (const r of primeira.resultados) gravarJson(arqConf(grav, r.id), r);
+    for (const r of primeira.resultados) gravarJson(arqConferencia(grav, r.id), r);
     const inicioAntes = readFileSync(inicios, "utf8");
     const segunda = await conferirProjeto(pasta, opcoes);
     assert.deepEqual(segunda, { conferidas: 0, resultados: [] });
@@ -398,9 +398,14 @@ describe("conferirProjeto", () => {
     const grav = path.join(pasta, "gravacao");
     gravarJson(path.join(grav, "f01.webm"), "take");
     gravarJson(path.join(grav, "f02.webm"), "take");
-    gravarJson(arqConf(grav, "f01"), { id: "f01", ok: true, semelhanca: 1, hash: "h1" });
+    gravarJson(arqConferencia(grav, "f01"), { id: "f01", ok: true, semelhanca: 1, hash: "h1" });
     // As the server records a worker that could not load its model.
-    gravarJson(arqConf(grav, "f02"), { id: "f02", ok: null, erro: "sem modelo", hash: "h2" });
+    gravarJson(arqConferencia(grav, "f02"), {
+      id: "f02",
+      ok: null,
+      erro: "sem modelo",
+      hash: "h2",
+    });
     const r = await conferirProjeto(pasta, { conferente: { modelo: "eco", comando } });
     assert.deepEqual(
       r.resultados.map((x) => x.id),
@@ -474,7 +479,7 @@ describe("qv conferir", { timeout: 180_000 }, () => {
       ["f01", "h1"],
       ["f02", "h2"],
     ]) {
-      gravarJson(arqConf(grav, id!), {
+      gravarJson(arqConferencia(grav, id!), {
         id,
         ok: true,
         semelhanca: 1,
@@ -499,7 +504,7 @@ describe("qv conferir", { timeout: 180_000 }, () => {
 
   test("--todas checks every take again with the real model", async () => {
     const grav = path.join(pasta, "gravacao");
-    const antes = statSync(arqConf(grav, "f02")).mtimeMs;
+    const antes = statSync(arqConferencia(grav, "f02")).mtimeMs;
     const r = await qvConferir([pasta, "--todas"], { ...process.env, QV_WHISPER: modeloTeste() });
     assert.equal(r.status, 0, r.erro);
     assert.equal(
@@ -512,15 +517,15 @@ describe("qv conferir", { timeout: 180_000 }, () => {
         "",
       ].join("\n"),
     );
-    const novo = lerJson<Conferencia>(arqConf(grav, "f02"));
+    const novo = lerJson<Conferencia>(arqConferencia(grav, "f02"));
     assert.equal(novo.ok, false);
     assert.equal(novo.hash, "h2");
-    assert.ok(statSync(arqConf(grav, "f02")).mtimeMs > antes);
+    assert.ok(statSync(arqConferencia(grav, "f02")).mtimeMs > antes);
   });
 
   test("with a model that does not exist, says why once and exits 1, leaving the results", async () => {
     const grav = path.join(pasta, "gravacao");
-    const antes = readFileSync(arqConf(grav, "f01"), "utf8");
+    const antes = readFileSync(arqConferencia(grav, "f01"), "utf8");
     const r = await qvConferir([pasta, "--todas"], { ...process.env, QV_WHISPER: "naoexiste" });
     assert.equal(r.status, 1);
     assert.equal(r.saida, "");
@@ -528,7 +533,7 @@ describe("qv conferir", { timeout: 180_000 }, () => {
       r.erro,
       /^✖ não deu para conferir: não deu para carregar o modelo de fala naoexiste: [^\n]+\n$/,
     );
-    assert.equal(readFileSync(arqConf(grav, "f01"), "utf8"), antes);
+    assert.equal(readFileSync(arqConferencia(grav, "f01"), "utf8"), antes);
   });
 
   test("a take the worker cannot read is said and not counted as checked", async () => {

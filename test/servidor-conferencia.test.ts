@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { arqConf } from "../src/conferir.js";
+import { arqConferencia } from "../src/licao.js";
 import { lerJson } from "../src/util.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import { argvQv, aula, esperar, pedir, type Servidor, subir } from "./servidor-apoio.js";
@@ -44,7 +44,7 @@ test("a take the worker could not check shows the worker's reason in /api/status
   const f01 = (await conferencias())["f01"]!;
   assert.match(f01.erro ?? "", MOTIVO);
   assert.equal(f01.resumo, `✖ f01: não deu para conferir (${f01.erro})`);
-  assert.deepEqual(lerJson(arqConf(grav, "f01")), {
+  assert.deepEqual(lerJson(arqConferencia(grav, "f01")), {
     id: "f01",
     ok: null,
     erro: f01.erro,

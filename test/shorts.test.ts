@@ -25,7 +25,7 @@ import {
   frasesDoBloco,
   lerBlocos,
   linhaShort,
-  MSG_SEM_BLOCO,
+  MENSAGENS,
   reenquadreServe,
   shorts,
   versaoDoShort,
@@ -171,9 +171,9 @@ describe("blocos, versão, nomes e linhas do log", () => {
     assert.deepEqual(blocosDe(marcada, ["Outro"]), ["Outro"]);
     assert.deepEqual(blocosDe(marcada, []), ["Gancho", "Erro comum"]);
     assert.deepEqual(blocosDe(marcada), ["Gancho", "Erro comum"]);
-    assert.throws(() => blocosDe({}), { message: MSG_SEM_BLOCO });
+    assert.throws(() => blocosDe({}), { message: MENSAGENS.semBloco });
     assert.equal(
-      MSG_SEM_BLOCO,
+      MENSAGENS.semBloco,
       'nenhum bloco marcado: escreva "=== Nome do bloco [short]" no roteiro',
     );
     assert.deepEqual(lerBlocos(" Gancho , Erro comum,,"), ["Gancho", "Erro comum"]);
@@ -561,6 +561,6 @@ describe("shorts antes de exportar", () => {
       path.join(pacote, "aula.json"),
       aulaDe({ frases: [frase("f01", "aula", "todas", "card")] }),
     );
-    await assert.rejects(shorts(pacote, { log: () => {} }), { message: MSG_SEM_BLOCO });
+    await assert.rejects(shorts(pacote, { log: () => {} }), { message: MENSAGENS.semBloco });
   });
 });

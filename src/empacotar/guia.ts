@@ -57,7 +57,7 @@ export class ErroGuia extends Error {
   }
 }
 
-const MSG_GUIA = {
+const MENSAGENS = {
   naoInicia: (motivo: string) =>
     `não consegui gerar a voz guia. Desmarque "voz guia" ou use "leitura: sim" no roteiro. (${motivo})`,
   ausente: () =>
@@ -94,14 +94,14 @@ export async function ttsUma(pedido: PedidoGuia, esperaBaseSeg = ESPERA_GUIA_SEG
           erro = "nenhum áudio recebido";
         } catch (e) {
           if (!(e instanceof ErroPrograma)) throw e;
-          if (e.naoIniciou) throw new ErroGuia(MSG_GUIA.naoInicia(e.message));
+          if (e.naoIniciou) throw new ErroGuia(MENSAGENS.naoInicia(e.message));
           erro = e.saidaErro.trim() || e.message;
         }
         const espera = esperas[tentativa - 1];
         if (espera !== undefined) await dormir(espera);
       }
-      if (erro.includes("No module named")) throw new ErroGuia(MSG_GUIA.ausente(), true);
-      throw new ErroGuia(MSG_GUIA.falhou(pedido.texto, erro));
+      if (erro.includes("No module named")) throw new ErroGuia(MENSAGENS.ausente(), true);
+      throw new ErroGuia(MENSAGENS.falhou(pedido.texto, erro));
     },
     { extensao: true },
   );

@@ -43,7 +43,7 @@ export class ErroVozLocal extends Error {
 
 const CONSERTO = "Corrija a pasta ou apague QV_VOZ_LOCAL para usar o espeak-ng.";
 
-const MSG_VOZ = {
+const MENSAGENS = {
   semPasta: (pasta: string) =>
     `a pasta da voz guia local (QV_VOZ_LOCAL) não existe: ${pasta}. ${CONSERTO}`,
   semVoz: (pasta: string) =>
@@ -90,21 +90,21 @@ export function vozPiperDaPasta(pasta: string): VozPiper {
     if (!statSync(pasta).isDirectory()) throw new Error("não é pasta");
     nomes = readdirSync(pasta).sort();
   } catch {
-    throw new ErroVozLocal(MSG_VOZ.semPasta(pasta));
+    throw new ErroVozLocal(MENSAGENS.semPasta(pasta));
   }
   const modelos = nomes.filter((n) => n.toLowerCase().endsWith(".onnx"));
-  if (modelos.length === 0) throw new ErroVozLocal(MSG_VOZ.semVoz(pasta));
+  if (modelos.length === 0) throw new ErroVozLocal(MENSAGENS.semVoz(pasta));
   const achadas: string[] = [];
   for (const arq of modelos) {
     const nome = arq.slice(0, -".onnx".length);
     const config = path.join(pasta, `${arq}.json`);
-    if (!nomes.includes(`${arq}.json`)) throw new ErroVozLocal(MSG_VOZ.semConfig(nome));
+    if (!nomes.includes(`${arq}.json`)) throw new ErroVozLocal(MENSAGENS.semConfig(nome));
     let lingua: string;
     try {
       lingua = linguaPiper(lerJson(config));
     } catch (e) {
       throw new ErroVozLocal(
-        MSG_VOZ.configRuim(config, e instanceof Error ? e.message : String(e)),
+        MENSAGENS.configRuim(config, e instanceof Error ? e.message : String(e)),
       );
     }
     if (!ehPtBr(lingua)) {
@@ -116,7 +116,7 @@ export function vozPiperDaPasta(pasta: string): VozPiper {
     try {
       exigirArquivoComum(modelo);
     } catch (e) {
-      if (e instanceof ErroArquivo) throw new ErroVozLocal(MSG_VOZ.modeloRuim(nome, e.message));
+      if (e instanceof ErroArquivo) throw new ErroVozLocal(MENSAGENS.modeloRuim(nome, e.message));
       throw e;
     }
     // The size stands for the model's content: a voice replaced under the same name remakes the files.
@@ -128,7 +128,7 @@ export function vozPiperDaPasta(pasta: string): VozPiper {
       config,
     };
   }
-  throw new ErroVozLocal(MSG_VOZ.outraLingua(achadas.join("; ")));
+  throw new ErroVozLocal(MENSAGENS.outraLingua(achadas.join("; ")));
 }
 
 /**
@@ -158,10 +158,10 @@ export async function problemaVozPiper(
     try {
       if (pareceModeloOnnx(lerInicioArquivo(voz.modelo, 3))) return null;
     } catch (e) {
-      if (e instanceof ErroArquivo) return MSG_VOZ.modeloRuim(voz.nome, e.message);
+      if (e instanceof ErroArquivo) return MENSAGENS.modeloRuim(voz.nome, e.message);
       throw e;
     }
-    return MSG_VOZ.modeloRuim(voz.nome, `${voz.modelo} não é um modelo ONNX`);
+    return MENSAGENS.modeloRuim(voz.nome, `${voz.modelo} não é um modelo ONNX`);
   }
   try {
     await runAsync(python(env), [path.join(PY_DIR, "voz_piper.py"), voz.modelo, voz.config], {
@@ -173,7 +173,7 @@ export async function problemaVozPiper(
     if (!(e instanceof ErroPrograma)) throw e;
     const ultima = e.saidaErro.trim().split(/\r?\n/).at(-1) ?? "";
     const motivo = ultima || `não carregou em ${CARREGAR_LIMITE_MS / 1000} s`;
-    return MSG_VOZ.modeloRuim(voz.nome, motivo);
+    return MENSAGENS.modeloRuim(voz.nome, motivo);
   }
 }
 
@@ -205,7 +205,7 @@ export async function escolherVozLocal(
 }
 
 /** The log line of a Piper voice that gave way to espeak-ng. */
-export const avisoSemPiper = MSG_VOZ.semPiper;
+export const avisoSemPiper = MENSAGENS.semPiper;
 
 /** Whether espeak-ng's voice list (`--voices=pt-br`) has the Brazilian Portuguese voice. */
 export function listaTemPtBr(saida: string): boolean {
@@ -305,11 +305,12 @@ export async function vozLocalUma(pedido: PedidoGuia, voz: VozLocal): Promise<vo
       await runAsync(programa, args, { entrada: pedido.texto, env });
     } catch (e) {
       if (!(e instanceof ErroPrograma)) throw e;
-      if (e.naoIniciou && voz.tipo === "espeak") throw new ErroGuia(MSG_VOZ.semEspeak(), true);
-      if (e.naoIniciou) throw new ErroGuia(MSG_VOZ.semPython(e.message), true);
-      throw new ErroGuia(MSG_VOZ.falhou(pedido.texto, e.saidaErro.trim() || e.message));
+      if (e.naoIniciou && voz.tipo === "espeak") throw new ErroGuia(MENSAGENS.semEspeak(), true);
+      if (e.naoIniciou) throw new ErroGuia(MENSAGENS.semPython(e.message), true);
+      throw new ErroGuia(MENSAGENS.falhou(pedido.texto, e.saidaErro.trim() || e.message));
     }
-    if (tamanho(wav) === 0) throw new ErroGuia(MSG_VOZ.falhou(pedido.texto, "nenhum áudio gerado"));
+    if (tamanho(wav) === 0)
+      throw new ErroGuia(MENSAGENS.falhou(pedido.texto, "nenhum áudio gerado"));
     await gravarPorAsync(
       pedido.arquivo,
       async (mp3) => {
@@ -317,7 +318,7 @@ export async function vozLocalUma(pedido: PedidoGuia, voz: VozLocal): Promise<vo
           await runAsync("ffmpeg", argsMp3(wav, mp3));
         } catch (e) {
           if (!(e instanceof ErroPrograma)) throw e;
-          throw new ErroGuia(MSG_VOZ.falhou(pedido.texto, e.message));
+          throw new ErroGuia(MENSAGENS.falhou(pedido.texto, e.message));
         }
       },
       { extensao: true },

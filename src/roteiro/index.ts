@@ -5,7 +5,7 @@ import { acharCor, acharTema, contraste, LIMIAR_CONTRASTE, TEMAS, TEMAS_CLAROS }
 import type { Canto, Card, Frase, Leitura, Problema, Roteiro, Trecho, Visual } from "../tipos.js";
 import { parseTempo } from "../util.js";
 import { resolverCabecalho } from "./cabecalho.js";
-import { M } from "./mensagens.js";
+import { MENSAGENS } from "./mensagens.js";
 import {
   ALIASES_TIPO,
   CAMPOS_CARD,
@@ -92,14 +92,15 @@ function fecharParagrafo(e: Estado): void {
     versao = tag[1]!.toLowerCase();
     texto = texto.slice(tag[0].length).trim();
     if (texto === "") {
-      erro(e, p.linha, M.fraseVazia());
+      erro(e, p.linha, MENSAGENS.fraseVazia());
       return;
     }
   }
   if (!e.visual) e.visual = { tipo: "camera" };
   const v = e.visual;
   if (v.tipo === "video") {
-    if (e.trechoEsperando === null) erro(e, p.linha, M.trechoUsado(e.ultimoTrecho?.linha ?? 0));
+    if (e.trechoEsperando === null)
+      erro(e, p.linha, MENSAGENS.trechoUsado(e.ultimoTrecho?.linha ?? 0));
     e.trechoEsperando = null;
   }
   const frase: Frase = { linha: p.linha, bloco: e.bloco, texto, versao, visual: v.tipo };
@@ -125,7 +126,7 @@ function diretivaVideo(e: Estado, n: number, args: string, canto: Canto | undefi
   if (arquivo.startsWith('"')) arquivo = arquivo.slice(1);
   if (arquivo.endsWith('"')) arquivo = arquivo.slice(0, -1);
   if (arquivo === "") {
-    erro(e, n, M.faltaVideo());
+    erro(e, n, MENSAGENS.faltaVideo());
     return;
   }
   let de = 0;
@@ -134,11 +135,11 @@ function diretivaVideo(e: Estado, n: number, args: string, canto: Canto | undefi
     const inicio = m[2];
     const fim = m[3] ?? "";
     de = parseTempo(inicio);
-    if (Number.isNaN(de)) erro(e, n, M.inicioInvalido(inicio));
+    if (Number.isNaN(de)) erro(e, n, MENSAGENS.inicioInvalido(inicio));
     if (fim !== "") {
       ate = parseTempo(fim);
-      if (Number.isNaN(ate)) erro(e, n, M.fimInvalido(fim));
-      else if (!Number.isNaN(de) && ate <= de) erro(e, n, M.fimAntes(fim, inicio));
+      if (Number.isNaN(ate)) erro(e, n, MENSAGENS.fimInvalido(fim));
+      else if (!Number.isNaN(de) && ate <= de) erro(e, n, MENSAGENS.fimAntes(fim, inicio));
     }
   }
   ficarComTrecho(e, n, { arquivo, de, ate }, canto);
@@ -153,21 +154,22 @@ function ficarComTrecho(e: Estado, n: number, trecho: Trecho, canto: Canto | und
 function diretivaAte(e: Estado, n: number, args: string, canto: Canto | undefined): void {
   const ultimo = e.ultimoTrecho;
   if (!ultimo) {
-    erro(e, n, M.ateSemVideo());
+    erro(e, n, MENSAGENS.ateSemVideo());
     return;
   }
   const fimAnterior = ultimo.trecho.ate;
   if (fimAnterior === null) {
-    erro(e, n, M.ateSemFim(ultimo.linha));
+    erro(e, n, MENSAGENS.ateSemFim(ultimo.linha));
     return;
   }
   const t = parseTempo(args);
   if (Number.isNaN(t)) {
-    erro(e, n, M.ateInvalido(args));
+    erro(e, n, MENSAGENS.ateInvalido(args));
     return;
   }
   // An invalid earlier end was already reported where it was written.
-  if (!Number.isNaN(fimAnterior) && t <= fimAnterior) erro(e, n, M.ateNaoAvanca(args, fimAnterior));
+  if (!Number.isNaN(fimAnterior) && t <= fimAnterior)
+    erro(e, n, MENSAGENS.ateNaoAvanca(args, fimAnterior));
   ficarComTrecho(
     e,
     n,
@@ -179,7 +181,7 @@ function diretivaAte(e: Estado, n: number, args: string, canto: Canto | undefine
 function diretiva(e: Estado, n: number, t: string): void {
   fecharParagrafo(e);
   e.cabecalhoAberto = false;
-  if (e.trechoEsperando !== null) erro(e, e.trechoEsperando, M.trechoSemFrase());
+  if (e.trechoEsperando !== null) erro(e, e.trechoEsperando, MENSAGENS.trechoSemFrase());
   e.trechoEsperando = null;
   const palavras = t
     .slice(1)
@@ -191,11 +193,11 @@ function diretiva(e: Estado, n: number, t: string): void {
   const { resto: args, canto } = tirarCanto(palavras.slice(1).join(" "));
   switch (nome) {
     case "card":
-      if (args === "") erro(e, n, M.faltaCard());
+      if (args === "") erro(e, n, MENSAGENS.faltaCard());
       e.visual = { tipo: "card", card: args };
       return;
     case "imagem":
-      if (args === "") erro(e, n, M.faltaImagem());
+      if (args === "") erro(e, n, MENSAGENS.faltaImagem());
       e.visual = canto ? { tipo: "imagem", imagem: args, canto } : { tipo: "imagem", imagem: args };
       return;
     case "camera":
@@ -211,7 +213,7 @@ function diretiva(e: Estado, n: number, t: string): void {
       diretivaAte(e, n, args, canto);
       return;
     default:
-      erro(e, n, M.comando(escrito));
+      erro(e, n, MENSAGENS.comando(escrito));
   }
 }
 
@@ -222,9 +224,9 @@ function cabecalhoCard(e: Estado, n: number, m: RegExpExecArray): void {
   const escrito = (m[2] ?? "definicao").toLowerCase();
   const tipo = daTabela(ALIASES_TIPO, escrito) ?? escrito;
   const primeira = e.primeiraLinhaCard.get(id);
-  if (primeira !== undefined) erro(e, n, M.cardDuplo(id, primeira));
+  if (primeira !== undefined) erro(e, n, MENSAGENS.cardDuplo(id, primeira));
   else e.primeiraLinhaCard.set(id, n);
-  if (!(TIPOS_CARD as readonly string[]).includes(tipo)) erro(e, n, M.tipoCard(tipo));
+  if (!(TIPOS_CARD as readonly string[]).includes(tipo)) erro(e, n, MENSAGENS.tipoCard(tipo));
   const card: Card = { id, tipo, linha: n };
   definir(e.cards, id, card);
   e.cardAtual = card;
@@ -252,7 +254,7 @@ function linhaDeCard(e: Estado, card: Card, n: number, cru: string, t: string): 
     card[campo] = m[2]!.trim();
     return;
   }
-  erro(e, n, M.cardLinha(card.id));
+  erro(e, n, MENSAGENS.cardLinha(card.id));
 }
 
 /** A header key line; true when it set a header value. */
@@ -267,7 +269,7 @@ function linhaDeCabecalho(e: Estado, n: number, t: string): boolean {
   }
   const valor = m[2]!;
   if (e.frases.length === 0 && RE_CHAVE_PALAVRA.test(chave) && !/[.!?]/.test(valor)) {
-    aviso(e, n, M.chave(chave));
+    aviso(e, n, MENSAGENS.chave(chave));
   }
   return false;
 }
@@ -292,12 +294,12 @@ function complemento(e: Estado, n: number, t: string): void {
   fecharParagrafo(e);
   const m = RE_COMPLEMENTO.exec(t);
   if (!m) {
-    erro(e, n, M.complemento());
+    erro(e, n, MENSAGENS.complemento());
     return;
   }
   const ultima = e.frases[e.frases.length - 1];
   if (!ultima) {
-    erro(e, n, M.complementoAntes());
+    erro(e, n, MENSAGENS.complementoAntes());
     return;
   }
   ultima.complemento = { seg: Number(m[1]), dica: m[2]!.trim() };
@@ -334,44 +336,45 @@ function prosa(e: Estado, n: number, t: string): void {
 
 function verificarFinal(e: Estado, r: Roteiro, totalLinhas: number): void {
   const c = e.cabecalho;
-  if (r.titulo.trim() === "") erro(e, 1, M.faltaTitulo());
+  if (r.titulo.trim() === "") erro(e, 1, MENSAGENS.faltaTitulo());
   const temaEscrito = (c.tema ?? "").trim();
-  if (temaEscrito !== "" && acharTema(temaEscrito) === undefined) erro(e, 1, M.tema(c.tema!));
+  if (temaEscrito !== "" && acharTema(temaEscrito) === undefined)
+    erro(e, 1, MENSAGENS.tema(c.tema!));
   const corEscrita = c.cor ?? "";
   const cor = acharCor(corEscrita);
-  if (corEscrita.trim() !== "" && cor === undefined) erro(e, 1, M.cor(corEscrita));
+  if (corEscrita.trim() !== "" && cor === undefined) erro(e, 1, MENSAGENS.cor(corEscrita));
   if (cor) {
     const tema = TEMAS[r.tema]!;
     if (contraste(cor, tema.base) < LIMIAR_CONTRASTE) {
       aviso(
         e,
         1,
-        M.contraste(corEscrita, tema.nome, TEMAS_CLAROS.has(r.tema) ? "escura" : "clara"),
+        MENSAGENS.contraste(corEscrita, tema.nome, TEMAS_CLAROS.has(r.tema) ? "escura" : "clara"),
       );
     }
   }
   if (Number.isNaN(r.zoom) || r.zoom < 0 || r.zoom > 4) {
-    erro(e, 1, M.zoom(c.zoom ?? ""));
+    erro(e, 1, MENSAGENS.zoom(c.zoom ?? ""));
     r.zoom = ZOOM_PADRAO;
   }
   const idsVersao = r.versoes.map((v) => v.id);
   const idsCard = Object.keys(r.cards);
   for (const f of r.frases) {
     if (f.versao !== TODAS && !idsVersao.includes(f.versao)) {
-      erro(e, f.linha, M.versao(f.versao, idsVersao));
+      erro(e, f.linha, MENSAGENS.versao(f.versao, idsVersao));
     }
     if (f.visual === "card" && !Object.hasOwn(r.cards, f.card ?? "")) {
-      erro(e, f.linha, M.cardIndefinido(f.card ?? "", idsCard));
+      erro(e, f.linha, MENSAGENS.cardIndefinido(f.card ?? "", idsCard));
     }
   }
   const usados = new Set(r.frases.filter((f) => f.visual === "card").map((f) => f.card));
   for (const card of Object.values(r.cards)) {
-    if (!usados.has(card.id)) aviso(e, card.linha, M.cardSemUso(card.id));
+    if (!usados.has(card.id)) aviso(e, card.linha, MENSAGENS.cardSemUso(card.id));
   }
-  if (r.frases.length === 0) erro(e, totalLinhas, M.semFrases());
+  if (r.frases.length === 0) erro(e, totalLinhas, MENSAGENS.semFrases());
   for (const v of r.versoes) {
     if (!r.frases.some((f) => naVersao(f, v.id))) {
-      aviso(e, 1, M.versaoSemFrase(v.id));
+      aviso(e, 1, MENSAGENS.versaoSemFrase(v.id));
     }
   }
 }
@@ -401,7 +404,7 @@ export function lerRoteiro(texto: string): Leitura {
     linha(e, i + 1, cru);
   });
   fecharParagrafo(e);
-  if (e.trechoEsperando !== null) erro(e, e.trechoEsperando, M.trechoNoFim());
+  if (e.trechoEsperando !== null) erro(e, e.trechoEsperando, MENSAGENS.trechoNoFim());
   const roteiro = resolverCabecalho(e.cabecalho, e);
   verificarFinal(e, roteiro, linhas.length);
   return { roteiro, erros: e.erros, avisos: e.avisos };

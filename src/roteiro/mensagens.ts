@@ -3,7 +3,7 @@ import { NOMES_CORES, TEMAS } from "../temas.js";
 import { numeroSimples } from "../util.js";
 import { CAMPOS_CONHECIDOS, TIPOS_CARD } from "./tabelas.js";
 
-export const M = {
+export const MENSAGENS = {
   cardLinha: (id: string) =>
     `linha não reconhecida dentro do card "${id}": use "campo: valor", "- item" ou "| código" (campos: kicker, titulo, sub, texto, imagem, exemplo, autor, linguagem)`,
   cardDuplo: (id: string, linha: number) =>

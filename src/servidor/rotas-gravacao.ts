@@ -13,6 +13,7 @@ import {
 import { PROFUNDIDADE_JSON, profundidadeJson } from "../arquivos.js";
 import { serveStatic } from "../estatico.js";
 import { textoDoErro } from "../falhas.js";
+import { ID_FRASE } from "../licao.js";
 import { criarProjetoAsync, nomeDePasta } from "../novo.js";
 import { TrocaEmAndamento } from "../tomada.js";
 import { lerJson, RAIZ_PROGRAMA, rel } from "../util.js";
@@ -20,7 +21,7 @@ import { alvoAbrir, comandoAbrir, lancarSolto } from "./abrir.js";
 import type { EstadoServidor } from "./estado.js";
 import { EnvioInterrompido, erro, json, type Pedido, type PedidoProjeto } from "./http.js";
 import { relativo } from "./projeto.js";
-import { guardarTomada, ID_FRASE, lerMeta, TomadaVazia } from "./tomadas.js";
+import { guardarTomada, lerMeta, TomadaVazia } from "./tomadas.js";
 import { validarFora } from "./validacao.js";
 
 function lerVersao(): string {
@@ -31,8 +32,6 @@ function lerVersao(): string {
   }
 }
 const VERSAO = lerVersao();
-
-const mensagem = textoDoErro;
 
 export function arquivoDaRaiz(s: EstadoServidor, p: Pedido): Promise<void> {
   // Root files must not be embedded or sniffed by pages of other sites.
@@ -61,7 +60,7 @@ export async function rotaNovo(s: EstadoServidor, p: Pedido): Promise<void> {
       threads: s.threads,
     });
   } catch (e) {
-    erro(p.res, 409, mensagem(e));
+    erro(p.res, 409, textoDoErro(e));
     return;
   }
   json(p.res, 200, { ok: true, projeto: relativo(s.raiz, abs) } satisfies RespostaNovo);
@@ -114,7 +113,7 @@ export async function rotaTake(s: EstadoServidor, p: PedidoProjeto): Promise<voi
       erro(p.res, 409, e.message);
       return;
     }
-    erro(p.res, 500, mensagem(e));
+    erro(p.res, 500, textoDoErro(e));
     return;
   }
   json(p.res, 200, { ok: true, arquivo: rel(s.raiz, arquivo) } satisfies RespostaTake);

@@ -3,14 +3,12 @@
 import { mkdir, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
-import { arqConf, Conferente, disponivel } from "../conferir.js";
+import { Conferente, disponivel } from "../conferir.js";
 import { gravarJsonAsync, reservarAsync } from "../escrita.js";
-import { arqTomada, caminhos, lerAulaAsync } from "../licao.js";
+import { arqConferencia, arqTomada, caminhos, lerAulaAsync } from "../licao.js";
 import type { AulaJson, Conferencia, MetaTomada, PedidoConferencia } from "../tipos.js";
 import { confirmarTomada } from "../tomada.js";
 import { corpoParaArquivo } from "./http.js";
-
-export { ID_FRASE, tomadaDesatualizada as desatualizada } from "../licao.js";
 
 /** The upload's body was empty: the stored take stays as it was. */
 export class TomadaVazia extends Error {}
@@ -108,7 +106,7 @@ export class Conferencias {
         arquivo,
         texto: frase.texto,
         hash: frase.hash ?? null,
-        saida: arqConf(path.dirname(arquivo), id),
+        saida: arqConferencia(path.dirname(arquivo), id),
       };
       c.pedir(pedido)
         .then((r) => registrarFalha(pedido, r))
