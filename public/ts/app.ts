@@ -52,6 +52,7 @@ import {
   rotuloTeclas,
 } from "./teclas.js";
 import {
+  AVISO_SEM_TRABALHADOR,
   corDestaque,
   DICA_TECLAS,
   estadoPublicado,
@@ -769,10 +770,20 @@ function seguirConferir(ligado: boolean): void {
 
 async function iniciar(): Promise<void> {
   montarControles();
-  iniciarTique(TIQUE_VIVO_MS, () => {
-    const agora = performance.now();
-    if (manterVivo(agora, ultimoLoopMs, pag.estado)) quadroSeDevido(agora);
-  });
+  iniciarTique(
+    TIQUE_VIVO_MS,
+    () => {
+      const agora = performance.now();
+      if (!manterVivo(agora, ultimoLoopMs, pag.estado, pag.tomada?.fase === "cauda")) return;
+      fundo.semExibicao(agora);
+      quadroSeDevido(agora);
+    },
+    () => {
+      const aviso = el("aviso-tique");
+      aviso.textContent = AVISO_SEM_TRABALHADOR;
+      aviso.hidden = false;
+    },
+  );
   setInterval(() => despachar({ tipo: "pulsoStatus" }), TEMPOS.statusMs);
   document.addEventListener("visibilitychange", render);
   ouvirCelular((acao) => despachar({ tipo: "acao", acao }));
