@@ -294,8 +294,14 @@ export async function abrirChromium(args: readonly string[]): Promise<Chromium> 
     () => new Error("o Chromium terminou antes de abrir o DevTools"),
     (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
   );
-  const fechar = async () => {
+  // Killed with this process too, should it end without closing the browser.
+  const matar = () => {
     if (pid !== undefined) encerrarGrupo(pid, "SIGKILL");
+  };
+  process.once("exit", matar);
+  const fechar = async () => {
+    process.off("exit", matar);
+    matar();
     await terminou;
     rmSync(perfil, { recursive: true, force: true });
   };

@@ -33,13 +33,18 @@ export async function servirGravar(raiz: string): Promise<Servico> {
       },
     },
   ).catch(() => {});
+  const matar = () => {
+    if (pid !== undefined) encerrarGrupo(pid);
+  };
+  process.once("exit", matar);
   return {
     porta: await Promise.race([
       porta,
       fim.then(() => Promise.reject(new Error("qv gravar terminou sem servir"))),
     ]),
     fechar: async () => {
-      if (pid !== undefined) encerrarGrupo(pid);
+      process.off("exit", matar);
+      matar();
       await fim;
     },
   };
@@ -124,8 +129,12 @@ export async function abrirGravacao(
      document.getElementById("btn-ativar").classList.contains("ativo") &&
      document.getElementById("capitulo").textContent !== ""`,
   );
+  // The blur as asked, whatever the page restored from an earlier page's preferences.
+  await aba.avaliar(`(() => {
+    const chk = document.getElementById("chk-blur");
+    if (chk.checked !== ${desfoque}) chk.click();
+  })()`);
   if (desfoque) {
-    await aba.avaliar(`document.getElementById("chk-blur").click()`);
     await aba.esperar(
       `document.getElementById("chk-blur").checked &&
        document.getElementById("txt-blur").textContent === ""`,

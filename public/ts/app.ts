@@ -775,8 +775,9 @@ async function iniciar(): Promise<void> {
     () => {
       const agora = performance.now();
       if (!manterVivo(agora, ultimoLoopMs, pag.estado, pag.tomada?.fase === "cauda")) return;
-      fundo.semExibicao(agora);
+      // The frame first: the blur's segmentation that the tick may start would delay it.
       quadroSeDevido(agora);
+      fundo.semExibicao(agora);
     },
     () => {
       const aviso = el("aviso-tique");
