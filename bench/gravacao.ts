@@ -1,7 +1,9 @@
 // The recording page in headless Chromium: the cost of one frame of the display loop (the
 // stage composed at 1920×1080, the level meter and the clock) for a card with the camera, a
 // zoomed video excerpt with the bubble, and the camera with its background blurred; and the
-// frames a take stores per second with the blur off.
+// frames a take stores per second: with the blur off in the driver's browser, then in a
+// Chromium started by hand (no flag that switches background throttling off) with the page
+// in front or behind another tab, the blur off and on.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -10,7 +12,10 @@ import { empacotar } from "../src/empacotar/index.js";
 import { criarProjeto } from "../src/novo.js";
 import { run } from "../src/processo.js";
 import { criarServidor } from "../src/servidor/index.js";
+import { abrirChromium } from "../test/cdp-apoio.js";
+import { abrirGravacao, gravarTomada } from "../test/coberta-apoio.js";
 import { temposDosQuadros } from "../test/gravacao-apoio.js";
+import { argsMidiaFalsa } from "../test/navegador-apoio.js";
 import { comPasta } from "./comum.js";
 
 const AMOSTRA_MS = 3000;
@@ -137,6 +142,29 @@ export async function benchGravacao(): Promise<void> {
           `(${(quadros / arquivoSeg).toFixed(1)} por segundo; meta ≥ 29), ` +
           `${duracaoSec.toFixed(2)} s medidos pela página`,
       );
+      await navegador.close();
+
+      // The page's own browser: a covered tab is throttled there as in an author's.
+      const aberto = await abrirChromium(argsMidiaFalsa({ audio: som, video: camera }));
+      try {
+        for (const desfoque of [false, true]) {
+          for (const cobrir of [false, true]) {
+            const p = await abrirGravacao(aberto.cdp, porta, "A01", { desfoque });
+            const i = frases.findIndex((f) => f.visual === "card");
+            await p.aba.avaliar(`document.querySelector("#lista li:nth-child(${i + 1})").click()`);
+            const t = await gravarTomada(p, projeto, id, { cobrir, segundos: TOMADA_MS / 1000 });
+            await aberto.cdp.enviar("Target.closeTarget", { targetId: p.aba.alvo });
+            console.log(
+              `  tomada ${cobrir ? "coberta" : "visível"} ${desfoque ? "com" : "sem"} desfoque ` +
+                `(Chromium aberto à mão): ${t.quadros} quadros em ${t.videoSeg.toFixed(2)} s ` +
+                `(${(t.quadros / t.videoSeg).toFixed(1)} por segundo; meta ≥ 29), ` +
+                `som até ${t.fimSomSeg.toFixed(2)} s, página ${t.visivelNoFim} no fim`,
+            );
+          }
+        }
+      } finally {
+        await aberto.fechar();
+      }
     } finally {
       await navegador.close();
       srv.closeAllConnections();

@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import {
   alfaDaConfianca,
   BLUR_INICIAL,
+  blurNoTique,
   criarEmOrdem,
   type EfeitoBlur,
   type EstadoBlur,
@@ -113,6 +114,22 @@ describe("modelo e processamento", () => {
     const parada = passoBlur(pronta, { tipo: "quadro", marcado: false }).estado;
     assert.equal(fonteCamera(parada, true), "camera");
     assert.equal(fonteCamera(BLUR_INICIAL, true), "camera");
+  });
+
+  test("página oculta: sem chamada de quadro da câmera por mais de 200 ms, o temporizador leva um quadro ao desfoque a cada dois tiques", () => {
+    // Last frame callback, last frame taken by a tick, now.
+    const casos: [number, number, number, boolean][] = [
+      [1000, 0, 1100, false],
+      [1000, 0, 1200, false],
+      [1000, 0, 1200.5, true],
+      [0, 5000, 5033, false],
+      [0, 5000, 5059, false],
+      [0, 5000, 5060, true],
+      [0, 0, 5000, true],
+    ];
+    for (const [chamada, tique, agora, leva] of casos) {
+      assert.equal(blurNoTique(chamada, tique, agora), leva, `${chamada} ${tique} ${agora}`);
+    }
   });
 
   test("falha: mostra falhou, fica na câmera crua e tenta de novo só na próxima vez que ligar", () => {

@@ -611,6 +611,21 @@ describe("ritmo dos quadros", () => {
       assert.equal(manterVivo(agora, loop, estado), desenha, `${agora} ${loop} ${estado}`);
     }
   });
+
+  test("na cauda da tomada (estado envia, gravador ainda gravando) o temporizador desenha com o laço parado", () => {
+    const casos: [number, string, boolean, boolean][] = [
+      [100.5, "envia", true, true],
+      [100.5, "envia", false, false],
+      [100, "envia", true, false],
+    ];
+    for (const [agora, estado, emCauda, desenha] of casos) {
+      assert.equal(
+        manterVivo(agora, 50, estado, emCauda),
+        desenha,
+        `${agora} ${estado} ${emCauda}`,
+      );
+    }
+  });
 });
 
 test("o palco e a recomposição da exportação usam a mesma bolha e o mesmo zoom", () => {

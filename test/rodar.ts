@@ -8,7 +8,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-const TEMPO_REAL: ReadonlySet<string> = new Set(["gravacao-pagina.test.js"]);
+const TEMPO_REAL: ReadonlySet<string> = new Set([
+  "gravacao-pagina.test.js",
+  "gravacao-coberta.test.js",
+]);
 
 const pasta = path.dirname(fileURLToPath(import.meta.url));
 const pedidos = process.argv.slice(2);

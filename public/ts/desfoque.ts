@@ -211,6 +211,29 @@ export function passoBlur(e: EstadoBlur, ev: EventoBlur): PassoBlur {
   }
 }
 
+/**
+ * A hidden page's video calls no frame callback: once none came for this long, the keep-alive's
+ * ticks feed the blur instead, until a callback comes again.
+ */
+export const CAMERA_CALADA_MS = 200;
+/**
+ * Fed by ticks, the blur takes a camera frame at most this often (every other tick, about 15 a
+ * second): a segmentation at every tick leaves a hidden page too little time to draw 30 frames.
+ */
+export const INTERVALO_BLUR_TIQUE_MS = 60;
+
+/**
+ * Whether a keep-alive tick takes the blur's next camera frame: the frame callbacks have
+ * stopped, and the tick's last frame for the blur is far enough behind.
+ */
+export const blurNoTique = (
+  ultimaChamadaMs: number,
+  ultimoTiqueMs: number,
+  agoraMs: number,
+): boolean =>
+  agoraMs - ultimaChamadaMs > CAMERA_CALADA_MS &&
+  agoraMs - ultimoTiqueMs >= INTERVALO_BLUR_TIQUE_MS;
+
 /** The camera source the stage draws: the processed picture only when asked for and ready. */
 export function fonteCamera(e: EstadoBlur, marcado: boolean): "processada" | "camera" {
   return marcado && e.pronta ? "processada" : "camera";

@@ -2,6 +2,7 @@
 // segmenter's confidence mask (the steps, decisions and figures are in desfoque.ts).
 import {
   BLUR_INICIAL,
+  blurNoTique,
   type EstadoBlur,
   type EventoBlur,
   fonteCamera,
@@ -17,6 +18,11 @@ export interface Fundo {
   ligar(): void;
   /** The picture the stage draws as the camera: processed when asked for and ready. */
   fonte(): CanvasImageSource;
+  /**
+   * A keep-alive tick while the display has stopped: when the camera's frame callbacks have
+   * stopped too (a hidden page), the step waiting for the next camera frame runs now.
+   */
+  semExibicao(agoraMs: number): void;
 }
 
 function canvas2d(): [HTMLCanvasElement, CanvasRenderingContext2D] {
@@ -58,8 +64,23 @@ export function criarFundo(
     else if (r.efeito === "segmentar") void processar();
   };
 
-  const pedirQuadro = () =>
-    cam.requestVideoFrameCallback(() => passo({ tipo: "quadro", marcado: marcado() }));
+  // The one step waiting for a camera frame: by the frame callback, or by a keep-alive tick
+  // once the callbacks have stopped; whichever comes first takes it and cancels the other.
+  let aguardando: (() => void) | null = null;
+  let ultimaChamadaMs = 0;
+  let ultimoTiqueMs = 0;
+  const pedirQuadro = () => {
+    const chamada = cam.requestVideoFrameCallback((agoraMs) => {
+      ultimaChamadaMs = agoraMs;
+      aguardando = null;
+      passo({ tipo: "quadro", marcado: marcado() });
+    });
+    aguardando = () => {
+      aguardando = null;
+      cam.cancelVideoFrameCallback(chamada);
+      passo({ tipo: "quadro", marcado: marcado() });
+    };
+  };
 
   async function carregar(): Promise<void> {
     const a = await abrirSegmentador();
@@ -116,5 +137,10 @@ export function criarFundo(
   return {
     ligar: () => passo({ tipo: "ligar" }),
     fonte: () => (fonteCamera(estado, marcado()) === "processada" ? processada : cam),
+    semExibicao: (agoraMs) => {
+      if (aguardando === null || !blurNoTique(ultimaChamadaMs, ultimoTiqueMs, agoraMs)) return;
+      ultimoTiqueMs = agoraMs;
+      aguardando();
+    },
   };
 }

@@ -129,7 +129,11 @@ export function criarPalco(
 
   function tique(): void {
     const agora = performance.now();
-    if (manterVivo(agora, ultimoLoopMs, estado.pag.estado)) quadroSeDevido(agora);
+    const pag = estado.pag;
+    if (!manterVivo(agora, ultimoLoopMs, pag.estado, pag.tomada?.fase === "cauda")) return;
+    // The frame first: the blur's segmentation that the tick may start would delay it.
+    quadroSeDevido(agora);
+    fundo.semExibicao(agora);
   }
 
   return { fundo, loop, tique };

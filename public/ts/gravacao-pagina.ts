@@ -17,7 +17,7 @@ import { CHAVE_PREFERENCIAS } from "./preferencias.js";
 import { mostrarQr } from "./qr-celular.js";
 import { celularDoServidor, ouvirCelular, publicarEstado } from "./remoto.js";
 import { TIQUE_VIVO_MS } from "./ritmo.js";
-import { estadoPublicado } from "./textos.js";
+import { AVISO_SEM_TRABALHADOR, estadoPublicado } from "./textos.js";
 import { iniciarTique } from "./vivo.js";
 
 const els = lerElementos();
@@ -74,7 +74,11 @@ function montarControles(): void {
 
 async function iniciar(): Promise<void> {
   montarControles();
-  iniciarTique(TIQUE_VIVO_MS, palco.tique);
+  iniciarTique(TIQUE_VIVO_MS, palco.tique, () => {
+    const aviso = el("aviso-tique");
+    aviso.textContent = AVISO_SEM_TRABALHADOR;
+    aviso.hidden = false;
+  });
   setInterval(() => despachar({ tipo: "pulsoStatus" }), TEMPOS.statusMs);
   document.addEventListener("visibilitychange", tela.render);
   ouvirCelular((acao) => despachar({ tipo: "acao", acao }));

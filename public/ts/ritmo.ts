@@ -44,9 +44,15 @@ export function cadencia(agoraMs: number, proximoMs: number | null): Cadencia {
 /**
  * Whether a tick of the background timer draws (and offers the frame for hand-off). It looks
  * at the display loop's own last run, never at its own draws: otherwise every other tick would
- * count the loop as alive and the take would drop to 15 frames per second.
+ * count the loop as alive and the take would drop to 15 frames per second. `emCauda`: the
+ * recorder still records the take's breathing tail, though the state already says saving.
  */
-export function manterVivo(agoraMs: number, ultimoLoopMs: number | null, estado: string): boolean {
-  if (!GRAVANDO.has(estado)) return false;
+export function manterVivo(
+  agoraMs: number,
+  ultimoLoopMs: number | null,
+  estado: string,
+  emCauda = false,
+): boolean {
+  if (!emCauda && !GRAVANDO.has(estado)) return false;
   return ultimoLoopMs === null || agoraMs - ultimoLoopMs > LIMIAR_PARADA_MS;
 }

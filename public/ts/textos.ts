@@ -41,6 +41,10 @@ export const AULA_COMPLETA = "✔ Aula completa · ▶ ou Ctrl+→ passa para a 
 export const TITULO = "Quorvel";
 export const TITULO_GRAVANDO_OCULTO = "⚠ VOLTE PARA A ABA — gravando";
 
+/** Under the stage when the keep-alive worker could not start. */
+export const AVISO_SEM_TRABALHADOR =
+  "⚠ gravação em segundo plano pode perder quadros: mantenha esta aba à frente";
+
 /** The accent colour: the manifest's, else the default cyan. */
 export function corDestaque(aula: AulaJson | null): string {
   return aula?.cor || "#22d3ee";
