@@ -313,6 +313,7 @@ function render(): void {
   const conf = el("conferencia");
   conf.hidden = t.conferencia === null;
   conf.textContent = t.conferencia ?? "";
+  conf.classList.toggle("dica", t.conferenciaDica);
   const comp = el("complemento");
   comp.hidden = t.complemento === null;
   el("comp-tag").textContent = t.complemento?.tag ?? "";
