@@ -7,7 +7,7 @@ never what changes its sense.
 
 1. Words. Both texts are lower-cased; "%" reads "por cento"; hyphens, dashes and slashes
    separate words ("acredita-se" is "acredita se"); every character that is not a letter or a
-   digit is dropped; accents are removed. Numbers written in digits become Portuguese words
+   digit is dropped; accents are removed ("ç" stays). Numbers written in digits become Portuguese words
    ("23" → "vinte e tres", "1.500" → "mil e quinhentos", "2,5" → "dois virgula cinco"),
    ordinals too ("3º" → "terceiro"), and so do Roman numerals after the words that take them
    ("século III" → "seculo tres"); "R$ 20" reads "vinte reais". Common abbreviations become
@@ -16,15 +16,16 @@ never what changes its sense.
 2. Rare words: the words a recogniser is likely to mishear, taken from the sentence as written:
    names (capitalised inside a sentence, or capitalised and spelled as a foreign word), foreign
    words (letters and clusters Portuguese does not spell with: k, w, y, "th", "sch", a double
-   consonant other than rr and ss, an initial s before a consonant, a final consonant Portuguese
+   consonant other than rr, ss and cc, an initial s before a consonant, a final consonant Portuguese
    does not end with) and the words of the lesson's vocabulary. No Portuguese word list ships
    with the program or is found on every system, so a word's spelling says whether it is one.
    They are passed to the recogniser as vocabulary and compared by how they sound (`chave_som`).
 3. Two words match when they are equal or nearly so: a character similarity 1 − edit
    distance / longer length of at least 0.8; for a rare word, the similarity of the words or of
    their sound keys, whichever is higher, of at least 0.5. A word heard as two, or written as two
-   and heard as one ("enquanto" and "em quanto", "de escritores" and "descritores"), matches when
-   the two written together give exactly the other.
+   and heard as one ("enquanto" and "em quanto", "de escritores" and "descritores", "acredita-se"
+   and "acreditasse"), matches when the two written together give exactly the other, or sound
+   exactly like it.
 4. Alignment: the cheapest word-level edit path; each run of non-matching steps between two
    matches is one finding: script words not heard are "faltando", heard words the script does
    not have "sobrando", and script words replaced by heard ones a pair in "trocadas"; a rare
@@ -47,10 +48,12 @@ import re
 import unicodedata
 from collections import Counter
 from dataclasses import dataclass
+from functools import lru_cache
 
-# Set on real readings and espeak-ng takes: every right reading scored at least 0.92 with the
-# tests' model, while a reading of another sentence, half a reading or one word wrong in eight
-# (0.875) score below.
+# Set on the table of real readings and espeak-ng takes (npm run bench conferir): every right
+# reading scored at least 0.917 with the tests' model and 0.933 with "small", a reading of another
+# sentence at most 0.154, the first half of a reading at most 0.74; one content word wrong in a
+# sentence of eight scores 0.875 and must stay below.
 LIMIAR_OK = 0.9
 QUASE_IGUAL = 0.8
 # A rare word matches a heard word whose sound key is at least this alike.
@@ -372,6 +375,7 @@ SOM = [
 ]
 
 
+@lru_cache(maxsize=4096)
 def chave_som(palavra: str) -> str:
     """How a normalised word sounds, roughly: "fisichella" and "fizikela" come close."""
     for padrao, troca in SOM:
@@ -430,9 +434,12 @@ def _juntas(b: str, c: str) -> tuple[str, ...]:
 
 
 def _custo_junta(a: str, b: str, c: str) -> float | None:
-    """0 when word a is b and c written together; None otherwise. Only an exact join counts, or a
-    short stray word ("e", "a") would be swallowed by a near match with its neighbour."""
-    return 0.0 if b and c and a in _juntas(b, c) else None
+    """0 when word a is b and c written together, or sounds exactly as they do ("acreditasse" and
+    "acredita se"); None otherwise. Only an exact join counts, or a short stray word ("e", "a")
+    would be swallowed by a near match with its neighbour."""
+    if not b or not c:
+        return None
+    return 0.0 if a in _juntas(b, c) or chave_som(a) == chave_som(b) + chave_som(c) else None
 
 
 def _partida_no_ouvido(r: list, o: list, i: int, j: int) -> float | None:

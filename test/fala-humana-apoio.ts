@@ -1,6 +1,7 @@
 // The table that calibrates the speech check: real readings by native speakers and espeak-ng
 // takes, each stored as a take of the sentence it says (judged right) or as a take that must be
 // reviewed (another sentence, the first half only, a "não" left out).
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { duracao, RAIZ_PROGRAMA } from "../src/util.js";
 import { falaWav, tomadaDoSom } from "./py-apoio.js";
@@ -73,6 +74,7 @@ export const certo = (c: CasoFala): boolean => c.tipo === "certa";
 
 /** The takes of the table, written into `pasta`. */
 export function montarTabela(pasta: string): CasoFala[] {
+  mkdirSync(pasta, { recursive: true });
   const casos: CasoFala[] = [];
   const adicionar = (
     nome: string,
