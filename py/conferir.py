@@ -95,6 +95,12 @@ def fala_de(audio):
     return np.concatenate(collect_chunks(audio, trechos)[0])
 
 
+def parou_cedo(texto: str, fala_seg: float) -> bool:
+    """Whether an answer ended before the speech did: too few words for its length, or trailing
+    off in an ellipsis."""
+    return len(texto.split()) < PALAVRAS_POR_SEG_MINIMO * fala_seg - 1 or texto.endswith(("...", "…"))
+
+
 def ouvir_janela_curta(modelo, fala, idioma: str, vocabulario: str) -> str | None:
     """The speech heard in a window just longer than itself; None when it does not fit or the
     answer is doubtful. Whisper always encodes thirty seconds, mostly padding for one sentence,
@@ -139,8 +145,7 @@ def ouvir_janela_curta(modelo, fala, idioma: str, vocabulario: str) -> str | Non
         len(prompt) + len(tokens) >= maximo
         or logprob_media < LOGPROB_MINIMA
         or get_compression_ratio(texto) > COMPRESSAO_MAXIMA
-        or len(texto.split()) < PALAVRAS_POR_SEG_MINIMO * fala_seg - 1
-        or texto.endswith(("...", "…"))
+        or parou_cedo(texto, fala_seg)
     ):
         return None
     return texto

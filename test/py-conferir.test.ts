@@ -281,6 +281,35 @@ describe("py/conferir: the worker with a real model", { timeout: 180_000 }, () =
     assert.equal(longa, null);
   });
 
+  test("a short window's answer that stops before the speech does is not taken", () => {
+    // [answer, seconds of speech, stopped early]
+    const casos: [string, number, boolean][] = [
+      [
+        "Segundo informações, ele estava na casa dos 20 anos. Em uma declaração, Bieber disse que...",
+        17,
+        true,
+      ],
+      ["Bem-vindos ao curso", 8, true],
+      ["Obrigado por assistir e até a próxima aula.", 3, false],
+      ["Olá!", 1.2, false],
+    ];
+    const codigo = [
+      "import json, sys",
+      `sys.path.insert(0, ${JSON.stringify(PY_DIR)})`,
+      "from conferir import parou_cedo",
+      "print(json.dumps([parou_cedo(t, s) for t, s in json.load(sys.stdin)]))",
+    ].join("\n");
+    const r = spawnSync(python(), ["-c", codigo], {
+      input: JSON.stringify(casos.map(([t, s]) => [t, s])),
+      encoding: "utf8",
+    });
+    assert.equal(r.status, 0, r.stderr);
+    assert.deepEqual(
+      JSON.parse(r.stdout),
+      casos.map(([, , cedo]) => cedo),
+    );
+  });
+
   test("an undecodable take gives an error for it alone, and no result file", () => {
     const r = resultados[2]!;
     assert.equal(r.id, "f04");
