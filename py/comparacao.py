@@ -263,6 +263,13 @@ def _pedacos(limpa: str) -> list[str]:
     return saida
 
 
+def _abreviada(escrita: str) -> str:
+    """The written word as the abbreviation tables are keyed: lower case, with its dots ("a.C.,"
+    gives "a.c."; "km." at the end of a sentence gives "km")."""
+    forma = escrita.lower().strip(PONTUACAO.replace(".", ""))
+    return forma if forma in ABREVIACOES else forma.rstrip(".")
+
+
 def palavras(texto: str) -> list[tuple[str, str, int]]:
     """The comparable words of a text: (normalised word, word as written, index of the written word)."""
     texto = texto.replace("%", " por cento ")
@@ -271,15 +278,14 @@ def palavras(texto: str) -> list[tuple[str, str, int]]:
     moeda: str | None = None
     anterior = ""
     for i, escrita in enumerate(escritas):
-        # Abbreviations keep their dots; a word before a comma or a closing quote loses it.
-        abreviada = escrita.lower().strip(PONTUACAO.replace(".", "").replace(":", ""))
+        abreviada = _abreviada(escrita)
         limpa = escrita.strip(PONTUACAO)
         if not limpa:
             continue
-        if abreviada in MOEDAS or limpa.lower() in MOEDAS:
-            moeda = MOEDAS.get(abreviada) or MOEDAS[limpa.lower()]
+        if abreviada in MOEDAS:
+            moeda = MOEDAS[abreviada]
             continue
-        dito = ABREVIACOES.get(abreviada) or ABREVIACOES.get(abreviada.rstrip("."))
+        dito = ABREVIACOES.get(abreviada)
         romano = valor_romano(limpa) if anterior in ANTES_DE_ROMANO else None
         extenso = _extenso_de(limpa) if dito is None else None
         if dito is not None:
@@ -322,13 +328,14 @@ def raras(texto: str, vocabulario: str = "") -> Raras:
     for escrita in escritas:
         limpa = escrita.strip(PONTUACAO)
         comeca_frase = inicio
-        inicio = escrita.rstrip("\"'”’»)").endswith(FIM_DE_FRASE) and escrita.lower() not in ABREVIACOES
+        inicio = escrita.rstrip("\"'”’»)").endswith(FIM_DE_FRASE) and _abreviada(escrita) not in ABREVIACOES
         base = sem_acentos(limpa.lower())
-        if not base.isalpha() or base in LEVES or base in NEGACOES or base in NUMERAIS:
+        comum = base in LEVES or base in NEGACOES or base in NUMERAIS or _abreviada(escrita) in ABREVIACOES
+        if not base.isalpha() or comum:
             itens.append((limpa, base, False, comeca_frase, False, False))
             continue
         estrangeira = ESTRANGEIRA.search(base) is not None
-        maiuscula = limpa[0].isupper() and limpa.lower() not in ABREVIACOES
+        maiuscula = limpa[0].isupper()
         nome = maiuscula and (not comeca_frase or estrangeira or base in do_vocabulario)
         itens.append((limpa, base, maiuscula, comeca_frase, nome or estrangeira or base in do_vocabulario, nome))
     # A capitalised word that opens a sentence before a name is part of it ("Giancarlo Fisichella").
