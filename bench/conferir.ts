@@ -1,5 +1,6 @@
 // Speed of the speech check with the model loaded: check time ÷ take duration and the worker's
-// peak memory, for the tests' model and for "small" on two cores as on CI, and of py/fala.py
+// peak memory, for the tests' model and for "small" on two cores as on CI; the verdicts on the
+// table of real readings and espeak-ng takes for every model on this computer; and py/fala.py
 // over twenty takes in one run.
 import { spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, readFileSync } from "node:fs";
@@ -8,7 +9,9 @@ import { performance } from "node:perf_hooks";
 import { Conferente } from "../src/conferir.js";
 import { run } from "../src/processo.js";
 import { duracao } from "../src/sondagem.js";
+import type { SituacaoModelo } from "../src/tipos.js";
 import { PY_DIR, python, RAIZ_PROGRAMA } from "../src/util.js";
+import { type CasoFala, certo, montarTabela, type TipoCaso } from "../test/fala-humana-apoio.js";
 import {
   FRASE,
   FRASE_SEM_PROXIMA,
@@ -115,6 +118,83 @@ async function medirModelo(
   }
 }
 
+/** The sizes users may choose, measured on the table when they are on this computer. */
+const TAMANHOS_TABELA = ["small", "medium", "turbo"] as const;
+
+/** The folder of a size when it is ready on this computer (never downloads it). */
+function pastaPronta(nome: string): string | null {
+  try {
+    const linha = run(python(), [path.join(PY_DIR, "modelo.py"), "--situacao", nome]).trim();
+    const s = JSON.parse(linha.split("\n").at(-1) ?? "") as SituacaoModelo;
+    return s.estado === "pronto" ? s.pasta : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The table's verdicts with one model: right readings passed, wrong takes passed, speed, memory. */
+async function medirTabela(
+  nome: string,
+  modelo: string,
+  casos: readonly CasoFala[],
+  comando: readonly string[] | null,
+): Promise<void> {
+  const c = new Conferente({ modelo, ...(comando ? { comando } : {}) });
+  try {
+    // The model's load is left out of the speed: one take first.
+    const primeira = await c.pedir({
+      id: "f00",
+      arquivo: casos[0]!.arquivo,
+      texto: casos[0]!.texto,
+      hash: null,
+      saida: "",
+    });
+    if (primeira.erro !== undefined) {
+      console.log(`  ${nome}: indisponível (${primeira.erro})`);
+      return;
+    }
+    let gastoSeg = 0;
+    const passaram: string[] = [];
+    const barradas: string[] = [];
+    const semelhancas = new Map<TipoCaso, number[]>();
+    for (const k of casos) {
+      const t0 = performance.now();
+      const r = await c.pedir({
+        id: k.nome,
+        arquivo: k.arquivo,
+        texto: k.texto,
+        hash: null,
+        saida: "",
+      });
+      gastoSeg += (performance.now() - t0) / 1000;
+      semelhancas.set(k.tipo, [...(semelhancas.get(k.tipo) ?? []), r.semelhanca ?? 0]);
+      if (r.ok === true && !certo(k)) passaram.push(`${k.nome} «${r.transcricao ?? ""}»`);
+      if (r.ok !== true && certo(k)) barradas.push(`${k.nome} «${r.transcricao ?? r.erro ?? ""}»`);
+    }
+    const certas = casos.filter(certo).length;
+    const duracaoSeg = casos.reduce((a, k) => a + k.seg, 0);
+    const pico = picoMb(c.proc?.pid);
+    const faixas = [...semelhancas]
+      .map(([tipo, xs]) => `${tipo} ${Math.min(...xs).toFixed(3)}–${Math.max(...xs).toFixed(3)}`)
+      .join(", ");
+    console.log(
+      `  ${nome}${comando ? ` (núcleos ${NUCLEOS})` : ""}: certas aprovadas ${certas - barradas.length}/${certas}, ` +
+        `erradas aprovadas ${passaram.length}/${casos.length - certas}; ` +
+        `${(gastoSeg / duracaoSeg).toFixed(2)} × a duração; pico de memória ` +
+        `${pico === null ? "?" : `${pico.toFixed(0)} MB`}`,
+    );
+    console.log(`    semelhança: ${faixas}`);
+    for (const x of [
+      ...barradas.map((b) => `barrada: ${b}`),
+      ...passaram.map((p) => `aprovada: ${p}`),
+    ]) {
+      console.log(`    ${x}`);
+    }
+  } finally {
+    await c.fechar();
+  }
+}
+
 export async function benchConferir(): Promise<void> {
   await comPasta("conferir", async (pasta) => {
     const tomadas: Tomada[] = FALAS.map(([falada, texto], i) => {
@@ -128,6 +208,19 @@ export async function benchConferir(): Promise<void> {
     await medirModelo("modelo dos testes", modeloTeste(), tomadas, null);
     const small = path.join(RAIZ_PROGRAMA, ".cache", "modelos", "whisper-small");
     await medirModelo("small", existsSync(small) ? small : "small", tomadas, fixado);
+
+    const casos = montarTabela(path.join(pasta, "tabela"));
+    console.log(
+      `conferência de fala na tabela (${casos.filter(certo).length} leituras certas, ` +
+        `${casos.filter((k) => !certo(k)).length} de outra frase, pela metade ou sem o «não»)`,
+    );
+    await medirTabela("modelo dos testes", modeloTeste(), casos, fixado);
+    for (const tamanho of TAMANHOS_TABELA) {
+      const pronta = pastaPronta(tamanho);
+      if (pronta === null)
+        console.log(`  ${tamanho}: não está neste computador (py/modelo.py ${tamanho})`);
+      else await medirTabela(tamanho, pronta, casos, fixado);
+    }
 
     const vinte = Array.from({ length: 20 }, (_, i) => {
       const t = tomadas[i % tomadas.length]!;

@@ -7,7 +7,7 @@ for "Thaís", "vinte e três" for "23"); the script has the spelling, the recogn
 
 from __future__ import annotations
 
-from conferir import alinhar, comparar, palavras
+from comparacao import alinhar, comparar, palavras
 
 Palavra = tuple[float, float, str]
 

@@ -263,12 +263,33 @@ export async function lerConferenciaAsync(
 }
 
 const aspas = (palavras: string): string => `"${palavras}"`;
+const angulares = (palavras: string): string => `«${palavras}»`;
+
+/**
+ * What was heard differently in a take judged right: the recogniser's slips (a name spelled its
+ * own way, a word dropped), told as a hint rather than a warning.
+ */
+function diferencasOuvidas(r: Conferencia): string[] {
+  const partes = (r.trocadas ?? []).map(
+    ([roteiro, ouvido]) => `ouvi ${angulares(ouvido)} em ${angulares(roteiro)}`,
+  );
+  const faltando = r.faltando ?? [];
+  const sobrando = r.sobrando ?? [];
+  if (faltando.length > 0) partes.push(`não ouvi ${angulares(faltando.join(" "))}`);
+  if (sobrando.length > 0) partes.push(`ouvi a mais ${angulares(sobrando.join(" "))}`);
+  return partes.slice(0, TROCADAS_NO_RESUMO);
+}
 
 /** One line that tells how a take compares with its sentence. */
 export function descrever(r: Conferencia): string {
   if (r.erro !== undefined) return `✖ ${r.id}: não deu para conferir (${r.erro})`;
   const pct = Math.round(100 * (r.semelhanca ?? 0));
-  if (r.ok === true) return `✔ ${r.id}: ${pct}% igual ao roteiro`;
+  if (r.ok === true) {
+    const diferencas = diferencasOuvidas(r);
+    return diferencas.length === 0
+      ? `✔ ${r.id}: ${pct}% igual ao roteiro`
+      : `✔ ${r.id}: ${pct}% — ${diferencas.join("; ")}`;
+  }
   const partes: string[] = [];
   const faltando = r.faltando ?? [];
   const sobrando = r.sobrando ?? [];

@@ -337,6 +337,32 @@ describe("descrever", () => {
       },
       '⚠ f04: 88% igual — faltou "próxima"',
     ],
+    // Judged right with what was heard differently: a hint, at most three parts.
+    [
+      {
+        id: "f05",
+        ok: true,
+        semelhanca: 0.94,
+        faltando: ["novo"],
+        trocadas: [["Fisichella", "Fizikela"]],
+        sobrando: [],
+      },
+      "✔ f05: 94% — ouvi «Fizikela» em «Fisichella»; não ouvi «novo»",
+    ],
+    [
+      {
+        id: "f06",
+        ok: true,
+        semelhanca: 0.951,
+        faltando: ["novo"],
+        trocadas: [
+          ["Goethe", "Goat"],
+          ["Fichte", "Fist"],
+        ],
+        sobrando: ["E"],
+      },
+      "✔ f06: 95% — ouvi «Goat» em «Goethe»; ouvi «Fist» em «Fichte»; não ouvi «novo»",
+    ],
   ];
   for (const [r, esperado] of casos) {
     test(esperado, () => assert.equal(descrever(r), esperado));

@@ -163,6 +163,20 @@ describe("teleprompter", () => {
       ],
       [{ ok: false, resumo, transcricao: "" }, '⚠ Conferir a tomada: 62% igual — faltou "olá"'],
       [{ ok: true, resumo: "✔ f01: 98% igual ao roteiro" }, null],
+      [
+        {
+          ok: true,
+          resumo: descrever({
+            id: "f01",
+            ok: true,
+            semelhanca: 0.94,
+            faltando: [],
+            trocadas: [["Fisichella", "Fizikela"]],
+            sobrando: [],
+          }),
+        },
+        "✔ Tomada certa: 94% — ouvi «Fizikela» em «Fisichella»",
+      ],
       [{ ok: null, resumo: "✖ f01: não deu para conferir (x)" }, null],
     ];
     for (const [c, esperado] of casos) {

@@ -52,11 +52,22 @@ export function tomadaFalada(
     texto === null
       ? ["-f", "lavfi", "-t", String(depoisSeg), "-i", "anullsrc=r=48000:cl=mono"]
       : ["-i", falaWav(`${arquivo}.wav`, texto)];
-  const filtro = [
-    "aresample=48000",
+  return tomadaDoSom(arquivo, som, [
     ...(antesSeg > 0 ? [`adelay=${Math.round(antesSeg * 1000)}:all=1`] : []),
     ...(texto !== null && depoisSeg > 0 ? [`apad=pad_dur=${depoisSeg}`] : []),
-  ].join(",");
+  ]);
+}
+
+/**
+ * A take as the recording page stores it, of the sound that the ffmpeg input `som` gives,
+ * passed through the audio filters `filtros`.
+ */
+export function tomadaDoSom(
+  arquivo: string,
+  som: readonly string[],
+  filtros: readonly string[] = [],
+): string {
+  mkdirSync(path.dirname(arquivo), { recursive: true });
   ffmpeg([
     ...som,
     "-f",
@@ -68,7 +79,7 @@ export function tomadaFalada(
     "-map",
     "0:a",
     "-af",
-    filtro,
+    ["aresample=48000", ...filtros].join(","),
     "-shortest",
     "-c:v",
     "libvpx",

@@ -76,6 +76,52 @@ describe("py/conferir: comparison of script and transcript", () => {
     // Only an exact join counts: "em quando" is not "enquanto".
     ["Fale enquanto grava.", "Fale em quando grava.", { ok: false }],
     ["Uma frase inteira.", "", { ok: false, semelhanca: 0, faltando: ["Uma", "frase", "inteira"] }],
+    // Abbreviations, ordinals, Roman numerals and currencies read as they are said.
+    [
+      "Construída no século 3 a.C. pelo Dr. Silva.",
+      "Construída no século III antes de Cristo pelo doutor Silva.",
+      { ok: true, semelhanca: 1, faltando: [], trocadas: [], sobrando: [] },
+    ],
+    [
+      "Pagou R$ 20 pela 1ª aula.",
+      "Pagou vinte reais pela primeira aula.",
+      { ok: true, semelhanca: 1 },
+    ],
+    // A clitic heard glued to its verb sounds the same.
+    ["Acredita-se que funcione.", "Acreditasse que funcione.", { ok: true, semelhanca: 1 }],
+    // A name misheard by its sound is told, and barely counts.
+    [
+      "Giancarlo Fisichella perdeu o controle do carro.",
+      "Giancarlo Fizikela perdeu o controle do carro.",
+      { ok: true, trocadas: [["Fisichella", "Fizikela"]], faltando: [], sobrando: [] },
+    ],
+    // Words that sound like the script's in a long sentence: the recogniser's slip, not the speaker's.
+    [
+      "Giancarlo Fisichella perdeu o controle do carro e acabou a corrida logo após a largada.",
+      "Giancarlo Fisichella perdeu o controle do carro e acabou a corrida nova pós-anargada.",
+      { ok: true, trocadas: [["logo após a largada", "nova pós anargada"]] },
+    ],
+    // A missing negation, number or name is flagged however alike the rest is.
+    [
+      "O scaffolding não é um método de aprendizado, mas sim uma ajuda para alunos.",
+      "O scaffolding é um método de aprendizado, mas sim uma ajuda para alunos.",
+      { ok: false, faltando: ["não"] },
+    ],
+    [
+      "O scaffolding é um método de aprendizado, mas sim uma ajuda para alunos.",
+      "O scaffolding não é um método de aprendizado, mas sim uma ajuda para alunos.",
+      { ok: false, sobrando: ["não"] },
+    ],
+    [
+      "Segundo informações, ele estava na casa dos 20 anos e morava com a família.",
+      "Segundo informações, ele estava na casa dos 30 anos e morava com a família.",
+      { ok: false, trocadas: [["20", "30"]] },
+    ],
+    [
+      "Em uma declaração, o cantor Bieber disse que não estava presente nem envolvido no incidente.",
+      "Em uma declaração, o cantor disse que não estava presente nem envolvido no incidente.",
+      { ok: false, faltando: ["Bieber"] },
+    ],
   ];
 
   test("normalises words, aligns them and sets ok", () => {
@@ -102,6 +148,34 @@ describe("py/conferir: comparison of script and transcript", () => {
         );
       }
     });
+  });
+});
+
+describe("py/conferir: the vocabulary of each take", () => {
+  test("the sentence's names and foreign words join the lesson's vocabulary, once each", () => {
+    // [lesson vocabulary, sentence, vocabulary handed to the recogniser]
+    const casos: [string, string, string][] = [
+      ["", "Giancarlo Fisichella perdeu o controle.", "Giancarlo, Fisichella"],
+      ["Quorvel", "O scaffolding não é um método.", "Quorvel, scaffolding"],
+      ["", "Construída no século 3 a.C., a Grande Pirâmide.", "Grande, Pirâmide"],
+      ["", "Segundo informações, ele saiu. Em seguida, voltou.", ""],
+      ["Quorvel", "Quorvel grava aulas com o Quorvel.", "Quorvel"],
+    ];
+    const codigo = [
+      "import json, sys",
+      `sys.path.insert(0, ${JSON.stringify(PY_DIR)})`,
+      "from conferir import vocabulario_da_frase",
+      "print(json.dumps([vocabulario_da_frase(v, t) for v, t in json.load(sys.stdin)]))",
+    ].join("\n");
+    const r = spawnSync(python(), ["-c", codigo], {
+      input: JSON.stringify(casos.map(([v, t]) => [v, t])),
+      encoding: "utf8",
+    });
+    assert.equal(r.status, 0, r.stderr);
+    assert.deepEqual(
+      JSON.parse(r.stdout),
+      casos.map(([, , esperado]) => esperado),
+    );
   });
 });
 
@@ -205,6 +279,35 @@ describe("py/conferir: the worker with a real model", { timeout: 180_000 }, () =
     const [certa, longa] = JSON.parse(r.stdout.trim().split("\n").at(-1)!) as (string | null)[];
     assert.match(certa ?? "", /^Obrigado por assistir e até a próxima aula/);
     assert.equal(longa, null);
+  });
+
+  test("a short window's answer that stops before the speech does is not taken", () => {
+    // [answer, seconds of speech, stopped early]
+    const casos: [string, number, boolean][] = [
+      [
+        "Segundo informações, ele estava na casa dos 20 anos. Em uma declaração, Bieber disse que...",
+        17,
+        true,
+      ],
+      ["Bem-vindos ao curso", 8, true],
+      ["Obrigado por assistir e até a próxima aula.", 3, false],
+      ["Olá!", 1.2, false],
+    ];
+    const codigo = [
+      "import json, sys",
+      `sys.path.insert(0, ${JSON.stringify(PY_DIR)})`,
+      "from conferir import parou_cedo",
+      "print(json.dumps([parou_cedo(t, s) for t, s in json.load(sys.stdin)]))",
+    ].join("\n");
+    const r = spawnSync(python(), ["-c", codigo], {
+      input: JSON.stringify(casos.map(([t, s]) => [t, s])),
+      encoding: "utf8",
+    });
+    assert.equal(r.status, 0, r.stderr);
+    assert.deepEqual(
+      JSON.parse(r.stdout),
+      casos.map(([, , cedo]) => cedo),
+    );
   });
 
   test("an undecodable take gives an error for it alone, and no result file", () => {

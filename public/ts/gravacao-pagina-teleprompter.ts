@@ -29,6 +29,7 @@ export function criarTeleprompter(
     const conf = el("conferencia");
     conf.hidden = t.conferencia === null;
     conf.textContent = t.conferencia ?? "";
+    conf.classList.toggle("dica", t.conferenciaDica);
     const comp = el("complemento");
     comp.hidden = t.complemento === null;
     el("comp-tag").textContent = t.complemento?.tag ?? "";

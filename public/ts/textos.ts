@@ -74,6 +74,8 @@ export interface Teleprompter {
   /** The sentence area: a message of the cycle, else the sentence; null for nothing. */
   frase: string | null;
   conferencia: string | null;
+  /** The check's line is a hint on a take judged right, not a warning. */
+  conferenciaDica: boolean;
   complemento: Complementar | null;
   /** Without the "Próxima: " that the style adds. */
   proxima: string;
@@ -100,6 +102,7 @@ export function teleprompter(p: Pagina): Teleprompter {
       capitulo: null,
       frase: p.aviso,
       conferencia: null,
+      conferenciaDica: false,
       complemento: null,
       proxima: "",
       progresso: "",
@@ -112,6 +115,7 @@ export function teleprompter(p: Pagina): Teleprompter {
     capitulo: linhaCapitulo(p, aula, f),
     frase: p.aviso ?? f.texto,
     conferencia: avisoConferencia(p, f),
+    conferenciaDica: p.conferencias.get(f.id)?.ok === true,
     complemento: f.pessoal
       ? {
           tag: "SEU COMPLEMENTO",
@@ -135,9 +139,16 @@ function linhaCapitulo(p: Pagina, aula: AulaJson, f: FraseAula): string {
   return linha.toUpperCase();
 }
 
-/** A take that did not say its sentence: the check's summary without its "⚠ f01: " head. */
+/**
+ * A take that did not say its sentence: the check's summary without its "⚠ f01: " head. A take
+ * judged right with words heard differently: those differences, as a hint.
+ */
 function avisoConferencia(p: Pagina, f: FraseAula): string | null {
   const c = p.conferencias.get(f.id);
+  if (c?.ok === true) {
+    const dica = /^✔\s*[^:\s]*:\s*(.+ — .+)$/u.exec(c.resumo ?? "")?.[1];
+    return dica === undefined ? null : `✔ Tomada certa: ${dica}`;
+  }
   if (c?.ok !== false) return null;
   const resumo = (c.resumo ?? "").replace(/^⚠\s*[^:\s]*:\s/u, "");
   const ouvi = c.transcricao ? ` · ouvi: “${c.transcricao}”` : "";
