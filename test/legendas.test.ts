@@ -144,8 +144,14 @@ describe("legendas da exportação, tomada a tomada", { timeout: 600_000 }, () =
       conferir: true,
     });
     gravarJson(path.join(pacote, "aula.json"), manifesto);
-    for (const f of frases) gravarFrase(projeto, f, { texto: f.texto, antesSeg: 0.6 });
-    // f02's check found it wrong: its cues keep what was heard, however close it came.
+    // f02 is read with another name than its script's: its check found it wrong, and its cues
+    // must keep what was heard, however close it came. (Said as written, the name may be heard
+    // right: the sentence's names reach the recogniser as its vocabulary.)
+    const ditos: Record<string, string> = {
+      f02: "Obrigado por assistir e até a próxima aula do Maio.",
+    };
+    for (const f of frases)
+      gravarFrase(projeto, f, { texto: ditos[f.id] ?? f.texto, antesSeg: 0.6 });
     gravarJson(path.join(projeto, "gravacao", "f02.conferencia.json"), {
       id: "f02",
       ok: false,
