@@ -10,9 +10,9 @@ import {
   type RespostaTake,
   type RespostaValidar,
 } from "../../public/ts/comum/contrato.js";
-import { PROFUNDIDADE_JSON, profundidadeJson } from "../arquivos.js";
+import { ErroArquivo, PROFUNDIDADE_JSON, profundidadeJson } from "../arquivos.js";
 import { serveStatic } from "../estatico.js";
-import { textoDoErro } from "../falhas.js";
+import { textoParaResposta } from "../falhas.js";
 import { criarProjetoAsync, nomeDePasta } from "../novo.js";
 import { TrocaEmAndamento } from "../tomada.js";
 import { lerJson, RAIZ_PROGRAMA, rel } from "../util.js";
@@ -31,8 +31,6 @@ function lerVersao(): string {
   }
 }
 const VERSAO = lerVersao();
-
-const mensagem = textoDoErro;
 
 export function arquivoDaRaiz(s: EstadoServidor, p: Pedido): Promise<void> {
   // Root files must not be embedded or sniffed by pages of other sites.
@@ -61,7 +59,7 @@ export async function rotaNovo(s: EstadoServidor, p: Pedido): Promise<void> {
       threads: s.threads,
     });
   } catch (e) {
-    erro(p.res, 409, mensagem(e));
+    erro(p.res, 409, textoParaResposta(e, s.raiz));
     return;
   }
   json(p.res, 200, { ok: true, projeto: relativo(s.raiz, abs) } satisfies RespostaNovo);
@@ -114,7 +112,8 @@ export async function rotaTake(s: EstadoServidor, p: PedidoProjeto): Promise<voi
       erro(p.res, 409, e.message);
       return;
     }
-    erro(p.res, 500, mensagem(e));
+    // A takes folder that is not the lesson's own is bad input, as an unreadable file is.
+    erro(p.res, e instanceof ErroArquivo ? 400 : 500, textoParaResposta(e, p.projetoAbs));
     return;
   }
   json(p.res, 200, { ok: true, arquivo: rel(s.raiz, arquivo) } satisfies RespostaTake);
