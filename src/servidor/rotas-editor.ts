@@ -78,7 +78,7 @@ export async function rotaSalvarRoteiro(_s: EstadoServidor, p: PedidoProjeto): P
  * The answer to a save that failed: a full disk is said as such (507 Insufficient Storage), not
  * as a script too large; every other failure keeps the save's 413 with its message.
  */
-export function falhaDoSalvar(e: unknown, projetoAbs: string): { status: number; msg: string } {
+function falhaDoSalvar(e: unknown, projetoAbs: string): { status: number; msg: string } {
   if (semEspaco(e)) {
     const motivo = MOTIVOS[(e as NodeJS.ErrnoException).code ?? ""] ?? MOTIVOS["ENOSPC"];
     return { status: 507, msg: `não deu para salvar o roteiro: ${motivo}` };
