@@ -16,7 +16,7 @@ import {
   type Stats,
   statSync,
 } from "node:fs";
-import { type FileHandle, open, realpath, stat } from "node:fs/promises";
+import { type FileHandle, lstat, mkdir, open, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { motivoDoCodigo } from "./falhas.js";
 
@@ -92,6 +92,8 @@ const MENSAGENS = {
   fundo: (a: string) => `${a} tem listas ou objetos aninhados fundo demais: não foi lido`,
   sistema: (a: string, motivo: string) => `não consegui ler ${a}: ${motivo}`,
   link: (a: string) => `${a} não é um arquivo comum (é um link): não foi lido`,
+  foraGravar: (a: string) => `${a} aponta para fora da pasta da aula: nada foi gravado nela`,
+  naoPasta: (a: string) => `${a} não é uma pasta: nada foi gravado nela`,
 };
 
 function erroDoSistema(arquivo: string, e: unknown, semLinks = false): ErroArquivo {
@@ -385,6 +387,67 @@ function congelar<T>(valor: T): T {
     Object.freeze(valor);
   }
   return valor;
+}
+
+// ---------------------------------------------------------------------------
+// Folders written into
+
+/** Whether `pasta` is a folder really inside `raiz`, links resolved; false when unresolvable. */
+export function pastaDentro(pasta: string, raiz: string): boolean {
+  try {
+    return dentroDe(realpathSync(raiz), realpathSync(pasta)) && statSync(pasta).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** `pastaDentro` without blocking the event loop. */
+export async function pastaDentroAsync(pasta: string, raiz: string): Promise<boolean> {
+  try {
+    const [real, r] = await Promise.all([realpath(pasta), realpath(raiz)]);
+    return dentroDe(r, real) && (await stat(real)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+const ausenteNoDisco = (e: unknown): boolean => (e as NodeJS.ErrnoException).code === "ENOENT";
+
+/**
+ * Makes a folder of a lesson ready to be written into: created when missing (unless `criar` is
+ * false; its parent must have passed this check already, so nothing is made through a link), and
+ * refused with `ErroArquivo` when it is not a folder whose real path lies inside `dentro`. A media
+ * or takes folder linked out of the lesson would otherwise receive files wherever it points.
+ */
+export async function pastaParaGravarAsync(
+  pasta: string,
+  dentro: string,
+  opcoes: { nome: string; criar?: boolean },
+): Promise<void> {
+  const { nome } = opcoes;
+  try {
+    await lstat(pasta);
+  } catch (e) {
+    if (!ausenteNoDisco(e)) throw erroDoSistema(nome, e);
+    if (opcoes.criar === false) return;
+    try {
+      await mkdir(pasta);
+    } catch (e2) {
+      // Another upload made it meanwhile: the check below still holds.
+      if ((e2 as NodeJS.ErrnoException).code !== "EEXIST") throw erroDoSistema(nome, e2);
+    }
+  }
+  let real: string;
+  let raiz: string;
+  try {
+    [real, raiz] = await Promise.all([realpath(pasta), realpath(dentro)]);
+  } catch {
+    // The name is there but leads nowhere: a link to a place that does not exist.
+    throw new ErroArquivo(nome, "fora", MENSAGENS.foraGravar(nome));
+  }
+  if (!dentroDe(raiz, real)) throw new ErroArquivo(nome, "fora", MENSAGENS.foraGravar(nome));
+  const st = await stat(real);
+  if (!st.isDirectory()) throw new ErroArquivo(nome, "especial", MENSAGENS.naoPasta(nome));
 }
 
 // ---------------------------------------------------------------------------

@@ -22,6 +22,15 @@ import { lerTextoArquivo } from "./arquivos.js";
 import { listaJuncao } from "./ffmpeg.js";
 import { vivo } from "./processo.js";
 
+/** The longest file name the common file systems take, in UTF-8 bytes. */
+export const NOME_MAX_BYTES = 255;
+
+/**
+ * The most bytes `temporario` adds to a final name without an extension after `.parcial`:
+ * `.<pid, up to 10 digits>-<12 hex>.parcial`. A final name must leave this room.
+ */
+export const SUFIXO_TEMPORARIO_MAX_BYTES = 32;
+
 /** A temporary name of the scheme: group 1 is the pid of the process writing it. */
 export const NOME_PARCIAL = /\.(\d+)-[0-9a-f]+\.parcial(?:\.[A-Za-z0-9]+)?$/;
 
@@ -240,7 +249,8 @@ function deMortos(nomes: readonly string[]): string[] {
 
 /**
  * Removes from a folder the temporary files of processes that have ended, keeping those still
- * being written; returns the names removed.
+ * being written; returns the names removed. What cannot be removed so (a folder planted at such
+ * a name) stays, and never stops the sweep or the writer that called it.
  */
 export function varrerParciais(pasta: string): string[] {
   let nomes: string[];
@@ -249,9 +259,14 @@ export function varrerParciais(pasta: string): string[] {
   } catch {
     return [];
   }
-  const mortos = deMortos(nomes);
-  for (const nome of mortos) apagar(path.join(pasta, nome));
-  return mortos;
+  return deMortos(nomes).filter((nome) => {
+    try {
+      apagar(path.join(pasta, nome));
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** `varrerParciais` without blocking the event loop. */
@@ -263,6 +278,13 @@ export async function varrerParciaisAsync(pasta: string): Promise<string[]> {
     return [];
   }
   const mortos = deMortos(nomes);
-  await Promise.all(mortos.map((nome) => rm(path.join(pasta, nome), { force: true })));
-  return mortos;
+  const feitos = await Promise.all(
+    mortos.map((nome) =>
+      rm(path.join(pasta, nome), { force: true }).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
+  return mortos.filter((_, i) => feitos[i]);
 }

@@ -1,5 +1,6 @@
 // The platform's failures in the system's words: one table of error codes, turned into the
 // Portuguese sentence that reaches an answer or the terminal (the platform's texts are English).
+import path from "node:path";
 
 /** What each platform error code means, as the end of a sentence. */
 export const MENSAGENS: Readonly<Record<string, string>> = {
@@ -58,11 +59,17 @@ export function motivoDoCodigo(codigo: unknown): string | null {
   return typeof codigo === "string" ? (MENSAGENS[codigo] ?? null) : null;
 }
 
+/** A code that says the disk has no room left for what was being written. */
+export const semEspaco = (e: unknown): boolean => {
+  const codigo = (e as NodeJS.ErrnoException | undefined)?.code;
+  return codigo === "ENOSPC" || codigo === "EDQUOT";
+};
+
 /**
  * The message of any thrown value, in the system's words: a platform error with a known code
  * becomes "não consegui {ação} {caminho}: {motivo}"; any other error keeps its own message.
  */
-export function textoDoErro(e: unknown): string {
+export function textoDoErro(e: unknown, nomear: (caminho: string) => string = encurtar): string {
   if (!(e instanceof Error)) return String(e);
   const x = e as NodeJS.ErrnoException & { info?: { code?: unknown } };
   // Node's own file-system errors (ERR_FS_EISDIR from rm, say) keep the platform's code in `info`.
@@ -76,6 +83,24 @@ export function textoDoErro(e: unknown): string {
   }
   const acao = (x.syscall !== undefined ? ACOES[x.syscall] : undefined) ?? "usar";
   return x.path !== undefined
-    ? `não consegui ${acao} ${encurtar(x.path)}: ${motivo}`
+    ? `não consegui ${acao} ${nomear(x.path)}: ${motivo}`
     : `não consegui ${acao} o arquivo: ${motivo}`;
+}
+
+/**
+ * `textoDoErro` for an HTTP answer: a path of the machine is named relative to `base` (the lesson
+ * or the working folder), and one outside it by its last name only, so that an answer never
+ * shows where the folders live.
+ */
+export function textoParaResposta(e: unknown, base: string): string {
+  const raiz = path.resolve(base);
+  const prefixo = raiz.endsWith(path.sep) ? raiz : raiz + path.sep;
+  const nomear = (caminho: string): string => {
+    if (!path.isAbsolute(caminho)) return encurtar(caminho);
+    const abs = path.resolve(caminho);
+    const nome = abs.startsWith(prefixo) ? abs.slice(prefixo.length) : path.basename(abs);
+    return encurtar(nome.split(path.sep).join("/"));
+  };
+  // Messages made elsewhere (a lesson file named by its path) lose the folder's own prefix.
+  return textoDoErro(e, nomear).split(prefixo).join("");
 }

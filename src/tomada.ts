@@ -91,11 +91,41 @@ const avisarNoTerminal = (texto: string): void => {
 };
 
 /** The sentence of a record that names files this program would not, set aside unobeyed. */
-export function msgTrocaInvalida(arquivo: string, campo: string): string {
+export function msgTrocaInvalida(
+  arquivo: string,
+  campo: string,
+  deLado = `${arquivo}.invalido`,
+): string {
   return (
     `${arquivo} não é um registro de troca desta frase (${campo} nomeia outro arquivo): ` +
-    `não foi seguido; ficou de lado como ${path.basename(arquivo)}.invalido`
+    `não foi seguido; ficou de lado como ${path.basename(deLado)}`
   );
+}
+
+/** The sentence of something other than a file at a record's name, set aside. */
+export function msgTrocaNaoArquivo(arquivo: string, deLado: string): string {
+  return (
+    `${arquivo} não é um registro de troca (é uma pasta): ` +
+    `ficou de lado como ${path.basename(deLado)}`
+  );
+}
+
+/**
+ * Renames a record out of the way of the next commit, to `<name>.invalido` or, when a folder
+ * already holds that name, `<name>.invalido-2`…; the name it got, null when it could not.
+ */
+function porDeLado(arquivo: string): string | null {
+  for (let n = 1; n <= 20; n++) {
+    const destino = n === 1 ? `${arquivo}.invalido` : `${arquivo}.invalido-${n}`;
+    if (lstatSync(destino, { throwIfNoEntry: false })?.isDirectory()) continue;
+    try {
+      renameSync(arquivo, destino);
+      return destino;
+    } catch {
+      return null;
+    }
+  }
+  return null;
 }
 
 export interface OpcoesRecuperar {
@@ -124,20 +154,24 @@ export function recuperarTrocas(gravacao: string, opcoes: OpcoesRecuperar = {}):
     const arquivo = path.join(gravacao, nome);
     const lido = lerTroca(arquivo);
     // An unreadable record was never complete: the rename that places it comes after its flush.
+    // A folder at its name cannot be removed so: it is set aside, or every commit of that
+    // sentence would fail on it.
     if (lido === null) {
-      apagar(arquivo);
+      if (!lstatSync(arquivo, { throwIfNoEntry: false })?.isDirectory()) apagar(arquivo);
+      else {
+        const deLado = porDeLado(arquivo);
+        if (deLado === null) pendentes.add(id);
+        else avisar(msgTrocaNaoArquivo(arquivo, deLado));
+      }
       continue;
     }
     const arquivos = arquivosDaTroca(gravacao, id, lido.valor);
     const fora = "invalido" in arquivos ? null : foraDaGravacao(gravacao, arquivos);
     if ("invalido" in arquivos || fora !== null) {
       const campo = "invalido" in arquivos ? arquivos.invalido : path.relative(gravacao, fora!);
-      try {
-        renameSync(arquivo, `${arquivo}.invalido`);
-        avisar(msgTrocaInvalida(arquivo, campo));
-      } catch {
-        pendentes.add(id);
-      }
+      const deLado = porDeLado(arquivo);
+      if (deLado === null) pendentes.add(id);
+      else avisar(msgTrocaInvalida(arquivo, campo, deLado));
       continue;
     }
     const pid = (lido.valor as Partial<Troca>).pid;

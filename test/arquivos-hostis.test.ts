@@ -24,6 +24,7 @@ import {
   lerJsonArquivo,
   lerJsonLembrado,
 } from "../src/arquivos.js";
+import { textoParaResposta } from "../src/falhas.js";
 import { run } from "../src/processo.js";
 import { qv } from "./hostis-apoio.js";
 import { audioTeste, imagemTeste, videoTeste } from "./midia-apoio.js";
@@ -461,5 +462,32 @@ describe("corpos e nomes que o sistema não aguenta", () => {
     assert.equal(take.status, 500, take.texto);
     assert.match(take.json.error, /o nome é longo demais para o sistema de arquivos/);
     assert.doesNotMatch(take.json.error, /ENAMETOOLONG/);
+  });
+
+  test("a resposta de uma falha nomeia o arquivo pela aula, nunca pelo caminho da máquina", async () => {
+    mkdirSync(path.join(raiz, "b"));
+    const take = await pedir(s.porta, "/api/take?projeto=b", {
+      metodo: "POST",
+      cabecalhos: { "x-frase": `f${"2".repeat(300)}` },
+      corpo: "bytes",
+    });
+    assert.equal(take.status, 500, take.texto);
+    assert.match(take.json.error, /^não consegui abrir gravacao\/f2222/);
+    assert.ok(!take.texto.includes(raiz), take.texto);
+
+    const aula = path.join(raiz, "c");
+    const falha = (caminho: string) =>
+      Object.assign(new Error("EIO"), { code: "EIO", syscall: "open", path: caminho });
+    const casos: [unknown, string][] = [
+      [falha(path.join(aula, "videos", "v.mp4")), "não consegui abrir videos/v.mp4: "],
+      [falha("/outro/lugar/segredo.txt"), "não consegui abrir segredo.txt: "],
+      [new Error(`${path.join(aula, "roteiro.txt")} não é um JSON válido`), "roteiro.txt não é"],
+      [new Error("sem caminho nenhum"), "sem caminho nenhum"],
+    ];
+    for (const [e, inicio] of casos) {
+      const texto = textoParaResposta(e, aula);
+      assert.ok(texto.startsWith(inicio), texto);
+      assert.ok(!texto.includes(aula) && !texto.includes("/outro"), texto);
+    }
   });
 });

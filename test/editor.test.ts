@@ -16,6 +16,7 @@ import { test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { LIMITE_ROTEIRO } from "../public/ts/comum/contrato.js";
 import { EXT, nomeSeguro } from "../src/editor/index.js";
+import { NOME_MAX_BYTES, SUFIXO_TEMPORARIO_MAX_BYTES } from "../src/escrita.js";
 import { run } from "../src/processo.js";
 import { NOMES_CORES, TEMAS } from "../src/temas.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
@@ -282,8 +283,14 @@ test("nomeSeguro: limpeza, corte, contador e recusa", () => {
     ['a*b"c<d>e|f.png', "a b c d e f.png"],
     ["tab\tnova\nlinha.png", "tab nova linha.png"],
     ["Cafe\u0301.png", "Café.png"],
-    // By code points: the cut never splits an emoji in two.
-    [`${"😀".repeat(90)}.png`, `${"😀".repeat(80)}.png`],
+    // By UTF-8 bytes too, leaving room for the temporary suffix: 80 emoji would be 320 bytes,
+    // over the file system's 255. The cut never splits an emoji, nor an emoji sequence.
+    [`${"😀".repeat(90)}.png`, `${"😀".repeat(54)}.png`],
+    [`${"日".repeat(90)}.png`, `${"日".repeat(72)}.png`],
+    [`${"a".repeat(79)}👨‍👩‍👧.png`, `${"a".repeat(79)}.png`],
+    [`${"a".repeat(70)}👍🏽 fim.png`, `${"a".repeat(70)}👍🏽 fim.png`],
+    // One grapheme of hundreds of marks is cut between its code points.
+    [`a${"\u0301".repeat(300)}.png`, `á${"\u0301".repeat(79)}.png`],
     ["con.png", "con_.png"],
     ["LPT1 .png", "LPT1 _.png"],
     [".oculto.png", null],
@@ -295,7 +302,12 @@ test("nomeSeguro: limpeza, corte, contador e recusa", () => {
     ["pasta/", null],
   ];
   for (const [nome, esperado] of casos) {
-    assert.equal(nomeSeguro(pasta, nome, EXT.imagens.padrao), esperado, nome);
+    const r = nomeSeguro(pasta, nome, EXT.imagens.padrao);
+    assert.equal(r, esperado, nome);
+    if (r === null) continue;
+    // Whole characters only, and the temporary name beside it still fits the file system.
+    assert.equal(Buffer.from(r, "utf8").toString("utf8"), r, nome);
+    assert.ok(Buffer.byteLength(r) + SUFIXO_TEMPORARIO_MAX_BYTES <= NOME_MAX_BYTES, nome);
   }
   // A name reserved by an upload still streaming counts as taken.
   const reservados = new Set([path.join(pasta, "Foto (2).png")]);
@@ -584,6 +596,126 @@ test("disco cheio no meio do envio: 500 com a mensagem, sem arquivo nem .parcial
     assert.equal(ok.json.arq, "videos/pequeno.mp4");
   } finally {
     srv.filho.kill();
+  }
+});
+
+test("nome de 80 emoji (320 bytes): guardado com um nome que cabe, que a resposta dá", async () => {
+  const { raiz, p } = projeto();
+  const s = await subir({ raiz });
+  try {
+    const nome = `${"😀".repeat(80)}.png`;
+    assert.equal(Buffer.byteLength(nome), 324);
+    for (const arq of ["primeiro", "segundo"]) {
+      const r = await enviar(s.porta, "imagens", nome, arq);
+      assert.equal(r.status, 200, r.texto);
+      const [pasta, guardado] = r.json.arq.split("/");
+      assert.equal(pasta, "imagens");
+      assert.ok(Buffer.byteLength(guardado) <= 255, guardado);
+      assert.equal(Buffer.from(guardado, "utf8").toString("utf8"), guardado);
+      assert.ok(guardado.startsWith("😀😀") && guardado.endsWith(".png"), guardado);
+      assert.equal(readFileSync(path.join(p, "imagens", guardado), "utf8"), arq);
+    }
+    assert.equal(readdirSync(path.join(p, "imagens")).length, 2);
+  } finally {
+    await s.fechar();
+  }
+});
+
+test("falha de escrita com caminho: a resposta nomeia o arquivo pela aula, nunca pela máquina", async () => {
+  // A folder where the backup goes: the rename onto it fails, with both paths in the error.
+  const { raiz, p } = projeto({ "roteiro.txt": ROTEIRO, ".roteiro.anterior.txt/x": "pasta" });
+  const s = await subir({ raiz });
+  try {
+    const r = await salvar(s.porta, `${ROTEIRO}\nOutra.\n`);
+    assert.equal(r.status, 413, r.texto);
+    assert.match(
+      r.json.error,
+      /^roteiro grande demais: não consegui mover \.roteiro\.anterior\.txt\./,
+    );
+    assert.ok(!r.texto.includes(raiz), r.texto);
+    assert.equal(readFileSync(path.join(p, "roteiro.txt"), "utf8"), ROTEIRO);
+    assert.deepEqual(readdirSync(p).sort(), [".roteiro.anterior.txt", "roteiro.txt"]);
+  } finally {
+    await s.fechar();
+  }
+});
+
+test("disco cheio ao salvar: 507 que diz que o disco está cheio, nenhum temporário", async (t) => {
+  const ponto = pastaTemp("qv-cheio-roteiro-");
+  const montagem = spawnSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", ponto], {
+    encoding: "utf8",
+  });
+  if (montagem.status !== 0) {
+    return t.skip(`sem permissão para montar um tmpfs (${(montagem.stderr || "").trim()})`);
+  }
+  try {
+    const p = path.join(ponto, "aula");
+    mkdirSync(p);
+    writeFileSync(path.join(p, "roteiro.txt"), ROTEIRO);
+    const s = await subir({ raiz: ponto });
+    try {
+      const grande = `${ROTEIRO}\n${"Uma frase longa que enche o disco. ".repeat(40_000)}\n`;
+      assert.ok(Buffer.byteLength(grande) < LIMITE_ROTEIRO);
+      const r = await salvar(s.porta, grande);
+      assert.deepEqual(
+        [r.status, r.json],
+        [507, { error: "não deu para salvar o roteiro: o disco está cheio" }],
+      );
+      assert.equal(readFileSync(path.join(p, "roteiro.txt"), "utf8"), ROTEIRO);
+      assert.deepEqual(
+        readdirSync(p).filter((n) => n.includes("parcial")),
+        [],
+      );
+      // The limit on the body keeps its own answer.
+      const demais = await salvar(s.porta, Buffer.alloc(LIMITE_ROTEIRO + 1, "a"));
+      assert.equal(demais.status, 413);
+      const ok = await salvar(s.porta, `${ROTEIRO}\nCabe.\n`);
+      assert.equal(ok.status, 200, ok.texto);
+    } finally {
+      await s.fechar();
+    }
+  } finally {
+    spawnSync("umount", [ponto]);
+  }
+});
+
+/** A child that saves one of two large scripts of the lesson at `p` without end. */
+function salvador(p: string): ChildProcess {
+  const modulo = pathToFileURL(path.join(RAIZ_PROGRAMA, "dist", "src", "editor", "index.js")).href;
+  const codigo = `const { gravarRoteiro } = await import(${JSON.stringify(modulo)});
+const textos = ["A", "B"].map((l) => (l + " frase do roteiro.\\n").repeat(30000));
+process.stdout.write("pronto\\n");
+for (let i = 0; ; i++) gravarRoteiro(${JSON.stringify(p)}, textos[i % 2]);`;
+  return spawn(process.execPath, ["--input-type=module", "-e", codigo], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+}
+
+test("salvamentos mortos com SIGKILL, 40 vezes: a varredura da partida tira os temporários", async () => {
+  const { raiz, p } = projeto({ "roteiro.txt": ROTEIRO });
+  const temporarios = () => readdirSync(p).filter((n) => /\.\d+-[0-9a-f]+\.parcial$/.test(n));
+  let deixados = 0;
+  for (let i = 0; i < 40; i++) {
+    const filho = salvador(p);
+    const saiu = new Promise((r) => filho.once("exit", r));
+    await new Promise((r) => filho.stdout!.once("data", r));
+    await new Promise((r) => setTimeout(r, 5 + Math.random() * 40));
+    filho.kill("SIGKILL");
+    await saiu;
+    deixados += temporarios().length;
+  }
+  // Killed mid-write some of the times; each save sweeps what the ones before it left.
+  assert.ok(deixados > 0, "nenhuma morte no meio de uma escrita");
+  const s = await subir({ raiz });
+  try {
+    await esperar(() => temporarios().length === 0);
+    // And every kill left each file whole: the old text or one of the saved ones.
+    const inteiros = [ROTEIRO, ...["A", "B"].map((l) => `${l} frase do roteiro.\n`.repeat(30000))];
+    assert.ok(inteiros.includes(readFileSync(path.join(p, "roteiro.txt"), "utf8")));
+    const anterior = path.join(p, ".roteiro.anterior.txt");
+    if (existsSync(anterior)) assert.ok(inteiros.includes(readFileSync(anterior, "utf8")));
+  } finally {
+    await s.fechar();
   }
 });
 

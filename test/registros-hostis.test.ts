@@ -9,6 +9,7 @@ import {
   lstatSync,
   mkdirSync,
   readFileSync,
+  rmSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
@@ -17,8 +18,9 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { lerBootSeg, lerStatProc } from "../src/dono.js";
+import { varrerCurso } from "../src/servidor/varredura.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
-import { impressao, plantarCanarios, qv } from "./hostis-apoio.js";
+import { CANARIOS, impressao, plantarCanarios, qv } from "./hostis-apoio.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import { rodarScript } from "./py-apoio.js";
 import { aula, pedir, subir } from "./servidor-apoio.js";
@@ -138,6 +140,159 @@ describe("registros de troca forjados", { skip: windows }, () => {
     }
     assert.equal(c.marca(), c.antes);
     anteriorIntacta(c.grav, "servidor");
+  });
+});
+
+/** An upload of a take of f01 to the server at `porta`. */
+const enviarTomada = (porta: number) =>
+  pedir(porta, "/api/take?projeto=aula", {
+    metodo: "POST",
+    cabecalhos: { "x-frase": "f01" },
+    corpo: "tomada nova",
+  });
+
+describe("uma pasta no nome do registro de troca", { skip: windows }, () => {
+  test("fica de lado, intacta, e os envios da frase voltam a funcionar", async () => {
+    const casos: { nome: string; ocupado?: true; deLado: string }[] = [
+      { nome: "pasta", deLado: "f01.troca.json.invalido" },
+      {
+        nome: "pasta, e outra já posta de lado",
+        ocupado: true,
+        deLado: "f01.troca.json.invalido-2",
+      },
+    ];
+    for (const k of casos) {
+      const c = cenario();
+      mkdirSync(path.join(c.grav, "f01.troca.json"));
+      writeFileSync(path.join(c.grav, "f01.troca.json", "dentro.txt"), "da pasta");
+      if (k.ocupado) {
+        mkdirSync(path.join(c.grav, "f01.troca.json.invalido"));
+        writeFileSync(path.join(c.grav, "f01.troca.json.invalido", "x"), "já estava");
+      }
+      const s = await subir({ raiz: c.raiz });
+      try {
+        for (const vez of [1, 2]) {
+          const r = await enviarTomada(s.porta);
+          assert.equal(r.status, 200, `${k.nome}, envio ${vez}: ${r.texto}`);
+        }
+      } finally {
+        await s.fechar();
+      }
+      assert.equal(readFileSync(path.join(c.grav, "f01.webm"), "utf8"), "tomada nova", k.nome);
+      assert.equal(existsSync(path.join(c.grav, "f01.troca.json")), false, k.nome);
+      assert.equal(
+        readFileSync(path.join(c.grav, k.deLado, "dentro.txt"), "utf8"),
+        "da pasta",
+        k.nome,
+      );
+      assert.equal(c.marca(), c.antes, k.nome);
+    }
+  });
+});
+
+describe("escrita que um link na aula levaria para fora", { skip: windows }, () => {
+  test("links plantados nos nomes temporários, previsíveis ou adivinhados, nunca são escritos através", async () => {
+    const c = cenario();
+    writeFileSync(path.join(c.projeto, "roteiro.txt"), "título: x\n\nUma frase.\n");
+    mkdirSync(path.join(c.projeto, "imagens"));
+    // The server runs in this process: its pid is the one an attacker would put in the names.
+    const pid = process.pid;
+    const alvos = [CANARIOS.notas, CANARIOS.vitima, CANARIOS.segredo, "novo.txt"];
+    const plantar = (pasta: string, final: string) => {
+      const nomes = [
+        `${final}.${pid}.parcial`,
+        `${final}.parcial`,
+        `${final}.${pid}-000000000000.parcial`,
+        `${final}.${pid}-ffffffffffff.parcial`,
+      ];
+      for (const [i, n] of nomes.entries()) {
+        symlinkSync(path.join(c.fora, alvos[i]!), path.join(pasta, n));
+      }
+    };
+    plantar(c.projeto, "roteiro.txt");
+    plantar(c.projeto, ".roteiro.anterior.txt");
+    plantar(path.join(c.projeto, "imagens"), "foto.png");
+    for (const final of ["f01.webm", "f01.json", "f01.troca.json"]) plantar(c.grav, final);
+    const s = await subir({ raiz: c.raiz });
+    try {
+      const salvo = await pedir(s.porta, "/api/roteiro?projeto=aula", {
+        metodo: "POST",
+        corpo: "título: y\n\nOutra frase.\n",
+      });
+      assert.equal(salvo.status, 200, salvo.texto);
+      const foto = await pedir(s.porta, "/api/enviar?projeto=aula&pasta=imagens&nome=foto.png", {
+        metodo: "POST",
+        corpo: "png",
+      });
+      assert.equal(foto.json.arq, "imagens/foto.png", foto.texto);
+      const take = await enviarTomada(s.porta);
+      assert.equal(take.status, 200, take.texto);
+    } finally {
+      await s.fechar();
+    }
+    assert.equal(c.marca(), c.antes, "mexeu fora da aula");
+    assert.equal(existsSync(path.join(c.fora, "novo.txt")), false);
+    const ler = (rel: string) => readFileSync(path.join(c.projeto, rel), "utf8");
+    assert.equal(ler("roteiro.txt"), "título: y\n\nOutra frase.\n");
+    assert.equal(ler(".roteiro.anterior.txt"), "título: x\n\nUma frase.\n");
+    assert.equal(ler("imagens/foto.png"), "png");
+    assert.equal(ler("gravacao/f01.webm"), "tomada nova");
+  });
+
+  test("pasta de mídia ou de tomadas que é um link para fora: envio recusado em português, nada escrito nem varrido lá", async () => {
+    const casos: { pasta: string; envio: "midia" | "tomada"; dentro?: true }[] = [
+      { pasta: "imagens", envio: "midia" },
+      { pasta: "videos", envio: "midia" },
+      { pasta: "musicas", envio: "midia" },
+      { pasta: "gravacao", envio: "tomada" },
+      { pasta: "gravacao/_descartes", envio: "tomada" },
+      // A link that stays in the lesson is the author's own arrangement.
+      { pasta: "imagens", envio: "midia", dentro: true },
+    ];
+    const ARQ = { imagens: "foto.png", videos: "v.mp4", musicas: "m.mp3" } as Record<
+      string,
+      string
+    >;
+    for (const k of casos) {
+      const rotulo = `${k.pasta}${k.dentro ? " (dentro)" : ""}`;
+      const c = cenario();
+      const pasta = path.join(c.projeto, k.pasta);
+      rmSync(pasta, { recursive: true, force: true });
+      const destino = k.dentro ? path.join(c.projeto, "midia") : path.join(c.fora, CANARIOS.pasta);
+      mkdirSync(destino, { recursive: true });
+      symlinkSync(destino, pasta);
+      // What a dead upload would have left there: no sweep of this lesson may reach it.
+      const nome = ARQ[k.pasta] ?? "f01.webm";
+      writeFileSync(path.join(destino, `${nome}.${pidMorto()}-0123456789ab.parcial`), "alheio");
+      const antes = c.marca();
+      const s = await subir({ raiz: c.raiz });
+      let r: Awaited<ReturnType<typeof pedir>>;
+      try {
+        r =
+          k.envio === "tomada"
+            ? await enviarTomada(s.porta)
+            : await pedir(s.porta, `/api/enviar?projeto=aula&pasta=${k.pasta}&nome=${nome}`, {
+                metodo: "POST",
+                corpo: "bytes",
+              });
+      } finally {
+        await s.fechar();
+      }
+      // The start-up sweep, awaited here, passes such folders by.
+      await varrerCurso(c.raiz);
+      if (k.dentro) {
+        assert.equal(r.status, 200, `${rotulo}: ${r.texto}`);
+        assert.equal(readFileSync(path.join(destino, nome), "utf8"), "bytes");
+        continue;
+      }
+      assert.deepEqual(
+        [r.status, r.json],
+        [400, { error: `${k.pasta} aponta para fora da pasta da aula: nada foi gravado nela` }],
+        rotulo,
+      );
+      assert.equal(c.marca(), antes, `${rotulo}: mexeu fora da aula`);
+      if (k.pasta.startsWith("gravacao/")) anteriorIntacta(c.grav, rotulo);
+    }
   });
 });
 

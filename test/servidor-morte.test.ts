@@ -182,3 +182,54 @@ test("disco cheio: 500 com a mensagem, a tomada anterior intacta, o envio seguin
     rmdirSync(ponto);
   }
 });
+
+test("a partida do servidor varre cada aula do curso: o que processos mortos deixaram sai, o resto fica", async () => {
+  const raiz = pastaTemp("qv-varredura-");
+  const morto = spawnSync(process.execPath, ["-e", ""]).pid;
+  const vivo = spawn(process.execPath, ["-e", "setTimeout(() => {}, 30_000)"], { stdio: "ignore" });
+  const resto = (final: string, pid: number | undefined) => `${final}.${pid}-0123456789ab.parcial`;
+  const arquivos: { rel: string; sai: boolean; pasta?: true }[] = [];
+  for (const licao of ["aula", "modulo/outra"]) {
+    aula(path.join(raiz, licao), [{ id: "f01" }]);
+    const pastas = ["", "gravacao", "gravacao/_descartes", "videos", "imagens", "musicas"];
+    for (const pasta of [...pastas, "pacote", "_tmp", "_tmp/previa", "_tmp/shorts", "final"]) {
+      arquivos.push(
+        { rel: path.join(licao, pasta, resto("x.mp4", morto)), sai: true },
+        { rel: path.join(licao, pasta, resto("x.mp4", vivo.pid)), sai: false },
+        { rel: path.join(licao, pasta, "y.mp4.parcial"), sai: false },
+      );
+    }
+    arquivos.push(
+      { rel: path.join(licao, "_tmp", "preparo", String(morto)), sai: true, pasta: true },
+      { rel: path.join(licao, "_tmp", "preparo", String(vivo.pid)), sai: false, pasta: true },
+      { rel: path.join(licao, "_tmp", "preparo", String(morto + 1), "z.mkv"), sai: false },
+    );
+  }
+  for (const { rel, pasta } of arquivos) {
+    const a = path.join(raiz, rel);
+    if (pasta) mkdirSync(a, { recursive: true });
+    else {
+      mkdirSync(path.dirname(a), { recursive: true });
+      writeFileSync(a, "x");
+    }
+  }
+  // A folder at a leftover's name cannot be removed so: it stays and stops nothing.
+  mkdirSync(path.join(raiz, "aula", "imagens", resto("p.png", morto)));
+  const s = await subir({ raiz });
+  try {
+    const ficaram = () => arquivos.filter((a) => existsSync(path.join(raiz, a.rel)));
+    await esperar(() => ficaram().every((a) => !a.sai));
+    assert.deepEqual(
+      ficaram().map((a) => a.rel),
+      arquivos.filter((a) => !a.sai).map((a) => a.rel),
+    );
+    const r = await pedir(s.porta, "/api/enviar?projeto=aula&pasta=imagens&nome=p.png", {
+      metodo: "POST",
+      corpo: "png",
+    });
+    assert.equal(r.status, 200, r.texto);
+  } finally {
+    vivo.kill();
+    await s.fechar();
+  }
+});

@@ -4,6 +4,7 @@ import { type Dirent, lstatSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import type { PastaMidia, RespostaMidias } from "../../public/ts/comum/contrato.js";
+import { NOME_MAX_BYTES, SUFIXO_TEMPORARIO_MAX_BYTES } from "../escrita.js";
 import { caminhos } from "../licao.js";
 import { sondarLembrando } from "./sondas.js";
 
@@ -38,24 +39,60 @@ export const ehPastaMidia = (pasta: string | null): pasta is PastaMidia =>
 // Characters no file system of the three platforms takes in a name, and every control character.
 const PROIBIDOS = /[\\/:*?"<>|\u0000-\u001f]/g;
 const TRONCO_MAX = 80;
+// The stored name is streamed into under a longer temporary one, which must fit the file system.
+const NOME_FINAL_MAX_BYTES = NOME_MAX_BYTES - SUFIXO_TEMPORARIO_MAX_BYTES;
 // Windows opens a device for these stems whatever the extension, ignoring trailing dots and spaces.
 const DISPOSITIVO = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
+const bytes = (texto: string): number => Buffer.byteLength(texto, "utf8");
+const graficos = new Intl.Segmenter("pt", { granularity: "grapheme" });
+
 /**
- * The stem (cut to 80 characters) and the lower-case extension of an uploaded name, made safe for
- * any file system; null when nothing usable is left, the extension is not the folder's, or the
- * name would be hidden (a leading dot). Only the last path component counts, so no name can
- * climb out of the folder.
+ * The longest start of `texto` of at most `maxPontos` code points and `maxBytes` UTF-8 bytes,
+ * ending between two graphemes (an emoji with its modifiers stays whole); a first grapheme too
+ * big on its own is cut between code points, never inside one.
+ */
+function cortarNome(texto: string, maxPontos: number, maxBytes: number): string {
+  let corte = "";
+  let pontos = 0;
+  let usados = 0;
+  for (const { segment } of graficos.segment(texto)) {
+    const p = Array.from(segment);
+    if (pontos + p.length > maxPontos || usados + bytes(segment) > maxBytes) {
+      if (corte !== "") return corte;
+      // A grapheme of hundreds of combining marks: its first code points still name the file.
+      for (const c of p) {
+        if (pontos + 1 > maxPontos || usados + bytes(c) > maxBytes) break;
+        corte += c;
+        pontos++;
+        usados += bytes(c);
+      }
+      return corte;
+    }
+    corte += segment;
+    pontos += p.length;
+    usados += bytes(segment);
+  }
+  return corte;
+}
+
+/**
+ * The stem (cut to 80 characters, and to the bytes the file system takes with the extension and
+ * the temporary suffix) and the lower-case extension of an uploaded name, made safe for any file
+ * system; null when nothing usable is left, the extension is not the folder's, or the name would
+ * be hidden (a leading dot). Only the last path component counts, so no name can climb out of
+ * the folder.
  */
 export function partesDoNome(nome: string, padrao: RegExp): { tronco: string; ext: string } | null {
   const ultimo = nome.split(/[\\/]/).pop() ?? "";
   const limpo = ultimo.normalize("NFC").replace(PROIBIDOS, " ").replace(/\s+/g, " ").trim();
   if (limpo === "" || limpo.startsWith(".") || !padrao.test(limpo)) return null;
   const ponto = limpo.lastIndexOf(".");
-  // By code points: a cut must not split an emoji's surrogate pair.
-  let tronco = Array.from(limpo.slice(0, ponto)).slice(0, TRONCO_MAX).join("");
+  const ext = limpo.slice(ponto).toLowerCase();
+  // The device mark may add one byte.
+  let tronco = cortarNome(limpo.slice(0, ponto), TRONCO_MAX, NOME_FINAL_MAX_BYTES - bytes(ext) - 1);
   if (DISPOSITIVO.test(tronco.replace(/[. ]+$/, ""))) tronco += "_";
-  return { tronco, ext: limpo.slice(ponto).toLowerCase() };
+  return { tronco, ext };
 }
 
 const existe = (arquivo: string): boolean => {
@@ -85,7 +122,10 @@ export function nomeSeguro(
   const { tronco, ext } = partes;
   const livre = (n: string) => !reservados.has(path.join(pasta, n)) && !existe(path.join(pasta, n));
   let candidato = tronco + ext;
-  for (let n = 2; !livre(candidato); n++) candidato = `${tronco} (${n})${ext}`;
+  for (let n = 2; !livre(candidato); n++) {
+    const fim = ` (${n})${ext}`;
+    candidato = cortarNome(tronco, TRONCO_MAX, NOME_FINAL_MAX_BYTES - bytes(fim)) + fim;
+  }
   return candidato;
 }
 

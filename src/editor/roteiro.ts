@@ -1,7 +1,7 @@
 // The script as the editor reads and saves it, and the review every save answers with.
 import type { CardRevisado, Revisao } from "../../public/ts/comum/contrato.js";
 import { ErroArquivo, lerArquivo, lerTextoArquivoAsync, type OpcoesLeitura } from "../arquivos.js";
-import { gravarAtomico } from "../escrita.js";
+import { gravarAtomico, varrerParciais } from "../escrita.js";
 import { caminhos, NOMES } from "../licao.js";
 import { lerRoteiro } from "../roteiro/index.js";
 import type { Roteiro, Validacao } from "../tipos.js";
@@ -76,6 +76,9 @@ export async function revisar(projetoAbs: string): Promise<Revisao> {
  */
 export function gravarRoteiro(projetoAbs: string, texto: string): boolean {
   const c = caminhos(projetoAbs);
+  // A save killed before (this server's or another's) is finished by nobody: its temporary
+  // files go before this one writes its own.
+  varrerParciais(c.projeto);
   const novo = Buffer.from(texto, "utf8");
   let antigo: Buffer | null = null;
   try {

@@ -6,7 +6,7 @@ import path from "node:path";
 import { API, PREFIXO_ARQ } from "../../public/ts/comum/contrato.js";
 import { ErroArquivo } from "../arquivos.js";
 import { serveStatic } from "../estatico.js";
-import { textoDoErro } from "../falhas.js";
+import { textoParaResposta } from "../falhas.js";
 import { PUBLIC_DIR } from "../util.js";
 import { criarHub, type Hub } from "./celular.js";
 import { rotaCurso, rotaFila, rotaProjetos } from "./curso.js";
@@ -38,6 +38,7 @@ import { rotaIniciar, rotaTarefa } from "./rotas-tarefas.js";
 import { rotaStatus } from "./status.js";
 import { type OpcoesTarefas, Tarefas } from "./tarefas.js";
 import { Conferencias } from "./tomadas.js";
+import { varrerCurso } from "./varredura.js";
 
 export {
   ACOES,
@@ -156,6 +157,8 @@ export function criarServidor(opcoes: OpcoesServidor): ServidorQuorvel {
   );
   const fluxos = new Set<ServerResponse>();
   const rotasProjeto = [...ROTAS_PROJETO, ...(opcoes.rotas ?? []), DESCONHECIDA];
+  // What a server or a command killed before left half-written in these lessons.
+  void varrerCurso(raiz);
 
   const srv = createServer(async (req, res) => {
     const porta = (srv.address() as AddressInfo | null)?.port ?? -1;
@@ -185,7 +188,8 @@ export function criarServidor(opcoes: OpcoesServidor): ServidorQuorvel {
       await atender(s, rotasProjeto, { url, req, res, q });
     } catch (e) {
       // A lesson file that could not be read is bad input, not a failure of the server.
-      if (!res.headersSent) erro(res, e instanceof ErroArquivo ? 400 : 500, textoDoErro(e));
+      const msg = textoParaResposta(e, s.raiz);
+      if (!res.headersSent) erro(res, e instanceof ErroArquivo ? 400 : 500, msg);
       else res.destroy();
     }
   });
@@ -205,6 +209,7 @@ export function criarServidor(opcoes: OpcoesServidor): ServidorQuorvel {
     close: fechar,
     trocarRaiz: (pasta: string) => {
       raiz = path.resolve(pasta);
+      void varrerCurso(raiz);
     },
     raiz: () => raiz,
     hub,

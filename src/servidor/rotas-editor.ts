@@ -1,7 +1,6 @@
 // The script editor's routes, all scoped to one lesson project: the script with its review, the
 // media folders with uploads, and the theme and card previews. The work is the editor's
 // (src/editor); these answer it.
-import { mkdir } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import path from "node:path";
 import {
@@ -10,6 +9,7 @@ import {
   type RespostaRoteiro,
   type RespostaSalvar,
 } from "../../public/ts/comum/contrato.js";
+import { pastaParaGravarAsync } from "../arquivos.js";
 import { CSP_CARD } from "../cards.js";
 import {
   cardDe,
@@ -27,7 +27,7 @@ import {
   temasOferecidos,
 } from "../editor/index.js";
 import { gravarPorAsync, sincronizarPasta, varrerParciaisAsync } from "../escrita.js";
-import { textoDoErro } from "../falhas.js";
+import { MENSAGENS, semEspaco, textoParaResposta } from "../falhas.js";
 import { caminhos } from "../licao.js";
 import type { EstadoServidor } from "./estado.js";
 import {
@@ -69,8 +69,21 @@ export async function rotaSalvarRoteiro(_s: EstadoServidor, p: PedidoProjeto): P
   } catch (e) {
     // The rest of an oversized body is never read: the connection cannot be reused.
     if (e instanceof CorpoGrandeDemais) p.res.setHeader("Connection", "close");
-    erro(p.res, 413, `roteiro grande demais: ${textoDoErro(e)}`);
+    const falha = falhaDoSalvar(e, p.projetoAbs);
+    erro(p.res, falha.status, falha.msg);
   }
+}
+
+/**
+ * The answer to a save that failed: a full disk is said as such (507 Insufficient Storage), not
+ * as a script too large; every other failure keeps the save's 413 with its message.
+ */
+function falhaDoSalvar(e: unknown, projetoAbs: string): { status: number; msg: string } {
+  if (semEspaco(e)) {
+    const motivo = MENSAGENS[(e as NodeJS.ErrnoException).code ?? ""] ?? MENSAGENS["ENOSPC"];
+    return { status: 507, msg: `não deu para salvar o roteiro: ${motivo}` };
+  }
+  return { status: 413, msg: `roteiro grande demais: ${textoParaResposta(e, projetoAbs)}` };
 }
 
 export async function rotaMidias(_s: EstadoServidor, p: PedidoProjeto): Promise<void> {
@@ -91,7 +104,9 @@ export async function rotaEnviar(_s: EstadoServidor, p: PedidoProjeto): Promise<
     return;
   }
   const dir = caminhos(p.projetoAbs)[pasta];
-  await mkdir(dir, { recursive: true });
+  // A media folder linked out of the lesson is refused (400, by the one catch), as the script
+  // reader refuses a script outside it.
+  await pastaParaGravarAsync(dir, p.projetoAbs, { nome: pasta });
   const nome = nomeSeguro(dir, p.q("nome") ?? "", EXT[pasta].padrao, reservados);
   if (nome === null) {
     erro(p.res, 400, EXT[pasta].recusa);
@@ -113,7 +128,7 @@ export async function rotaEnviar(_s: EstadoServidor, p: PedidoProjeto): Promise<
     }
     // Nobody is left to read an answer.
     if (e instanceof EnvioInterrompido) return;
-    erro(p.res, 500, textoDoErro(e));
+    erro(p.res, 500, textoParaResposta(e, p.projetoAbs));
     return;
   } finally {
     reservados.delete(final);

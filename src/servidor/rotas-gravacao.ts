@@ -10,9 +10,9 @@ import {
   type RespostaTake,
   type RespostaValidar,
 } from "../../public/ts/comum/contrato.js";
-import { PROFUNDIDADE_JSON, profundidadeJson } from "../arquivos.js";
+import { ErroArquivo, PROFUNDIDADE_JSON, profundidadeJson } from "../arquivos.js";
 import { serveStatic } from "../estatico.js";
-import { textoDoErro } from "../falhas.js";
+import { textoParaResposta } from "../falhas.js";
 import { ID_FRASE } from "../licao.js";
 import { criarProjetoAsync, nomeDePasta } from "../novo.js";
 import { TrocaEmAndamento } from "../tomada.js";
@@ -60,7 +60,7 @@ export async function rotaNovo(s: EstadoServidor, p: Pedido): Promise<void> {
       threads: s.threads,
     });
   } catch (e) {
-    erro(p.res, 409, textoDoErro(e));
+    erro(p.res, 409, textoParaResposta(e, s.raiz));
     return;
   }
   json(p.res, 200, { ok: true, projeto: relativo(s.raiz, abs) } satisfies RespostaNovo);
@@ -113,7 +113,8 @@ export async function rotaTake(s: EstadoServidor, p: PedidoProjeto): Promise<voi
       erro(p.res, 409, e.message);
       return;
     }
-    erro(p.res, 500, textoDoErro(e));
+    // A takes folder that is not the lesson's own is bad input, as an unreadable file is.
+    erro(p.res, e instanceof ErroArquivo ? 400 : 500, textoParaResposta(e, p.projetoAbs));
     return;
   }
   json(p.res, 200, { ok: true, arquivo: rel(s.raiz, arquivo) } satisfies RespostaTake);

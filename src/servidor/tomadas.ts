@@ -1,11 +1,12 @@
 // Takes: the upload that stores them without ever losing one, and the speech check that follows
 // each stored take.
-import { mkdir, unlink } from "node:fs/promises";
+import { unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
+import { pastaParaGravarAsync } from "../arquivos.js";
 import { Conferente, disponivel } from "../conferir.js";
 import { gravarJsonAsync, reservarAsync } from "../escrita.js";
-import { arqConferencia, arqTomada, caminhos, lerAulaAsync } from "../licao.js";
+import { arqConferencia, arqTomada, caminhos, lerAulaAsync, NOMES } from "../licao.js";
 import type { AulaJson, Conferencia, MetaTomada, PedidoConferencia } from "../tipos.js";
 import { confirmarTomada } from "../tomada.js";
 import { corpoParaArquivo } from "./http.js";
@@ -40,8 +41,14 @@ export async function guardarTomada(
   meta: Record<string, unknown>,
   agoraMs: () => number = Date.now,
 ): Promise<string> {
-  const { gravacao: grav } = caminhos(projetoAbs);
-  await mkdir(grav, { recursive: true });
+  const { gravacao: grav, descartes } = caminhos(projetoAbs);
+  // The commit renames into both folders: linked out of the lesson, they would take the take
+  // and the previous one wherever they point. Refused with `ErroArquivo`.
+  await pastaParaGravarAsync(grav, projetoAbs, { nome: NOMES.gravacao });
+  await pastaParaGravarAsync(descartes, projetoAbs, {
+    nome: `${NOMES.gravacao}/${NOMES.descartes}`,
+    criar: false,
+  });
   const tomada = arqTomada(grav, id);
   const parcial = await reservarAsync(tomada);
   let bytes: number;
