@@ -339,9 +339,10 @@ test("diálogos: cada um escreve as suas linhas, Ctrl+Z desfaz, Escape não inse
     await p.click('[data-ins="short"]');
     await esperar(async () => (await valor(p)).includes("=== Abertura\n"));
 
-    // "todas as versões" takes the marker off.
+    // "todas as versões" takes the marker off. The notice above outlives the save that the
+    // mark's edit scheduled: the page is done once the disk holds its text.
     await cursorEm(p, "Faça o exercício.");
-    await salvo(p);
+    await esperar(async () => noDisco("dialogos") === (await valor(p)), 10_000);
     await abrir(p, "versao");
     assert.equal(await p.textContent("#dlg-ok"), "Aplicar");
     await p.click("#dlg-ok");
@@ -380,8 +381,14 @@ test("diálogos: cada um escreve as suas linhas, Ctrl+Z desfaz, Escape não inse
       (await p.getAttribute('.tema[data-tema="claro"] iframe', "src")) ?? "",
       /\/api\/tema-previa\?.*tema=claro&cor=$/,
     );
+    const previas = () =>
+      p.evaluate<string>(`[...document.querySelectorAll("#cards iframe")].map((f) => f.src).join()`);
+    const antes = await previas();
     await p.click("#dlg-ok");
     await fechado(p);
+    // The review of the save that Aplicar scheduled has come back (it fetches every card preview
+    // again, in the task that writes the status): the notice is still what the status says.
+    await esperar(async () => (await previas()) !== antes, 10_000);
     t = await textoQue(p, (t) =>
       t.startsWith("título: Diálogos\nversões: youtube=YouTube, udemy=Udemy\ntema: claro\n\n"),
     );

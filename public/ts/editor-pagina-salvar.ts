@@ -30,6 +30,8 @@ export interface Salvar {
   agendar(): void;
   /** Saves now and resolves once the server holds the text as it stands (true) or failed. */
   salvarEEsperar(): Promise<boolean>;
+  /** Resolves once the server holds the text as it stands (true), saving only when that is due. */
+  emDia(): Promise<boolean>;
   /** The text the server holds is not the page's: a save is due, running or failed. */
   pendente(): boolean;
   /** The page is going (hidden, or about to unload): what is due is sent now. */
@@ -124,6 +126,8 @@ export function criarSalvar(
 
   const pendente = () => mudou && (!ocioso(salvar) || !ultimoOk);
 
+  const emDia = () => (pendente() ? salvarEEsperar() : Promise.resolve(true));
+
   function salvarJa(): void {
     if (pendente()) despacharSalvar("salvar");
   }
@@ -162,6 +166,7 @@ export function criarSalvar(
     despacharSalvar,
     agendar,
     salvarEEsperar,
+    emDia,
     pendente,
     salvarJa,
     ultimoEnvio,

@@ -35,7 +35,7 @@ const { substituir } = trocas;
 const salvar = criarSalvar(estado, els, revisao, trocas.trocarTudo);
 const { despacharSalvar, salvarEEsperar } = salvar;
 agendar = salvar.agendar;
-ligarAcoes(estado, els, criarDialogo(estado, els), trocas, salvarEEsperar);
+ligarAcoes(estado, els, criarDialogo(estado, els), trocas, salvar.emDia);
 
 texto.addEventListener("beforeinput", revisao.antesDaEntrada);
 texto.addEventListener("input", (e) => {
