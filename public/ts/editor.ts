@@ -155,7 +155,7 @@ export function variacaoDeLinhas(
     removidas = quebras(valor, inicio - 1, inicio);
   if (inicio === fim && tipo === "deleteContentForward")
     removidas = quebras(valor, inicio, inicio + 1);
-  if (tipo.startsWith("delete")) return -removidas;
+  if (tipo.startsWith("delete")) return 0 - removidas;
   if (tipo === "insertLineBreak" || tipo === "insertParagraph") return 1 - removidas;
   return dados === null ? null : quebras(dados) - removidas;
 }
