@@ -6,6 +6,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { run } from "../src/processo.js";
 import { comPasta } from "./comum.js";
+import { benchDigitar } from "./editor-digitar.js";
 import { roteiroSintetico } from "./roteiro.js";
 import { pct, servidorFilho } from "./servidor.js";
 
@@ -69,4 +70,5 @@ export async function benchEditor(): Promise<void> {
       srv.proc.kill();
     }
   });
+  await benchDigitar();
 }

@@ -339,9 +339,10 @@ test("diálogos: cada um escreve as suas linhas, Ctrl+Z desfaz, Escape não inse
     await p.click('[data-ins="short"]');
     await esperar(async () => (await valor(p)).includes("=== Abertura\n"));
 
-    // "todas as versões" takes the marker off.
+    // "todas as versões" takes the marker off. The notice above outlives the save that the
+    // mark's edit scheduled: the page is done once the disk holds its text.
     await cursorEm(p, "Faça o exercício.");
-    await salvo(p);
+    await esperar(async () => noDisco("dialogos") === (await valor(p)), 10_000);
     await abrir(p, "versao");
     assert.equal(await p.textContent("#dlg-ok"), "Aplicar");
     await p.click("#dlg-ok");
@@ -380,8 +381,16 @@ test("diálogos: cada um escreve as suas linhas, Ctrl+Z desfaz, Escape não inse
       (await p.getAttribute('.tema[data-tema="claro"] iframe', "src")) ?? "",
       /\/api\/tema-previa\?.*tema=claro&cor=$/,
     );
+    const previas = () =>
+      p.evaluate<string>(
+        `[...document.querySelectorAll("#cards iframe")].map((f) => f.src).join()`,
+      );
+    const antes = await previas();
     await p.click("#dlg-ok");
     await fechado(p);
+    // The review of the save that Aplicar scheduled has come back (it fetches every card preview
+    // again, in the task that writes the status): the notice is still what the status says.
+    await esperar(async () => (await previas()) !== antes, 10_000);
     t = await textoQue(p, (t) =>
       t.startsWith("título: Diálogos\nversões: youtube=YouTube, udemy=Udemy\ntema: claro\n\n"),
     );
@@ -416,5 +425,129 @@ test("diálogos: cada um escreve as suas linhas, Ctrl+Z desfaz, Escape não inse
     await fechado(p);
     await salvo(p);
     assert.equal(noDisco("dialogos"), await valor(p));
+  });
+});
+
+test("sair logo depois de digitar num roteiro de 80 KiB: o texto chega ao disco; a página pede para esperar só enquanto salva", async () => {
+  const grande = `título: Grande\n\n${"Uma frase comprida que enche o roteiro da aula.\n\n".repeat(1700)}`;
+  // Past what a request may carry beyond the page's end.
+  assert.ok(Buffer.byteLength(grande) > 80 * 1024);
+  montarProjeto(path.join(raiz, "grande"), grande);
+  // The tab hidden (switched away from, minimised), as the browser tells the page.
+  const esconder = `(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  })()`;
+  const casos: { nome: string; digitar: string; sair: (p: Page) => Promise<void> }[] = [
+    {
+      nome: "saindo para outra página",
+      digitar: " FIM",
+      sair: (p) => p.goto("about:blank").then(() => {}),
+    },
+    {
+      nome: "escondida e logo fechada",
+      digitar: " FIM2",
+      sair: (p) => p.evaluate(esconder).then(() => p.close()),
+    },
+    { nome: "tudo salvo", digitar: "", sair: (p) => p.goto("about:blank").then(() => {}) },
+  ];
+  await comPagina({}, async (primeira, navegador) => {
+    await primeira.close();
+    for (const c of casos) {
+      const p = await navegador.newPage();
+      await p.goto(endereco("grande"));
+      await salvo(p);
+      const antes = noDisco("grande");
+      const dialogos: string[] = [];
+      p.on("dialog", async (d) => {
+        dialogos.push(d.type());
+        // The author waits while the save runs, then leaves.
+        await esperar(() => noDisco("grande").endsWith(c.digitar), 10_000).catch(() => {});
+        await d.accept();
+      });
+      if (c.digitar !== "") {
+        await p.focus("#texto");
+        await p.keyboard.press("Control+End");
+        await p.keyboard.type(c.digitar);
+      }
+      await c.sair(p);
+      await esperar(() => noDisco("grande") === antes + c.digitar, 10_000).catch(() => {});
+      assert.equal(noDisco("grande"), antes + c.digitar, c.nome);
+      const pediu = c.digitar !== "" && c.nome !== "escondida e logo fechada";
+      assert.deepEqual(dialogos, pediu ? ["beforeunload"] : [], c.nome);
+      if (!p.isClosed()) await p.close();
+    }
+  });
+});
+
+test("duas abas na mesma aula: a que salva de uma versão velha não apaga a outra, guarda o seu texto e oferece as duas saídas", async () => {
+  montarProjeto(path.join(raiz, "duas"), "título: Duas\n\nUma frase.");
+  await comPagina({}, async (a, navegador) => {
+    const b = await navegador.newPage();
+    await a.goto(endereco("duas"));
+    await salvo(a);
+    await b.goto(endereco("duas"));
+    await salvo(b);
+    const mudou = "não salvou: o roteiro mudou em outra janela";
+    const conflito = (p: Page) => p.isVisible("#conflito");
+    assert.equal(await conflito(a), false);
+
+    await cursorEm(a, "Uma frase.");
+    await a.keyboard.type(" Da aba A.");
+    await salvo(a);
+    await cursorEm(b, "Uma frase.");
+    await b.keyboard.type(" Da aba B.");
+    await esperarTexto(b, "#salvo", mudou, 10_000);
+    assert.equal(noDisco("duas"), "título: Duas\n\nUma frase. Da aba A.");
+    assert.equal(await valor(b), "título: Duas\n\nUma frase. Da aba B.");
+    assert.equal(await conflito(b), true);
+    assert.match((await b.textContent("#conflito")) ?? "", /O roteiro mudou em outra janela/);
+    // More typing meanwhile is kept too, and still not written over the other tab's edit.
+    await b.keyboard.type("!");
+    await esperarTexto(b, "#salvo", mudou, 10_000);
+    assert.equal(noDisco("duas"), "título: Duas\n\nUma frase. Da aba A.");
+
+    // "Manter esta": this text is saved over, from the version now on disk.
+    await b.click("#conflito-manter");
+    await salvo(b);
+    assert.equal(noDisco("duas"), "título: Duas\n\nUma frase. Da aba B.!");
+    assert.equal(await conflito(b), false);
+
+    // Now the first tab is behind: its next save is refused; "Carregar a outra versão" brings
+    // the other text in as one undoable change, and the tab goes on from it.
+    await a.keyboard.type(" E mais.");
+    await esperarTexto(a, "#salvo", mudou, 10_000);
+    await a.click("#conflito-carregar");
+    await salvo(a);
+    assert.equal(await valor(a), "título: Duas\n\nUma frase. Da aba B.!");
+    assert.equal(await conflito(a), false);
+    await a.keyboard.press("Control+z");
+    await textoQue(a, (t) => t === "título: Duas\n\nUma frase. Da aba A. E mais.");
+    await a.keyboard.press("Control+Shift+z");
+    await textoQue(a, (t) => t === "título: Duas\n\nUma frase. Da aba B.!");
+    await cursorEm(a, "Da aba B.!");
+    await a.keyboard.type(" Juntas.");
+    await salvo(a);
+    assert.equal(noDisco("duas"), "título: Duas\n\nUma frase. Da aba B.! Juntas.");
+  });
+});
+
+test("aparência reaberta antes do salvamento: parte do tema que acabou de ser escolhido", async () => {
+  montarProjeto(path.join(raiz, "aparencia"), "título: Tema\ntema: escuro\n\nUma frase.");
+  await comPagina({}, async (p) => {
+    await p.goto(endereco("aparencia"));
+    await salvo(p);
+    await abrir(p, "aparencia");
+    await p.click('.tema[data-tema="claro"]');
+    await p.click("#dlg-ok");
+    await fechado(p);
+    // At once, well within the autosave's pause.
+    await abrir(p, "aparencia");
+    assert.equal(await p.getAttribute(".tema.escolhido", "data-tema"), "claro");
+    await p.click("#dlg-ok");
+    await fechado(p);
+    await salvo(p).catch(() => {});
+    await esperar(async () => noDisco("aparencia") === (await valor(p)), 10_000);
+    assert.equal(noDisco("aparencia"), "título: Tema\ntema: claro\n\nUma frase.");
   });
 });

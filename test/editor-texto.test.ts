@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
+  cabeNaSaida,
   type EventoSalvar,
   ocioso,
   reagirSalvar,
@@ -9,6 +10,7 @@ import {
 import type { Revisao } from "../public/ts/comum/contrato.js";
 import {
   blocosDeCard,
+  contarLinhas,
   definirCampo,
   diferenca,
   esc,
@@ -20,6 +22,7 @@ import {
   paragrafo,
   previasARecarregar,
   rolagemDaLinha,
+  variacaoDeLinhas,
 } from "../public/ts/editor.js";
 import { arquivoDoProjeto } from "../public/ts/enderecos.js";
 
@@ -223,4 +226,70 @@ test("salvar sozinho: três teclas seguidas, um envio; digitar durante um envio,
   const r = rodar(["salvar", "editar", "terminou"]);
   assert.deepEqual(r, { envios: [0], ocioso: false });
   assert.deepEqual(reagirSalvar(SALVAR_INICIAL, "editar").efeitos, ["armar"]);
+});
+
+test("régua sem recontar: cada edição diz quantas linhas muda, ou que é preciso contar de novo", () => {
+  // [text with the selection between [ and ], input type, inserted data, expected change]
+  const casos: [string, string, string | null, number | null][] = [
+    ["ab[]c", "insertText", "x", 0],
+    ["ab[]c", "insertLineBreak", null, 1],
+    ["ab[]c", "insertParagraph", null, 1],
+    ["a[b\nc\n]d", "insertText", "x", -2],
+    ["a[b\nc]d", "insertLineBreak", null, 0],
+    ["a[]b", "insertFromPaste", "um\r\ndois\ntrês\rquatro", 3],
+    ["a[]b", "insertFromPaste", null, null],
+    ["a\n[]b", "deleteContentBackward", null, -1],
+    ["a[]\nb", "deleteContentBackward", null, 0],
+    ["[]a", "deleteContentBackward", null, 0],
+    ["a[]\nb", "deleteContentForward", null, -1],
+    ["a[]b", "deleteContentForward", null, 0],
+    ["a[\n\n]b", "deleteContentForward", null, -2],
+    ["a[\nb]", "deleteByCut", null, -1],
+    ["a\n[]b", "deleteWordBackward", null, null],
+    ["a[]b", "historyUndo", null, null],
+    ["a[]b", "insertReplacementText", "x\ny", null],
+    ["a[]b", "insertCompositionText", "x", null],
+  ];
+  for (const [marcado, tipo, dados, esperado] of casos) {
+    const inicio = marcado.indexOf("[");
+    const fim = marcado.indexOf("]") - 1;
+    const valor = marcado.replace("[", "").replace("]", "");
+    const v = variacaoDeLinhas(valor, inicio, fim, tipo, dados);
+    assert.equal(v, esperado, `${tipo} em ${JSON.stringify(marcado)}`);
+    if (v === null || dados?.includes("\r")) continue;
+    // The change told is the one the edit makes.
+    const inserido = tipo.startsWith("delete")
+      ? ""
+      : tipo.startsWith("insert") && dados === null
+        ? "\n"
+        : (dados ?? "");
+    const [a, b] =
+      inicio === fim && tipo === "deleteContentBackward"
+        ? [Math.max(0, inicio - 1), inicio]
+        : inicio === fim && tipo === "deleteContentForward"
+          ? [inicio, inicio + 1]
+          : [inicio, fim];
+    const depois = valor.slice(0, a) + inserido + valor.slice(b);
+    assert.equal(
+      contarLinhas(depois) - contarLinhas(valor),
+      v,
+      `${tipo} em ${JSON.stringify(marcado)}`,
+    );
+  }
+});
+
+test("o que sai com a página: até 64 KiB em UTF-8, contados em bytes e não em letras", () => {
+  const casos: [string, boolean][] = [
+    ["", true],
+    ["a".repeat(64 * 1024), true],
+    ["a".repeat(64 * 1024 + 1), false],
+    // Two bytes each: half as many letters fit.
+    ["é".repeat(32 * 1024), true],
+    ["é".repeat(32 * 1024 + 1), false],
+    ["😀".repeat(16 * 1024), true],
+    [`${"😀".repeat(16 * 1024)}a`, false],
+  ];
+  for (const [corpo, cabe] of casos) {
+    assert.equal(cabeNaSaida(corpo), cabe, `${corpo.length} unidades`);
+  }
 });

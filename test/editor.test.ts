@@ -6,6 +6,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
@@ -214,6 +215,77 @@ test("ler o roteiro: sem marca de ordem de bytes; só GET e POST são rotas dele
       [fora.status, fora.json.error],
       [403, "projeto inválido ou fora da pasta de trabalho"],
     );
+  } finally {
+    await s.fechar();
+  }
+});
+
+test("duas janelas: o GET dá a versão (ETag), o POST de uma versão velha é recusado com 409", async () => {
+  const { raiz, p } = projeto({ "roteiro.txt": `\ufeff${ROTEIRO}` });
+  const s = await subir({ raiz });
+  const arq = path.join(p, "roteiro.txt");
+  const comVersao = (corpo: string, v: string) =>
+    pedir(s.porta, "/api/roteiro?projeto=aula", {
+      metodo: "POST",
+      corpo,
+      cabecalhos: { "If-Match": v },
+    });
+  try {
+    const g = await pedir(s.porta, "/api/roteiro?projeto=aula");
+    const v0 = g.headers.etag ?? "";
+    assert.match(v0, /^"[\w-]+"$/);
+    // The version is of the bytes on disk: the mark the text loses still counts.
+    const semMarca = await comVersao(ROTEIRO, v0);
+    assert.equal(semMarca.status, 200, semMarca.texto);
+    const v1 = semMarca.headers.etag ?? "";
+    assert.notEqual(v1, v0);
+    assert.equal((await pedir(s.porta, "/api/roteiro?projeto=aula")).headers.etag, v1);
+
+    // The other window saves from v1; this one, still at v1, is refused and writes nothing.
+    const outra = await comVersao(`${ROTEIRO}\nDa outra janela.\n`, v1);
+    assert.equal(outra.status, 200);
+    const v2 = outra.headers.etag ?? "";
+    const velha = await comVersao(`${ROTEIRO}\nDesta janela.\n`, v1);
+    assert.deepEqual(
+      [velha.status, velha.json],
+      [409, { error: "o roteiro mudou em outra janela" }],
+    );
+    assert.equal(readFileSync(arq, "utf8"), `${ROTEIRO}\nDa outra janela.\n`);
+    assert.equal(readFileSync(path.join(p, ".roteiro.anterior.txt"), "utf8"), ROTEIRO);
+
+    // Named the current version, or in a list with it, or "*": saved, and the new version back.
+    const casos: [(atual: string) => string, string][] = [
+      [(v) => v, "um"],
+      [(v) => `"outra", ${v}`, ""],
+      [() => "*", "dois"],
+    ];
+    let atual = v2;
+    for (const [pedida, fim] of casos) {
+      const r = await comVersao(`${ROTEIRO}${fim}`, pedida(atual));
+      assert.equal(r.status, 200, `${pedida(atual)}: ${r.texto}`);
+      assert.notEqual(r.headers.etag, atual);
+      assert.equal(
+        r.headers.etag,
+        (await pedir(s.porta, "/api/roteiro?projeto=aula")).headers.etag,
+      );
+      assert.equal(readFileSync(arq, "utf8"), `${ROTEIRO}${fim}`);
+      atual = r.headers.etag ?? "";
+    }
+    // The same text again: nothing written, the version unchanged.
+    const igual = await comVersao(`${ROTEIRO}dois`, atual);
+    assert.deepEqual([igual.status, igual.json.salvo, igual.headers.etag], [200, false, atual]);
+
+    // Without the header every save goes through, as before.
+    const sem = await salvar(s.porta, ROTEIRO);
+    assert.deepEqual([sem.status, sem.json.salvo], [200, true]);
+    assert.equal(readFileSync(arq, "utf8"), ROTEIRO);
+    // A weak tag never matches, and neither does a version when the script is gone.
+    const fraca = await comVersao("x", `W/${sem.headers.etag}`);
+    assert.equal(fraca.status, 409);
+    rmSync(arq);
+    const sumiu = await comVersao("x", sem.headers.etag ?? "");
+    assert.equal(sumiu.status, 409);
+    assert.equal(existsSync(arq), false);
   } finally {
     await s.fechar();
   }

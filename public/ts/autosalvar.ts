@@ -3,6 +3,16 @@
 
 export const ESPERA_SALVAR_MS = 800;
 
+// What the browser lets a request carry past the page's end (a beacon, a keepalive fetch).
+const LIMITE_SAIDA_BYTES = 64 * 1024;
+
+/** Whether `corpo` fits a request that outlives the page; a bigger one would be refused. */
+export function cabeNaSaida(corpo: string): boolean {
+  // Every UTF-16 unit is at least one byte of UTF-8: a longer text cannot fit.
+  if (corpo.length > LIMITE_SAIDA_BYTES) return false;
+  return new TextEncoder().encode(corpo).length <= LIMITE_SAIDA_BYTES;
+}
+
 export interface EstadoSalvar {
   /** A save is scheduled. */
   agendado: boolean;

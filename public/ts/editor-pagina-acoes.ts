@@ -68,6 +68,7 @@ export function ligarAcoes(
   els: ElementosEditor,
   { abrirDialogo, ligarEnvio, carregarMidias }: Dialogo,
   { substituir, inserirParagrafo, trocarTudo }: Trocas,
+  emDia: () => Promise<boolean>,
 ): void {
   const { texto, dlgCorpo } = els;
   const cursor = () => texto.selectionStart;
@@ -293,6 +294,10 @@ export function ligarAcoes(
   }
 
   async function acaoAparencia(): Promise<void> {
+    // The choice starts from the text as it stands, which an edit moments ago (this dialog's
+    // own last Aplicar included) may not yet have written: the server reads it once saved. A
+    // failed save has said why in the status.
+    if (!(await emDia())) return;
     const { temas, cores, atual } = await lerResposta<ContratoApi["GET /api/temas"]["resposta"]>(
       await fetch(api("GET /api/temas", {})),
     );

@@ -88,14 +88,33 @@ export async function lerResposta<T>(r: Response): Promise<T> {
   return corpo;
 }
 
-/** The status text of the header bar: "" plain, "ok" green, "erro" red. */
-export function status({ salvo }: ElementosEditor, t: string, cor: "" | "ok" | "erro"): void {
-  salvo.textContent = t;
+type CorStatus = "" | "ok" | "erro";
+
+// A notice stands in the status text until the author's next edit or a failed save: the save
+// that the notice's own edit scheduled ("salvando…", "salvo ✓") does not wipe it. One page, one
+// status text: this flag is that text's.
+let avisoEmPe = false;
+
+function escrever({ salvo }: ElementosEditor, t: string, cor: CorStatus): void {
+  // Written only when it changes: every key passes here, and a text node replaced costs a layout.
+  if (salvo.textContent !== t) salvo.textContent = t;
   salvo.classList.toggle("ok", cor === "ok");
   salvo.classList.toggle("erro", cor === "erro");
 }
 
-/** A notice in the status text, until the next autosave state. */
+/** The status text of the header bar: "" plain, "ok" green, "erro" red. */
+export function status(els: ElementosEditor, t: string, cor: CorStatus): void {
+  avisoEmPe = false;
+  escrever(els, t, cor);
+}
+
+/** A step of a save that went well: shown unless a notice stands. */
+export function statusDoSalvar(els: ElementosEditor, t: string, cor: CorStatus): void {
+  if (!avisoEmPe) escrever(els, t, cor);
+}
+
+/** A notice in the status text, until the next edit or a failed save. */
 export function aviso(els: ElementosEditor, msg: string, bom: boolean): void {
   status(els, msg, bom ? "ok" : "erro");
+  avisoEmPe = true;
 }

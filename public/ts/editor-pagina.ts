@@ -2,6 +2,7 @@
 // previews, the shared dialog and the toolbar's actions, each a part (editor-pagina-*.ts) over
 // one state record. What is written and decided comes from the pure modules (editor, insercoes,
 // autosalvar); this file wires the parts, the keys and the way out, and starts the page.
+import type { RespostaRoteiro } from "./comum/contrato.js";
 import { ligarAcoes } from "./editor-pagina-acoes.js";
 import { criarDialogo } from "./editor-pagina-dialogo.js";
 import {
@@ -23,13 +24,24 @@ const estado = novoEstado();
 
 const revisao = criarRevisao(estado, els);
 const { numerar } = revisao;
-const salvar = criarSalvar(estado, els, revisao);
-const { agendar, despacharSalvar, salvarEEsperar } = salvar;
-const trocas = criarTrocas(texto, agendar);
+// The save part loads another window's version through the undoable change, and every change
+// made here schedules a save: the two parts are wired through this late binding.
+let agendar = () => {};
+const trocas = criarTrocas(texto, () => {
+  numerar();
+  agendar();
+});
 const { substituir } = trocas;
-ligarAcoes(estado, els, criarDialogo(estado, els), trocas);
+const salvar = criarSalvar(estado, els, revisao, trocas.trocarTudo);
+const { despacharSalvar, salvarEEsperar } = salvar;
+agendar = salvar.agendar;
+ligarAcoes(estado, els, criarDialogo(estado, els), trocas, salvar.emDia);
 
-texto.addEventListener("input", agendar);
+texto.addEventListener("beforeinput", revisao.antesDaEntrada);
+texto.addEventListener("input", (e) => {
+  revisao.depoisDaEntrada(e);
+  agendar();
+});
 texto.addEventListener("scroll", () => {
   numeros.scrollTop = texto.scrollTop;
 });
@@ -51,11 +63,19 @@ el("voltar").addEventListener("click", async () => {
   if (await salvarEEsperar()) location.href = `/?${new URLSearchParams({ projeto })}`;
 });
 
-addEventListener("pagehide", () => {
-  if (!salvar.mudou()) return;
-  const corpo = new Blob([texto.value], { type: "text/plain;charset=utf-8" });
-  navigator.sendBeacon(api("POST /api/roteiro", {}), corpo);
+// Leaving by closing the tab or the window: the save goes out while the page still lives (a
+// hidden page may never come back), and the author is asked to wait while it has not landed.
+document.addEventListener("visibilitychange", () => {
+  if (document.visibilityState === "hidden") salvar.salvarJa();
 });
+addEventListener("beforeunload", (e) => {
+  if (!salvar.pendente()) return;
+  salvar.salvarJa();
+  e.preventDefault();
+  // Older engines ask only when a value is set.
+  e.returnValue = "";
+});
+addEventListener("pagehide", () => salvar.ultimoEnvio());
 
 async function iniciar(): Promise<void> {
   if (projeto === "") {
@@ -63,8 +83,10 @@ async function iniciar(): Promise<void> {
     return;
   }
   try {
-    const r = await lerResposta<{ texto: string }>(await fetch(api("GET /api/roteiro", {})));
+    const resposta = await fetch(api("GET /api/roteiro", {}));
+    const r = await lerResposta<RespostaRoteiro>(resposta);
     texto.value = r.texto;
+    salvar.carregado(resposta.headers.get("ETag"));
   } catch (e) {
     tituloEl.textContent = mensagem(e);
     return;

@@ -1,7 +1,7 @@
 // The editor's rules over the script's text: paragraphs and where a new block goes, lines and
 // their gutter marks, the review panel's items, the card definitions' signatures, header fields.
 // Positions are offsets into the text area's value, whose line breaks are always "\n".
-import type { Problema, Revisao } from "./comum/contrato.js";
+import type { Revisao } from "./comum/contrato.js";
 
 /** The placeholder sentence every new sentence starts with, selected so typing replaces it. */
 export const MARCA = "Escreva aqui a frase.";
@@ -98,16 +98,66 @@ export function linhaEm(
 
 export type MarcaLinha = "erro" | "aviso" | null;
 
+/** The marked lines of a review (1-based), errors over warnings. */
+export function marcasPorLinha(revisao: Revisao | null): Map<number, "erro" | "aviso"> {
+  const marcas = new Map<number, "erro" | "aviso">();
+  if (revisao === null) return marcas;
+  for (const p of revisao.avisos) if (p.linha >= 1) marcas.set(p.linha, "aviso");
+  for (const p of revisao.erros) if (p.linha >= 1) marcas.set(p.linha, "erro");
+  return marcas;
+}
+
 /** One mark per line of the text: errors over warnings, the rest unmarked. */
 export function marcasGutter(nLinhas: number, revisao: Revisao | null): MarcaLinha[] {
   const marcas: MarcaLinha[] = new Array<MarcaLinha>(nLinhas).fill(null);
-  if (revisao === null) return marcas;
-  const marcar = (lista: readonly Problema[], marca: MarcaLinha) => {
-    for (const p of lista) if (p.linha >= 1 && p.linha <= nLinhas) marcas[p.linha - 1] = marca;
-  };
-  marcar(revisao.avisos, "aviso");
-  marcar(revisao.erros, "erro");
+  for (const [linha, m] of marcasPorLinha(revisao)) if (linha <= nLinhas) marcas[linha - 1] = m;
   return marcas;
+}
+
+/** Line breaks in `texto` between `de` and `ate`; CR LF and a lone CR count as one. */
+function quebras(texto: string, de = 0, ate = texto.length): number {
+  let n = 0;
+  for (let i = de; i < ate; i++) {
+    const c = texto.charCodeAt(i);
+    if (c === 10 || (c === 13 && texto.charCodeAt(i + 1) !== 10)) n++;
+  }
+  return n;
+}
+
+// Edits that replace exactly the selection (or, collapsed, the one character beside the caret).
+// The others (undo, word and line deletions, drops, spelling and IME replacements) say nothing
+// of their range here.
+const SOBRE_A_SELECAO = new Set([
+  "insertText",
+  "insertLineBreak",
+  "insertParagraph",
+  "insertFromPaste",
+  "deleteContentBackward",
+  "deleteContentForward",
+  "deleteByCut",
+]);
+
+/**
+ * How many lines an edit adds (negative: removes), told by its `beforeinput`: the text and the
+ * selection as they stand just before it, its input type and the text it inserts. null when the
+ * event does not tell; the lines are then counted afresh.
+ */
+export function variacaoDeLinhas(
+  valor: string,
+  inicio: number,
+  fim: number,
+  tipo: string,
+  dados: string | null,
+): number | null {
+  if (!SOBRE_A_SELECAO.has(tipo)) return null;
+  let removidas = quebras(valor, inicio, fim);
+  if (inicio === fim && tipo === "deleteContentBackward")
+    removidas = quebras(valor, inicio - 1, inicio);
+  if (inicio === fim && tipo === "deleteContentForward")
+    removidas = quebras(valor, inicio, inicio + 1);
+  if (tipo.startsWith("delete")) return 0 - removidas;
+  if (tipo === "insertLineBreak" || tipo === "insertParagraph") return 1 - removidas;
+  return dados === null ? null : quebras(dados) - removidas;
 }
 
 export interface ItemRevisao {

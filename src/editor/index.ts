@@ -22,8 +22,11 @@ export {
 export {
   gravarRoteiro,
   lerModelo,
+  lerRoteiroVersionado,
   lerTextoRoteiro,
   resumo,
   revisao,
   revisar,
+  versaoNoDisco,
 } from "./roteiro.js";
+export { versaoConfere, versaoDe } from "./versao.js";

@@ -1,12 +1,13 @@
 // The script as the editor reads and saves it, and the review every save answers with.
 import type { CardRevisado, Revisao } from "../../public/ts/comum/contrato.js";
-import { ErroArquivo, lerArquivo, lerTextoArquivoAsync, type OpcoesLeitura } from "../arquivos.js";
+import { ErroArquivo, lerArquivo, lerArquivoAsync, type OpcoesLeitura } from "../arquivos.js";
 import { gravarAtomico, varrerParciais } from "../escrita.js";
 import { caminhos, NOMES } from "../licao.js";
 import { lerRoteiro } from "../roteiro/index.js";
 import type { Roteiro, Validacao } from "../tipos.js";
 import { falaEstimada, relatorio, validarProjetoAsync } from "../validar.js";
 import { sondarLembrando } from "./sondas.js";
+import { versaoDe } from "./versao.js";
 
 const ausente = (e: unknown): boolean => e instanceof ErroArquivo && e.motivo === "falta";
 
@@ -18,16 +19,37 @@ const leitura = (projetoAbs: string): OpcoesLeitura => ({
   nome: NOMES.roteiro,
 });
 
-/** The script's text (byte-order mark dropped); null when the project has none. */
-export async function lerTextoRoteiro(projetoAbs: string): Promise<string | null> {
-  let texto: string;
+/** The script's text (byte-order mark dropped) and its version; null when the project has none. */
+export async function lerRoteiroVersionado(
+  projetoAbs: string,
+): Promise<{ texto: string; versao: string } | null> {
+  let bytes: Buffer;
   try {
-    texto = await lerTextoArquivoAsync(caminhos(projetoAbs).roteiro, leitura(projetoAbs));
+    bytes = await lerArquivoAsync(caminhos(projetoAbs).roteiro, leitura(projetoAbs));
   } catch (e) {
     if (ausente(e)) return null;
     throw e;
   }
-  return texto.charCodeAt(0) === 0xfeff ? texto.slice(1) : texto;
+  const texto = bytes.toString("utf8");
+  return {
+    texto: texto.charCodeAt(0) === 0xfeff ? texto.slice(1) : texto,
+    versao: versaoDe(bytes),
+  };
+}
+
+/** The script's text (byte-order mark dropped); null when the project has none. */
+export async function lerTextoRoteiro(projetoAbs: string): Promise<string | null> {
+  return (await lerRoteiroVersionado(projetoAbs))?.texto ?? null;
+}
+
+/** The version of the script on disk now, read synchronously; null when there is none. */
+export function versaoNoDisco(projetoAbs: string): string | null {
+  try {
+    return versaoDe(lerArquivo(caminhos(projetoAbs).roteiro, leitura(projetoAbs)));
+  } catch (e) {
+    if (ausente(e)) return null;
+    throw e;
+  }
 }
 
 /** The lesson model of the project's script; null when the script cannot be read. */

@@ -8,6 +8,7 @@ import {
   type RespostaEnviar,
   type RespostaRoteiro,
   type RespostaSalvar,
+  ROTEIRO_MUDOU,
 } from "../../public/ts/comum/contrato.js";
 import { pastaParaGravarAsync } from "../arquivos.js";
 import { CSP_CARD } from "../cards.js";
@@ -18,13 +19,16 @@ import {
   ehPastaMidia,
   gravarRoteiro,
   lerModelo,
-  lerTextoRoteiro,
+  lerRoteiroVersionado,
   listar,
   nomeSeguro,
   paginaDoCard,
   paginaDoTema,
   revisar,
   temasOferecidos,
+  versaoConfere,
+  versaoDe,
+  versaoNoDisco,
 } from "../editor/index.js";
 import { gravarPorAsync, sincronizarPasta, varrerParciaisAsync } from "../escrita.js";
 import { MENSAGENS, semEspaco, textoParaResposta } from "../falhas.js";
@@ -51,10 +55,15 @@ function html(res: ServerResponse, corpo: string): void {
   res.end(corpo);
 }
 
+/** The script with its version as the entity tag, for the save to name (If-Match). */
 export async function rotaLerRoteiro(_s: EstadoServidor, p: PedidoProjeto): Promise<void> {
-  const texto = await lerTextoRoteiro(p.projetoAbs);
-  if (texto === null) erro(p.res, 404, "esta aula não tem roteiro");
-  else json(p.res, 200, { texto } satisfies RespostaRoteiro);
+  const lido = await lerRoteiroVersionado(p.projetoAbs);
+  if (lido === null) {
+    erro(p.res, 404, "esta aula não tem roteiro");
+    return;
+  }
+  p.res.setHeader("ETag", lido.versao);
+  json(p.res, 200, { texto: lido.texto } satisfies RespostaRoteiro);
 }
 
 export async function rotaSalvarRoteiro(_s: EstadoServidor, p: PedidoProjeto): Promise<void> {
@@ -63,7 +72,15 @@ export async function rotaSalvarRoteiro(_s: EstadoServidor, p: PedidoProjeto): P
     // The editor's text area only knows LF: a CR LF file differs from every body and is
     // rewritten by the first save.
     const texto = corpo.toString("utf8").replace(/\r\n/g, "\n");
+    // A save from an older version would erase what another window wrote. Nothing awaits from
+    // this check to the write, so no other save comes between them.
+    if (!versaoConfere(p.req.headers["if-match"], versaoNoDisco(p.projetoAbs))) {
+      erro(p.res, 409, ROTEIRO_MUDOU);
+      return;
+    }
     const salvo = gravarRoteiro(p.projetoAbs, texto);
+    // What this save left (or found equal): the version the page goes on from.
+    p.res.setHeader("ETag", versaoDe(Buffer.from(texto, "utf8")));
     const resposta: RespostaSalvar = { ...(await revisar(p.projetoAbs)), salvo };
     json(p.res, 200, resposta);
   } catch (e) {

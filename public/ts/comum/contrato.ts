@@ -179,7 +179,13 @@ export interface RespostaInfoControle {
 /** The largest script body the save route reads, in bytes: 2 MiB. */
 export const LIMITE_ROTEIRO = 2 * 1024 * 1024;
 
-/** The script as stored (a leading byte-order mark dropped). */
+/**
+ * A save that named an older version of the script (If-Match) than the one on disk: answered 409
+ * with this sentence, and shown so by the editor.
+ */
+export const ROTEIRO_MUDOU = "o roteiro mudou em outra janela";
+
+/** The script as stored (a leading byte-order mark dropped); its version is the ETag. */
 export interface RespostaRoteiro {
   texto: string;
 }
