@@ -137,7 +137,7 @@ const COLETOR = `(() => {
 /** Every text of the page as it stands, with its colours. Animations are held at their start. */
 export async function lerContrastes(pagina: Page): Promise<Leitura> {
   await pagina.evaluate(
-    `document.getAnimations().forEach((a) => { a.pause(); a.currentTime = 0; })`,
+    `document.getAnimations().filter((a) => a.timeline === document.timeline).forEach((a) => { a.pause(); a.currentTime = 0; })`,
   );
   return pagina.evaluate<Leitura>(COLETOR);
 }

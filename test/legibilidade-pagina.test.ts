@@ -43,12 +43,15 @@ function tomada(projeto: string, id: string, hash: string): void {
 
 before(async () => {
   raiz = pastaTemp("qv-legivel-");
-  // A01: fully recorded and exported, with a long title; A02 half recorded, one take stale, in
-  // a navy accent.
+  // A01: thirty sentences fully recorded and exported, with a long title; A02 partly recorded,
+  // its take stale, in a navy accent.
   const a01 = path.join(raiz, "A01");
-  aula(a01, [{ id: "f01" }, { id: "f02" }], { titulo: TITULO_LONGO });
+  const frases = Array.from({ length: 30 }, (_, i) => ({
+    id: `f${String(i + 1).padStart(2, "0")}`,
+  }));
+  aula(a01, frases, { titulo: TITULO_LONGO });
   writeFileSync(path.join(a01, "roteiro.txt"), ROTEIRO);
-  for (const id of ["f01", "f02"]) tomada(a01, id, `h${id}`.padEnd(10, "0"));
+  for (const { id } of frases) tomada(a01, id, `h${id}`.padEnd(10, "0"));
   mkdirSync(path.join(a01, "final"), { recursive: true });
   writeFileSync(path.join(a01, "final", "A01.mp4"), "vídeo");
   const a02 = path.join(raiz, "A02");
@@ -198,7 +201,7 @@ test("contraste: cada texto das páginas, nos dois esquemas, atinge o AA do WCAG
       await abrirGravar(p);
       juntar(await medirEstados(p, "gravar", ESTADOS_GRAVAR));
       // The course box on the other lesson: half recorded, one take stale.
-      await abrirGravar(p, "A02");
+      await abrirGravar(p);
       juntar(await medirEstados(p, "gravar A02", [["curso", ""]]));
 
       await abrirEditor(p);
@@ -240,4 +243,84 @@ test("contraste: cada texto das páginas, nos dois esquemas, atinge o AA do WCAG
     piores.filter((m) => m.razao < m.limiar).map((m) => linhaTabela(semEstado(m))),
   );
   assert.deepEqual([...fracos], []);
+});
+
+/** The part of an element that the author can see: inside the window and its scrolling box. */
+const ALTURA_VISIVEL = `(e, caixa) => {
+  const r = e.getBoundingClientRect();
+  const c = caixa.getBoundingClientRect();
+  return Math.max(0, Math.min(r.bottom, c.bottom, innerHeight) - Math.max(r.top, c.top, 0));
+}`;
+
+test("tamanhos: o título inteiro e ✔ exportada numa linha; o registro com linhas à vista; as cores da Aparência ao alcance", async () => {
+  // 1920×900: a 1920×1080 screen less the browser's or the desktop window's own bars.
+  for (const [largura, altura] of [
+    [1920, 1080],
+    [1920, 900],
+  ] as const) {
+    await comPagina({ viewport: { width: largura, height: altura } }, async (p) => {
+      await abrirGravar(p);
+      const medidas = (await p.evaluate(`(() => {
+        const nome = document.getElementById("aula-nome");
+        const linha = document.getElementById("aula-linha");
+        // The lines "✔ exportada" is laid on, from its characters' boxes.
+        const texto = linha.textContent;
+        const ini = texto.indexOf("✔ exportada");
+        const faixa = document.createRange();
+        let pos = 0;
+        const nos = [];
+        const andar = document.createTreeWalker(linha, NodeFilter.SHOW_TEXT);
+        for (let n = andar.nextNode(); n; n = andar.nextNode()) nos.push(n);
+        for (const n of nos) {
+          const fim = pos + n.length;
+          if (ini >= pos && ini < fim) faixa.setStart(n, ini - pos);
+          if (ini + 11 > pos && ini + 11 <= fim) faixa.setEnd(n, ini + 11 - pos);
+          pos = fim;
+        }
+        const linhas = new Set([...faixa.getClientRects()].map((r) => Math.round(r.top)));
+        const log = document.getElementById("log-export");
+        log.hidden = false;
+        log.textContent = Array.from({ length: 30 }, (_, i) => "linha " + (i + 1)).join("\\n");
+        const status = document.getElementById("status-export");
+        status.textContent = "Faltam: " + Array.from({ length: 40 }, (_, i) => "f" + String(i + 1).padStart(2, "0")).join(", ") + ". Exporto só as versões completas…";
+        document.getElementById("barra-tarefa").hidden = false;
+        const visivel = (${ALTURA_VISIVEL})(log, document.querySelector("#painel .lado"));
+        return {
+          texto,
+          nomeCortado: nome.scrollWidth > nome.clientWidth || nome.scrollHeight > nome.clientHeight,
+          linhasExportada: linhas.size,
+          linhasRegistro: (visivel - 14) / parseFloat(getComputedStyle(log).lineHeight),
+        };
+      })()`)) as Record<string, unknown>;
+      const onde = `${largura}×${altura}`;
+      assert.equal(medidas["texto"], "Aula 1 de 2 · 30/30 frases · ✔ exportada", onde);
+      assert.equal(medidas["nomeCortado"], false, onde);
+      assert.equal(medidas["linhasExportada"], 1, onde);
+      assert.ok(
+        (medidas["linhasRegistro"] as number) >= 6,
+        `${onde}: ${medidas["linhasRegistro"]}`,
+      );
+    });
+  }
+
+  await comPagina({ viewport: { width: 1366, height: 768 } }, async (p) => {
+    await abrirEditor(p);
+    await abrirAparencia(p);
+    const naTela = `(() => [...document.querySelectorAll("#dlg .amostra, #cor-livre, #dlg-ok")].every((e) => {
+      const r = e.getBoundingClientRect();
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === e;
+    }))()`;
+    assert.equal(await p.evaluate(naTela), true, "amostras de cor à vista");
+    // More themes than fit: the gallery scrolls, and its fading edge says so until its end.
+    const galeria = `document.getElementById("galeria")`;
+    const mascara = () => p.evaluate<string>(`getComputedStyle(${galeria}).maskImage`);
+    assert.ok(
+      await p.evaluate(`${galeria}.scrollHeight > ${galeria}.clientHeight + 20`),
+      "a galeria rola",
+    );
+    assert.notEqual(await mascara(), "none");
+    await p.evaluate(`${galeria}.scrollTop = ${galeria}.scrollHeight`);
+    await p.waitForFunction(`getComputedStyle(${galeria}).maskImage === "none"`);
+    assert.equal(await p.evaluate(naTela), true, "amostras de cor à vista no fim da galeria");
+  });
 });
