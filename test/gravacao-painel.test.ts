@@ -494,14 +494,12 @@ const t = setInterval(() => {
       assert.ok(await p.isVisible("#barra-tarefa"));
       assert.equal(await texto(p, "#status-export"), "Montando os vídeos… (alguns minutos)");
       assert.equal(await texto(p, "#log-export"), "medindo a fala");
-      assert.ok(await desligado(p, "#btn-finalizar"));
-      assert.ok(await desligado(p, "#zb-finalizar"));
       await esperarTexto(p, "#fila p", "⏳ Exportando D01 · 17% · vídeo: f01");
 
       writeFileSync(portao, "");
       await esperarTexto(p, "#status-export", PRONTO);
       assert.equal(await texto(p, "#barra-tarefa-texto"), "100% · pronto");
-      assert.ok(!(await desligado(p, "#btn-finalizar")) && !(await desligado(p, "#zb-finalizar")));
+      assert.ok(await p.$eval("#status-export", (e) => e.classList.contains("ok")));
     });
   } finally {
     await s.fechar();

@@ -47,6 +47,12 @@ const ROTA_TAREFA = {
 /** How a task ended: its exit code, or the refusal of its start. */
 type FimTarefa = { codigo: number | null } | { recusa: Aviso };
 
+/** The export section's tasks a page takes up at load, with their status lines. */
+const RETOMADAS = [
+  { tipo: "finalizar", status: TEXTOS.montando, fim: fimExport },
+  { tipo: "previa", status: TEXTOS.montandoPrevia, fim: fimPrevia },
+] as const;
+
 const esperarMs = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export function criarTarefas(
@@ -81,15 +87,23 @@ export function criarTarefas(
     alvo.scrollTop = alvo.scrollHeight;
   }
 
-  /** Follows a started task's log until it ends; its exit code. */
+  // Each start of a task by this page takes the task over from a follower taken up at load.
+  const vez: Record<TipoTarefa, number> = { empacotar: 0, finalizar: 0, previa: 0 };
+
+  /**
+   * Follows a started task's log until it ends: its exit code; undefined when this page started
+   * that task again meanwhile (the newer follower draws it from then on).
+   */
   async function acompanhar(
     tipo: TipoTarefa,
     alvo: HTMLElement,
     proj: string,
-  ): Promise<number | null> {
+  ): Promise<number | null | undefined> {
+    const minha = ++vez[tipo];
     alvo.classList.remove("erro", "ok");
     for (;;) {
       await esperarMs(TEMPOS_PAINEL.tarefaMs);
+      if (vez[tipo] !== minha) return undefined;
       let t: RespostaTarefa;
       try {
         const r = await chamar("GET /api/tarefa", { projeto: proj, tipo });
@@ -143,7 +157,7 @@ export function criarTarefas(
         mostrar(alvo, recusa);
         return { recusa };
       }
-      return { codigo: await acompanhar(tipo, alvo, proj) };
+      return { codigo: (await acompanhar(tipo, alvo, proj)) ?? null };
     });
   }
 
@@ -230,16 +244,12 @@ export function criarTarefas(
 
   /**
    * An export or a preview of the current lesson that already runs (the page was reloaded, or
-   * the queue exports this lesson) is followed as if this page had started it.
+   * the queue exports this lesson) is shown and followed to its end: status, bar and log.
    */
   async function retomar(): Promise<void> {
     const proj = p.projeto();
     if (proj === "") return;
-    const seguidas = [
-      { tipo: "finalizar", botoes: els.btnFinalizar, status: TEXTOS.montando, fim: fimExport },
-      { tipo: "previa", botoes: [btnPrevia], status: TEXTOS.montandoPrevia, fim: fimPrevia },
-    ] as const;
-    for (const s of seguidas) {
+    for (const s of RETOMADAS) {
       let t: RespostaTarefa;
       try {
         const r = await chamar("GET /api/tarefa", { projeto: proj, tipo: s.tipo });
@@ -249,12 +259,11 @@ export function criarTarefas(
         return;
       }
       if ("nunca" in t || !t.rodando) continue;
-      const corrente = t;
-      const codigo = await comBotoes(s.botoes, () => {
-        mostrar(statusExport, { texto: s.status, tom: null });
-        desenhar(corrente, logExport);
-        return acompanhar(s.tipo, logExport, proj);
-      });
+      // The buttons stay usable: pressing one follows this same task (the server answers 409).
+      mostrar(statusExport, { texto: s.status, tom: null });
+      desenhar(t, logExport);
+      const codigo = await acompanhar(s.tipo, logExport, proj);
+      if (codigo === undefined) return;
       mostrar(statusExport, s.fim(codigo));
       void p.atualizarCurso();
       void p.atualizarFila();
