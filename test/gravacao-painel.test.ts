@@ -463,3 +463,86 @@ test("falhas do servidor (500, servidor fora do ar) dão mensagem em português 
     rmSync(raizC, { recursive: true, force: true });
   }
 });
+
+test("a página recarregada durante uma exportação mostra a que roda, com a barra, até o fim", async () => {
+  const raizD = pastaTemp("qv-painel-d-");
+  aula(path.join(raizD, "D01"), [{ id: "f01" }, { id: "f02" }]);
+  // A stand-in for `qv finalizar` that stays on one step until the test opens its gate: a real
+  // export of a short lesson may end before the page is even loaded.
+  const portao = path.join(raizD, "portao");
+  const falso = path.join(raizD, "qv-falso.mjs");
+  writeFileSync(
+    falso,
+    `import { existsSync } from "node:fs";
+console.log("medindo a fala");
+console.log("@progresso 17 vídeo: f01");
+const t = setInterval(() => {
+  if (!existsSync(${JSON.stringify(portao)})) return;
+  clearInterval(t);
+  console.log("@progresso 100 pronto");
+}, 50);`,
+  );
+  const s = await subir({ raiz: raizD, programa: [process.execPath, falso] });
+  try {
+    assert.deepEqual((await pedir(s.porta, "/api/fila?projeto=D01", { metodo: "POST" })).json, {
+      ok: true,
+      postas: ["D01"],
+    });
+    await comPagina({}, async (p) => {
+      await abrir(p, s, { projeto: "D01" });
+      await esperarTexto(p, "#barra-tarefa-texto", "17% · vídeo: f01");
+      assert.ok(await p.isVisible("#barra-tarefa"));
+      assert.equal(await texto(p, "#status-export"), "Montando os vídeos… (alguns minutos)");
+      assert.equal(await texto(p, "#log-export"), "medindo a fala");
+      await esperarTexto(p, "#fila p", "⏳ Exportando D01 · 17% · vídeo: f01");
+
+      writeFileSync(portao, "");
+      await esperarTexto(p, "#status-export", PRONTO);
+      assert.equal(await texto(p, "#barra-tarefa-texto"), "100% · pronto");
+      assert.ok(await p.$eval("#status-export", (e) => e.classList.contains("ok")));
+    });
+  } finally {
+    await s.fechar();
+    rmSync(raizD, { recursive: true, force: true });
+  }
+});
+
+test("sem o servidor, Abrir diz o erro e guarda a lista; uma prévia recusada troca o Montando pela recusa", async () => {
+  const raizE = pastaTemp("qv-painel-e-");
+  aula(path.join(raizE, "E01"), [{ id: "f01" }, { id: "f02" }]);
+  const s = await subir({ raiz: raizE });
+  let fechado = false;
+  try {
+    await comPagina({}, async (p) => {
+      await abrir(p, s, { projeto: "E01" });
+      await p.waitForFunction(`document.querySelectorAll("#lista li").length === 2`);
+      // A stand-in: the real server refuses a preview only when one already runs (followed).
+      await p.route("**/api/previa?*", (r) =>
+        r.fulfill({
+          status: 500,
+          contentType: "application/json; charset=utf-8",
+          body: JSON.stringify({ error: "não consegui começar a prévia" }),
+        }),
+      );
+      await p.click("#btn-previa");
+      await esperarTexto(p, "#status-export", "Erro: não consegui começar a prévia");
+      assert.ok(await p.$eval("#status-export", (e) => e.classList.contains("erro")));
+      await p.unroute("**/api/previa?*");
+
+      await s.fechar();
+      fechado = true;
+      const semServidor =
+        "Erro: O servidor do Quorvel não respondeu. Confira se ele ainda está aberto e tente de novo.";
+      await p.click("#btn-abrir");
+      await esperarTexto(p, "#frase", semServidor);
+      assert.equal(await p.$$eval("#lista li", (li) => li.length), 2);
+      assert.match(await texto(p, "#capitulo"), /FRASE 1 DE 2/);
+      await p.click("#btn-previa");
+      await esperarTexto(p, "#status-export", semServidor);
+      assert.ok(!(await desligado(p, "#btn-previa")));
+    });
+  } finally {
+    if (!fechado) await s.fechar();
+    rmSync(raizE, { recursive: true, force: true });
+  }
+});

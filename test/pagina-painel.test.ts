@@ -218,7 +218,7 @@ describe("linhas da fila", () => {
         erros: ["B"],
       }),
       [
-        { texto: "⏳ Exportando A01 · 42 vídeo: f03", erro: false },
+        { texto: "⏳ Exportando A01 · 42% · vídeo: f03", erro: false },
         { texto: "Na fila: A02, A03", erro: false },
         {
           texto: "✖ Falhou: B (abra a aula e clique em Finalizar para ver o erro)",
@@ -230,6 +230,10 @@ describe("linhas da fila", () => {
   test("sem progresso, sem o separador; fila parada, nenhuma linha", () => {
     assert.deepEqual(linhasFila({ atual: "A", progresso: "", pendentes: [], erros: [] }), [
       { texto: "⏳ Exportando A", erro: false },
+    ]);
+    // A step without a label is only its percentage, as on the bar.
+    assert.deepEqual(linhasFila({ atual: "A", progresso: "7", pendentes: [], erros: [] }), [
+      { texto: "⏳ Exportando A · 7%", erro: false },
     ]);
     assert.deepEqual(linhasFila({ atual: null, progresso: "", pendentes: [], erros: [] }), []);
   });

@@ -11,7 +11,10 @@ import { type Elementos, type EstadoGravacao, el } from "./gravacao-pagina-estad
 import { corDestaque } from "./textos.js";
 
 export interface Aula {
-  /** Loads a lesson into the take cycle; a lesson that cannot be read loads as none. */
+  /**
+   * Loads a lesson into the take cycle; a lesson that cannot be read loads as none. When the
+   * server does not answer at all it throws, and the page keeps the lesson it shows.
+   */
   carregar(projeto: string): Promise<void>;
 }
 
@@ -43,8 +46,9 @@ export function criarAula(
     salvarPref(projeto);
     let aula: AulaJson | null = null;
     const url = arquivoPacote(projeto, "aula.json");
+    // A refused fetch is no answer at all: not "not prepared", so nothing shown is dropped.
+    const r = url === null ? null : await fetch(url, { cache: "no-store" });
     try {
-      const r = url === null ? null : await fetch(url, { cache: "no-store" });
       if (r?.ok) aula = (await r.json()) as AulaJson;
     } catch {
       aula = null;

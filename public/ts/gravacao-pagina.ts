@@ -102,6 +102,7 @@ async function iniciar(): Promise<void> {
   if (painel.projeto() !== "") await aula.carregar(painel.projeto()).catch(() => {});
   void painel.atualizarCurso();
   void painel.atualizarFila();
+  void painel.retomarTarefas();
   if (new URLSearchParams(location.search).has("auto")) {
     await dispositivos
       .ativar("inicio")

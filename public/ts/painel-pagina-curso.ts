@@ -26,6 +26,20 @@ export interface Curso {
   abrirCurso(): Promise<void>;
 }
 
+/**
+ * The course line cut at its " · " separators, each part in a span that never breaks inside:
+ * a narrow box wraps between "12/12 frases" and "✔ exportada", never within them.
+ */
+function trechos(linha: string): Node[] {
+  return linha.split(SEPARADOR).flatMap((t, i) => {
+    const trecho = document.createElement("span");
+    trecho.className = "trecho";
+    trecho.textContent = t;
+    return i === 0 ? [trecho] : [document.createTextNode(SEPARADOR), trecho];
+  });
+}
+const SEPARADOR = " · ";
+
 export function criarCurso(
   estado: EstadoPainel,
   l: LigacaoPainel,
@@ -83,7 +97,7 @@ export function criarCurso(
     const nomeAula = el("aula-nome");
     nomeAula.textContent = c.aula?.nome ?? "";
     nomeAula.title = c.aula?.titulo ?? "";
-    el("aula-linha").textContent = c.aula?.linha ?? c.vazio;
+    el("aula-linha").replaceChildren(...trechos(c.aula?.linha ?? c.vazio));
     el<HTMLButtonElement>("btn-anterior").disabled = !c.anterior;
     el<HTMLButtonElement>("btn-proxima").disabled = !c.proxima;
   }

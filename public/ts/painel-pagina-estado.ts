@@ -17,7 +17,7 @@ export const TEMPOS_PAINEL = { tarefaMs: 800, filaMs: 3000 } as const;
 /** What the panel needs from the rest of the page. */
 export interface LigacaoPainel {
   pagina(): Pagina;
-  /** Loads a lesson into the take cycle; never throws. */
+  /** Loads a lesson into the take cycle; throws only when the server did not answer. */
   carregar(projeto: string): Promise<void>;
   prefs: Preferencias;
   /** Stores the preferences with the controls' values. */

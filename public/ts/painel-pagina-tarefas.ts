@@ -23,6 +23,8 @@ export interface Tarefas {
   finalizar(): Promise<void>;
   gerarPrevia(): Promise<void>;
   abrirPastaFinal(): Promise<void>;
+  /** Follows an export or preview of the current lesson that runs already. */
+  retomar(): Promise<void>;
 }
 
 /** What a finished task refreshes in the rest of the panel. */
@@ -32,6 +34,8 @@ export interface AposTarefa {
   listarProjetos(): Promise<void>;
   atualizarCurso(): Promise<unknown>;
   atualizarFila(): Promise<void>;
+  /** Loads a lesson; false (and said in the sentence area) when the server did not answer. */
+  abrir(projeto: string): Promise<boolean>;
 }
 
 const ROTA_TAREFA = {
@@ -39,6 +43,15 @@ const ROTA_TAREFA = {
   finalizar: "POST /api/finalizar",
   previa: "POST /api/previa",
 } as const satisfies Record<TipoTarefa, RotaApi>;
+
+/** How a task ended: its exit code, or the refusal of its start. */
+type FimTarefa = { codigo: number | null } | { recusa: Aviso };
+
+/** The export section's tasks a page takes up at load, with their status lines. */
+const RETOMADAS = [
+  { tipo: "finalizar", status: TEXTOS.montando, fim: fimExport },
+  { tipo: "previa", status: TEXTOS.montandoPrevia, fim: fimPrevia },
+] as const;
 
 const esperarMs = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -59,59 +72,93 @@ export function criarTarefas(
   const barra = el("barra-tarefa");
   const barraFill = el("barra-tarefa-fill");
   const barraTexto = el("barra-tarefa-texto");
+  const btnPrevia = el<HTMLButtonElement>("btn-previa");
+
+  /** Shows a task's state: the bar from its progress lines, the rest of its log in the box. */
+  function desenhar(t: Exclude<RespostaTarefa, { nunca: true }>, alvo: HTMLElement): void {
+    const v = vistaTarefa(t.log ?? "");
+    if (v.barra !== null) {
+      barra.hidden = false;
+      barraFill.style.width = `${v.barra.pct}%`;
+      barraTexto.textContent = v.barra.texto;
+    }
+    alvo.hidden = false;
+    alvo.textContent = v.log;
+    alvo.scrollTop = alvo.scrollHeight;
+  }
+
+  // Each start of a task by this page takes the task over from a follower taken up at load.
+  const vez: Record<TipoTarefa, number> = { empacotar: 0, finalizar: 0, previa: 0 };
 
   /**
-   * Runs a task and follows its log until it ends; the exit code, or undefined when the server
-   * refused to start it. A task already running (409) is followed like one just started.
+   * Follows a started task's log until it ends: its exit code; undefined when this page started
+   * that task again meanwhile (the newer follower draws it from then on).
    */
-  async function tarefa(
+  async function acompanhar(
+    tipo: TipoTarefa,
+    alvo: HTMLElement,
+    proj: string,
+  ): Promise<number | null | undefined> {
+    const minha = ++vez[tipo];
+    alvo.classList.remove("erro", "ok");
+    for (;;) {
+      await esperarMs(TEMPOS_PAINEL.tarefaMs);
+      if (vez[tipo] !== minha) return undefined;
+      let t: RespostaTarefa;
+      try {
+        const r = await chamar("GET /api/tarefa", { projeto: proj, tipo });
+        if (!r.ok) continue;
+        t = r.corpo;
+      } catch {
+        // Asked again at the next tick: a busy server may answer late.
+        continue;
+      }
+      if ("nunca" in t) continue;
+      desenhar(t, alvo);
+      if (!t.rodando) return t.codigo;
+    }
+  }
+
+  /** The buttons stay disabled while `corpo` runs. */
+  async function comBotoes<T>(
+    botoes: readonly HTMLButtonElement[],
+    corpo: () => Promise<T>,
+  ): Promise<T> {
+    for (const b of botoes) b.disabled = true;
+    try {
+      return await corpo();
+    } finally {
+      for (const b of botoes) b.disabled = false;
+    }
+  }
+
+  /**
+   * Runs a task and follows its log until it ends: its exit code, or the refusal of its start,
+   * also shown in the box. A task already running (409) is followed like one just started.
+   */
+  function tarefa(
     tipo: TipoTarefa,
     params: { semGuia?: "1"; guiaLocal?: "1"; rapido?: "1" },
     botoes: readonly HTMLButtonElement[],
     alvo: HTMLElement,
     proj: string,
-  ): Promise<number | null | undefined> {
-    for (const b of botoes) b.disabled = true;
-    barra.hidden = true;
-    barraFill.style.width = "0%";
-    try {
+  ): Promise<FimTarefa> {
+    return comBotoes(botoes, async () => {
+      barra.hidden = true;
+      barraFill.style.width = "0%";
+      let recusa: Aviso | null = null;
       try {
         const r = await chamar(ROTA_TAREFA[tipo], { projeto: proj, ...params });
-        if (!r.ok && r.status !== 409) {
-          mostrar(alvo, avisoErro(r.msg));
-          return undefined;
-        }
+        if (!r.ok && r.status !== 409) recusa = avisoErro(r.msg);
       } catch (e) {
-        mostrar(alvo, avisoErro(mensagemFalha(e)));
-        return undefined;
+        recusa = avisoErro(mensagemFalha(e));
       }
-      alvo.classList.remove("erro", "ok");
-      for (;;) {
-        await esperarMs(TEMPOS_PAINEL.tarefaMs);
-        let t: RespostaTarefa;
-        try {
-          const r = await chamar("GET /api/tarefa", { projeto: proj, tipo });
-          if (!r.ok) continue;
-          t = r.corpo;
-        } catch {
-          // Asked again at the next tick: a busy server may answer late.
-          continue;
-        }
-        if ("nunca" in t) continue;
-        const v = vistaTarefa(t.log ?? "");
-        if (v.barra !== null) {
-          barra.hidden = false;
-          barraFill.style.width = `${v.barra.pct}%`;
-          barraTexto.textContent = v.barra.texto;
-        }
-        alvo.hidden = false;
-        alvo.textContent = v.log;
-        alvo.scrollTop = alvo.scrollHeight;
-        if (!t.rodando) return t.codigo;
+      if (recusa !== null) {
+        mostrar(alvo, recusa);
+        return { recusa };
       }
-    } finally {
-      for (const b of botoes) b.disabled = false;
-    }
+      return { codigo: (await acompanhar(tipo, alvo, proj)) ?? null };
+    });
   }
 
   async function validar(): Promise<void> {
@@ -132,20 +179,19 @@ export function criarTarefas(
       ...(els.chkSemGuia.checked ? { semGuia: "1" as const } : {}),
       ...(els.chkGuiaLocal.checked ? { guiaLocal: "1" as const } : {}),
     };
-    const codigo = await tarefa(
+    const fim = await tarefa(
       "empacotar",
       params,
       [el<HTMLButtonElement>("btn-empacotar")],
       relatorio,
       proj,
     );
-    if (codigo === undefined) return;
-    relatorio.classList.toggle("erro", codigo !== 0);
-    if (codigo !== 0) return;
+    if ("recusa" in fim) return;
+    relatorio.classList.toggle("erro", fim.codigo !== 0);
+    if (fim.codigo !== 0) return;
     await p.listarProjetos();
     p.selecionar(proj);
-    await l.carregar(proj);
-    void p.atualizarCurso();
+    if (await p.abrir(proj)) void p.atualizarCurso();
   }
 
   async function finalizar(): Promise<void> {
@@ -168,18 +214,18 @@ export function criarTarefas(
           : null,
     };
     mostrar(statusExport, antes.status);
-    const codigo = await tarefa(
+    const fim = await tarefa(
       "finalizar",
       paramsExport(els.chkRapido.checked),
       els.btnFinalizar,
       logExport,
       pag.projeto,
     );
-    if (codigo === undefined) {
+    if ("recusa" in fim) {
       mostrar(statusExport, anterior);
       return;
     }
-    mostrar(statusExport, fimExport(codigo));
+    mostrar(statusExport, fimExport(fim.codigo));
     void p.atualizarCurso();
     void p.atualizarFila();
   }
@@ -191,14 +237,38 @@ export function criarTarefas(
       return;
     }
     mostrar(statusExport, { texto: TEXTOS.montandoPrevia, tom: null });
-    const codigo = await tarefa(
-      "previa",
-      {},
-      [el<HTMLButtonElement>("btn-previa")],
-      logExport,
-      pag.projeto,
-    );
-    if (codigo !== undefined) mostrar(statusExport, fimPrevia(codigo));
+    const fim = await tarefa("previa", {}, [btnPrevia], logExport, pag.projeto);
+    // A refused preview must not leave "Montando…" standing: the refusal takes its place.
+    mostrar(statusExport, "recusa" in fim ? fim.recusa : fimPrevia(fim.codigo));
+  }
+
+  /**
+   * An export or a preview of the current lesson that already runs (the page was reloaded, or
+   * the queue exports this lesson) is shown and followed to its end: status, bar and log.
+   */
+  async function retomar(): Promise<void> {
+    const proj = p.projeto();
+    if (proj === "") return;
+    for (const s of RETOMADAS) {
+      let t: RespostaTarefa;
+      try {
+        const r = await chamar("GET /api/tarefa", { projeto: proj, tipo: s.tipo });
+        if (!r.ok) continue;
+        t = r.corpo;
+      } catch {
+        return;
+      }
+      if ("nunca" in t || !t.rodando) continue;
+      // The buttons stay usable: pressing one follows this same task (the server answers 409).
+      mostrar(statusExport, { texto: s.status, tom: null });
+      desenhar(t, logExport);
+      const codigo = await acompanhar(s.tipo, logExport, proj);
+      if (codigo === undefined) return;
+      mostrar(statusExport, s.fim(codigo));
+      void p.atualizarCurso();
+      void p.atualizarFila();
+      return;
+    }
   }
 
   async function abrirPastaFinal(): Promise<void> {
@@ -212,5 +282,5 @@ export function criarTarefas(
     }
   }
 
-  return { validar, empacotar, finalizar, gerarPrevia, abrirPastaFinal };
+  return { validar, empacotar, finalizar, gerarPrevia, abrirPastaFinal, retomar };
 }

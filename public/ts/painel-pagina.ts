@@ -23,6 +23,8 @@ export interface Painel {
   escolherInicial(): void;
   /** Starts the queue poll. */
   vigiarFila(): void;
+  /** Follows an export or preview of the current lesson that runs already (a page reloaded). */
+  retomarTarefas(): Promise<void>;
 }
 
 export function criarPainel(l: LigacaoPainel): Painel {
@@ -46,9 +48,20 @@ export function criarPainel(l: LigacaoPainel): Painel {
   const tarefas = criarTarefas(
     l,
     { chkSemGuia, chkGuiaLocal, chkRapido, relatorio, btnFinalizar },
-    { ...curso, atualizarFila: fila.atualizarFila },
+    { ...curso, atualizarFila: fila.atualizarFila, abrir },
   );
   const { projeto } = curso;
+
+  /** Loads a lesson; a server that did not answer is said in the sentence area. */
+  async function abrir(p: string): Promise<boolean> {
+    try {
+      await l.carregar(p);
+      return true;
+    } catch (e) {
+      l.avisarFrase(`${TEXTOS.erro}${mensagemFalha(e)}`);
+      return false;
+    }
+  }
 
   async function irAula(delta: 1 | -1): Promise<void> {
     if (!parado(l.pagina())) return;
@@ -61,7 +74,7 @@ export function criarPainel(l: LigacaoPainel): Painel {
       await chamar("POST /api/fila", { projeto: passo.enfileirar }).catch(() => null);
     }
     curso.selecionar(passo.alvo);
-    await l.carregar(passo.alvo);
+    if (!(await abrir(passo.alvo))) return;
     void curso.atualizarCurso();
     void fila.atualizarFila();
   }
@@ -76,13 +89,7 @@ export function criarPainel(l: LigacaoPainel): Painel {
   clique("btn-proxima", () => irAula(1));
   clique("btn-exportar-todas", fila.exportarTodas);
   clique("btn-abrir-curso", curso.abrirCurso);
-  clique("btn-abrir", async () => {
-    try {
-      await l.carregar(projeto());
-    } catch (e) {
-      l.avisarFrase(`${TEXTOS.erro}${mensagemFalha(e)}`);
-    }
-  });
+  clique("btn-abrir", () => abrir(projeto()));
   clique("btn-roteiro", curso.abrirEditor);
   clique("zb-roteiro", curso.abrirEditor);
   clique("btn-validar", tarefas.validar);
@@ -128,5 +135,6 @@ export function criarPainel(l: LigacaoPainel): Painel {
     irAula,
     escolherInicial: curso.escolherInicial,
     vigiarFila: fila.vigiarFila,
+    retomarTarefas: tarefas.retomar,
   };
 }

@@ -9,7 +9,7 @@ import type {
   RespostaFila,
   RespostaValidar,
 } from "./comum/contrato.js";
-import { lerProgresso } from "./comum/contrato.js";
+import { lerProgresso, PREFIXO_PROGRESSO, type Progresso } from "./comum/contrato.js";
 
 /** The panel's own texts, exactly as the author reads them. */
 export const TEXTOS = {
@@ -185,7 +185,10 @@ export interface LinhaStatus {
 export function linhasFila(f: RespostaFila): LinhaStatus[] {
   const linhas: LinhaStatus[] = [];
   if (f.atual !== null) {
-    const progresso = f.progresso === "" ? "" : ` · ${f.progresso}`;
+    // The server gives the progress as "N texto": shown as the bar shows it.
+    const p = lerProgresso(`${PREFIXO_PROGRESSO}${f.progresso}`);
+    const texto = p === null ? f.progresso : textoBarra(p);
+    const progresso = texto === "" ? "" : ` · ${texto}`;
     linhas.push({ texto: `⏳ Exportando ${f.atual}${progresso}`, erro: false });
   }
   if (f.pendentes.length > 0) {
@@ -215,6 +218,11 @@ export interface VistaTarefa {
   log: string;
 }
 
+/** The bar's text: the percentage, and " · " and the step when it has one. */
+export function textoBarra(p: Progresso): string {
+  return p.texto === "" ? `${p.pct}%` : `${p.pct}% · ${p.texto}`;
+}
+
 /** Progress lines drive the bar and never reach the log box, which shows everything else. */
 export function vistaTarefa(log: string): VistaTarefa {
   let barra: VistaTarefa["barra"] = null;
@@ -222,7 +230,7 @@ export function vistaTarefa(log: string): VistaTarefa {
   for (const bruta of log.split("\n")) {
     const p = lerProgresso(bruta);
     if (p !== null) {
-      barra = { pct: p.pct, texto: p.texto === "" ? `${p.pct}%` : `${p.pct}% · ${p.texto}` };
+      barra = { pct: p.pct, texto: textoBarra(p) };
     } else {
       outras.push(bruta.endsWith("\r") ? bruta.slice(0, -1) : bruta);
     }
