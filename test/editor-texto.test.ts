@@ -15,11 +15,11 @@ import {
   diferenca,
   esc,
   faixaDaLinha,
-  inserirParagrafo,
   itensRevisao,
   MARCA,
   marcasGutter,
   paragrafo,
+  paragrafoInserido,
   previasARecarregar,
   rolagemDaLinha,
   variacaoDeLinhas,
@@ -39,7 +39,7 @@ const revisao = (r: Partial<Revisao>): Revisao => ({
 
 /** Applies an insertion and shows the selection as [ … ]. */
 function inserir(texto: string, cursor: number, bloco: string[]): string {
-  const r = inserirParagrafo(texto, cursor, bloco);
+  const r = paragrafoInserido(texto, cursor, bloco);
   const novo = texto.slice(0, r.inicio) + r.texto + texto.slice(r.fim);
   const [a, b] = [r.inicio + r.selecao[0], r.inicio + r.selecao[1]];
   return `${novo.slice(0, a)}[${novo.slice(a, b)}]${novo.slice(b)}`;

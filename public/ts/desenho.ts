@@ -9,7 +9,7 @@ function tracar(ctx: CanvasRenderingContext2D, f: Forma): void {
   else ctx.roundRect(f.x, f.y, f.largura, f.altura, f.raio);
 }
 
-export function executar(
+export function executarPlano(
   ctx: CanvasRenderingContext2D,
   comandos: readonly Comando[],
   fontes: Fontes,

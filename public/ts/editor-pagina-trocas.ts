@@ -1,5 +1,5 @@
 // Changes of the editor's text that keep the text area's own undo history.
-import { diferenca, inserirParagrafo as inserirNoTexto } from "./editor.js";
+import { diferenca, paragrafoInserido } from "./editor.js";
 
 export interface Trocas {
   /** Replaces [inicio, fim) with `novo`, undoable by Ctrl+Z; `sel` relative to `inicio`. */
@@ -30,7 +30,7 @@ export function criarTrocas(texto: HTMLTextAreaElement, mudou: () => void): Troc
   }
 
   function inserirParagrafo(bloco: readonly string[]): void {
-    const ins = inserirNoTexto(texto.value, texto.selectionStart, bloco);
+    const ins = paragrafoInserido(texto.value, texto.selectionStart, bloco);
     substituir(ins.inicio, ins.fim, ins.texto, ins.selecao);
   }
 

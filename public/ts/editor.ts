@@ -39,7 +39,7 @@ export interface Insercao extends Troca {
  * A block of lines as a new paragraph after the one at `cursor`: one blank line on each side,
  * surplus blank lines after the current paragraph absorbed, one final line break at the end.
  */
-export function inserirParagrafo(
+export function paragrafoInserido(
   texto: string,
   cursor: number,
   bloco: readonly string[],

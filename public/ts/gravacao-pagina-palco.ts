@@ -2,7 +2,7 @@
 // the recording track, the level meter, the clock, and the end of a video excerpt.
 import { centroDoCanto } from "./comum/geometria.js";
 import { zoomDaFrase } from "./comum/visual.js";
-import { executar as executarPlano } from "./desenho.js";
+import { executarPlano } from "./desenho.js";
 import { arquivoPacote } from "./enderecos.js";
 import { criarFundo, type Fundo } from "./fundo.js";
 import type { Evento } from "./gravacao.js";
