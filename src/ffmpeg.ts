@@ -175,6 +175,24 @@ export function listaJuncao(arquivos: readonly string[]): string {
   return arquivos.map(linhaJuncao).join("\n");
 }
 
+/** A part of a join that lasts a whole number of frames. */
+export interface ParteJuncao {
+  arquivo: string;
+  quadros: number;
+}
+
+/**
+ * The concat list of parts laid end to end by their frame counts. Without a `duration` line the
+ * reader starts each part where the previous one's container says it ends, and Matroska, in
+ * whole milliseconds, says up to 1 ms past the last frame: the picture then slips behind the
+ * sound, which runs on sample by sample, take after take.
+ */
+export function listaJuncaoEmQuadros(partes: readonly ParteJuncao[]): string {
+  return partes
+    .map((p) => `${linhaJuncao(p.arquivo)}\nduration ${(p.quadros / FPS).toFixed(6)}`)
+    .join("\n");
+}
+
 /** ffmpeg's opening arguments for reading a concat list: overwrite, errors only, the list as input. */
 export function entradaJuncao(lista: string): string[] {
   return [...BASE, ...entradaLista(lista)];

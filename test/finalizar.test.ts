@@ -1189,10 +1189,16 @@ describe("nomes, versões e progresso", () => {
     });
     conferirSaida(corte, { saida: "o.mkv" });
     assert.equal(valorDe(corte, "-to"), "2.483333");
-    assert.equal(opcaoDeSaida(corte, "-t"), "2.033333");
-    // The first frame is repeated back to zero and the sound padded up to that length.
+    // The first frame is repeated back to zero, the last one held and the sound padded, and
+    // both are cut at 61 frames, counted in frames and in samples.
     assert.match(valorDe(corte, "-vf")!, /,fps=30:start_time=0,/);
-    assert.match(valorDe(corte, "-af")!, /afade=t=out:st=2\.003:d=0\.03,apad$/);
+    assert.match(valorDe(corte, "-vf")!, /,tpad=stop=-1:stop_mode=clone,trim=end_frame=61$/);
+    assert.match(valorDe(corte, "-af")!, /^aresample=48000:async=1:first_pts=0,/);
+    assert.match(
+      valorDe(corte, "-af")!,
+      /afade=t=out:st=2\.003:d=0\.03,apad,atrim=end_sample=97600$/,
+    );
+    assert.equal(opcaoDeSaida(corte, "-t"), undefined);
     // A recomposed take gets the same start, but without a known length nothing is cut or padded.
     const recomposta = argsIntermediario({
       ...base,
