@@ -22,6 +22,8 @@ export const H264_SHORT = h264(19, "medium");
 export const H264_PREVIA = h264(26, "veryfast");
 /** The recomposer's takes (`py/recompor.py`, through its mirror in `py/midia.py`): near lossless, fast. */
 export const H264_RECOMPOSTA = h264(14, "veryfast");
+/** The takes handed to an editor with a timeline: near lossless, made once and kept. */
+export const H264_EDICAO = h264(17, "veryfast");
 /** The example lesson's screen video: x264's own default quality, fast. */
 export const H264_EXEMPLO = h264(23, "veryfast");
 

@@ -21,7 +21,7 @@ import { eventosExemplo } from "../src/exemplo.js";
 import { TOMADA_PARA_709 } from "../src/ffmpeg.js";
 import { avisoCapitulos } from "../src/finalizar/capitulos.js";
 import {
-  avisoLegendaAntiga,
+  avisoAntigos,
   linhaProgresso,
   nomeBase,
   pidDaTrava,
@@ -719,14 +719,14 @@ describe("exportação da aula de exemplo", () => {
       const base = mp4.replace(/\.mp4$/, "");
       const restos = [`${base}.srt`, `${base}.vtt`].filter((a) => existsSync(a));
       assert.deepEqual(restos, [], "legendas de antes ao lado do vídeo novo");
-      const aviso = avisoLegendaAntiga(path.basename(mp4), [
+      const aviso = avisoAntigos(path.basename(mp4), [
         `${path.basename(base)}.srt`,
         `${path.basename(base)}.vtt`,
       ]);
       assert.ok(r.avisos.includes(aviso) && log.includes(`⚠ ${aviso}`), aviso);
     }
     assert.match(
-      avisoLegendaAntiga("A.mp4", ["A.srt", "A.vtt"]),
+      avisoAntigos("A.mp4", ["A.srt", "A.vtt"]),
       /^A\.srt e A\.vtt de uma exportação anterior foram apagados: não acompanhavam mais A\.mp4$/,
     );
     assert.deepEqual(linhasAparadas(log), []);
