@@ -275,3 +275,23 @@ export function temposDeExibicao(arquivo: string): number[] {
     .filter((t) => Number.isFinite(t))
     .sort((x, y) => x - y);
 }
+
+/**
+ * A video's length as its frames give it at 30 fps: the length it takes on a timeline. Not the
+ * container's: Matroska keeps whole milliseconds and may say up to one more or less.
+ */
+export function duracaoEmQuadros(arquivo: string): number {
+  const n = run("ffprobe", [
+    "-v",
+    "error",
+    "-select_streams",
+    "v:0",
+    "-count_packets",
+    "-show_entries",
+    "stream=nb_read_packets",
+    "-of",
+    "csv=p=0",
+    arquivo,
+  ]);
+  return Number.parseInt(n, 10) / 30;
+}

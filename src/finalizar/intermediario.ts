@@ -278,8 +278,7 @@ export function quadrosEm(duracaoSeg: number): number {
 /**
  * ffmpeg arguments of an intermediate whose picture and sound both last its length exactly: the
  * picture starts at time zero (the start is on a frame, see `inicioNoQuadro`; a file whose
- * frames could not be listed still gets its first frame there) and the sound too (silence
- * before a sound that starts late); a picture that ends early holds its last frame, a sound
+ * frames could not be listed still gets its first frame there) and the sound too; a picture that ends early holds its last frame, a sound
  * that ends early is padded with silence, and each is cut at the length in whole frames,
  * counted in frames and in samples: a cut by time could fall a sample short or a frame long.
  */
@@ -292,11 +291,15 @@ export function argsIntermediario(c: Codificacao): string[] {
   const desdeZero = `fps=${FPS}:start_time=0`;
   if (iVf >= 0) args[iVf + 1] = args[iVf + 1]!.replace(new RegExp(`\\bfps=${FPS}\\b`), desdeZero);
   else args.splice(args.indexOf("-c:v"), 0, "-vf", desdeZero);
+  // The sound's first sample goes to time zero, silence before a sound that starts late (the
+  // take's, or the recomposed file's, which keeps the take's own start): else it would be
+  // pulled under the first frame, early by that much.
   const iAf = args.indexOf("-af");
-  args[iAf + 1] = args[iAf + 1]!.replace(
-    /^aresample=48000:async=1,/,
-    "aresample=48000:async=1:first_pts=0,",
-  );
+  const desdeZeroSom = "aresample=48000:async=1:first_pts=0,";
+  const som = args[iAf + 1]!;
+  args[iAf + 1] = som.startsWith("aresample=48000:async=1,")
+    ? som.replace("aresample=48000:async=1,", desdeZeroSom)
+    : desdeZeroSom + som;
   // Padding only with a length to stop at: an unknown length keeps the take's own end.
   if (quadros !== null) {
     args[args.indexOf("-vf") + 1] += `,tpad=stop=-1:stop_mode=clone,trim=end_frame=${quadros}`;
