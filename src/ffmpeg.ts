@@ -22,6 +22,8 @@ export const H264_SHORT = h264(19, "medium");
 export const H264_PREVIA = h264(26, "veryfast");
 /** The recomposer's takes (`py/recompor.py`, through its mirror in `py/midia.py`): near lossless, fast. */
 export const H264_RECOMPOSTA = h264(14, "veryfast");
+/** The takes handed to an editor with a timeline: near lossless, made once and kept. */
+export const H264_EDICAO = h264(17, "veryfast");
 /** The example lesson's screen video: x264's own default quality, fast. */
 export const H264_EXEMPLO = h264(23, "veryfast");
 
@@ -180,6 +182,24 @@ export function linhaJuncao(arquivo: string): string {
 /** The text of ffmpeg's concat list for these files. */
 export function listaJuncao(arquivos: readonly string[]): string {
   return arquivos.map(linhaJuncao).join("\n");
+}
+
+/** A part of a join that lasts a whole number of frames. */
+export interface ParteJuncao {
+  arquivo: string;
+  quadros: number;
+}
+
+/**
+ * The concat list of parts laid end to end by their frame counts. Without a `duration` line the
+ * reader starts each part where the previous one's container says it ends, and Matroska, in
+ * whole milliseconds, says up to 1 ms past the last frame: the picture then slips behind the
+ * sound, which runs on sample by sample, take after take.
+ */
+export function listaJuncaoEmQuadros(partes: readonly ParteJuncao[]): string {
+  return partes
+    .map((p) => `${linhaJuncao(p.arquivo)}\nduration ${(p.quadros / FPS).toFixed(6)}`)
+    .join("\n");
 }
 
 /** ffmpeg's opening arguments for reading a concat list: overwrite, errors only, the list as input. */

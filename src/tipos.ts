@@ -210,7 +210,9 @@ export interface RegistroCorte {
   de: number;
   /** null: the take ran to its end. */
   ate: number | null;
-  /** The intermediate's length, probed once when it was made; absent in earlier records. */
+  /** The intermediate's frames, counted once when it was made; absent in earlier records. */
+  quadros?: number;
+  /** Its length, those frames at 30 fps; absent in earlier records. */
   duracaoSeg?: number;
 }
 

@@ -21,7 +21,7 @@ import { eventosExemplo } from "../src/exemplo.js";
 import { TOMADA_PARA_709 } from "../src/ffmpeg.js";
 import { avisoCapitulos } from "../src/finalizar/capitulos.js";
 import {
-  avisoLegendaAntiga,
+  avisoAntigos,
   linhaProgresso,
   nomeBase,
   pidDaTrava,
@@ -49,6 +49,7 @@ import {
   amostrasDoSom,
   capitulosDe,
   codigosDosQuadros,
+  duracaoEmQuadros,
   inicioDoTom,
   inicios,
   quadrosChave,
@@ -290,7 +291,7 @@ describe("exportação da aula de exemplo", () => {
   const segmentos = (ids: readonly string[]) => {
     let offset = 0;
     return ids.map((id) => {
-      const d = duracao(mkv(id))!;
+      const d = duracaoEmQuadros(mkv(id));
       const s = {
         id,
         offset,
@@ -362,10 +363,14 @@ describe("exportação da aula de exemplo", () => {
       assert.ok(Math.abs(v! - soma) <= folga, `vídeo ${v} para ${soma}`);
       assert.ok(Math.abs(a! - soma) <= folga, `áudio ${a} para ${soma}`);
     }
-    // The length kept in each cut record is the intermediate's own, so later exports need no probe.
+    // The length kept in each cut record is the intermediate's own, its frames, so later exports
+    // need no probe; the container, in whole milliseconds, says the same within one.
     for (const id of idsYt) {
       const r = lerJson<RegistroCorte>(path.join(tmpDir, `${id}.corte.json`));
-      assert.equal(r.duracaoSeg, duracao(mkv(id)), id);
+      assert.equal(r.quadros, Math.round(duracaoEmQuadros(mkv(id)) * 30), id);
+      assert.equal(r.duracaoSeg, Number((r.quadros! / 30).toFixed(6)), id);
+      const d = duracao(mkv(id))!;
+      assert.ok(Math.abs(d - r.duracaoSeg!) < 0.0011, `${id}: ${d} s, ${r.quadros} quadros`);
     }
   });
 
@@ -562,7 +567,8 @@ describe("exportação da aula de exemplo", () => {
       ["Saudação", "Conceito", "Demonstração", "Recapitulação", "Fechamento"],
     );
     // The third chapter opens after the five takes of the first two blocks.
-    const ate = (n: number) => idsYt.slice(0, n).reduce((s, id) => s + duracao(mkv(id))!, 0);
+    const ate = (n: number) =>
+      idsYt.slice(0, n).reduce((s, id) => s + duracaoEmQuadros(mkv(id)), 0);
     const [m, s] = linhas[2]!.split(" ")[0]!.split(":").map(Number);
     assert.equal(m! * 60 + s!, Math.floor(Math.round(ate(5) * 10) / 10));
     // The same chapters inside each MP4, at the exact start of their first take.
@@ -644,7 +650,7 @@ describe("exportação da aula de exemplo", () => {
     let offset = 0;
     const esperados: { t: number; tipo: string }[] = [];
     for (const f of aula.frases.filter((x) => x.versao !== "udemy")) {
-      const d = duracao(mkv(f.id))!;
+      const d = duracaoEmQuadros(mkv(f.id));
       if (f.visual === "video") {
         // The excerpt started 0.3 s into the take, and the take is cut from its frame at 0.1 s.
         const de = lerJson<RegistroCorte>(path.join(tmpDir, `${f.id}.corte.json`)).de;
@@ -719,14 +725,14 @@ describe("exportação da aula de exemplo", () => {
       const base = mp4.replace(/\.mp4$/, "");
       const restos = [`${base}.srt`, `${base}.vtt`].filter((a) => existsSync(a));
       assert.deepEqual(restos, [], "legendas de antes ao lado do vídeo novo");
-      const aviso = avisoLegendaAntiga(path.basename(mp4), [
+      const aviso = avisoAntigos(path.basename(mp4), [
         `${path.basename(base)}.srt`,
         `${path.basename(base)}.vtt`,
       ]);
       assert.ok(r.avisos.includes(aviso) && log.includes(`⚠ ${aviso}`), aviso);
     }
     assert.match(
-      avisoLegendaAntiga("A.mp4", ["A.srt", "A.vtt"]),
+      avisoAntigos("A.mp4", ["A.srt", "A.vtt"]),
       /^A\.srt e A\.vtt de uma exportação anterior foram apagados: não acompanhavam mais A\.mp4$/,
     );
     assert.deepEqual(linhasAparadas(log), []);
@@ -803,7 +809,7 @@ describe("exportação da aula de exemplo", () => {
     for (const id of idsYt) {
       assert.notEqual(mtime(mkv(id)), antes.get(id), id);
       const registro = lerJson<RegistroCorte>(path.join(tmpDir, `${id}.corte.json`));
-      assert.deepEqual([registro.v, registro.aparar], [4, false]);
+      assert.deepEqual([registro.v, registro.aparar], [5, false]);
       // The take's first frame from 0.1 s on.
       assert.ok(registro.de >= 0.1 && registro.de < 0.1 + QUADRO, `${id}: ${registro.de}`);
     }
@@ -1189,10 +1195,16 @@ describe("nomes, versões e progresso", () => {
     });
     conferirSaida(corte, { saida: "o.mkv" });
     assert.equal(valorDe(corte, "-to"), "2.483333");
-    assert.equal(opcaoDeSaida(corte, "-t"), "2.033333");
-    // The first frame is repeated back to zero and the sound padded up to that length.
+    // The first frame is repeated back to zero, the last one held and the sound padded, and
+    // both are cut at 61 frames, counted in frames and in samples.
     assert.match(valorDe(corte, "-vf")!, /,fps=30:start_time=0,/);
-    assert.match(valorDe(corte, "-af")!, /afade=t=out:st=2\.003:d=0\.03,apad$/);
+    assert.match(valorDe(corte, "-vf")!, /,tpad=stop=-1:stop_mode=clone,trim=end_frame=61$/);
+    assert.match(valorDe(corte, "-af")!, /^aresample=48000:async=1:first_pts=0,/);
+    assert.match(
+      valorDe(corte, "-af")!,
+      /afade=t=out:st=2\.003:d=0\.03,apad,atrim=end_sample=97600$/,
+    );
+    assert.equal(opcaoDeSaida(corte, "-t"), undefined);
     // A recomposed take gets the same start, but without a known length nothing is cut or padded.
     const recomposta = argsIntermediario({
       ...base,
@@ -1202,6 +1214,10 @@ describe("nomes, versões e progresso", () => {
     conferirSaida(recomposta, { saida: "o.mkv" });
     assert.equal(opcaoDeSaida(recomposta, "-vf"), `fps=30:start_time=0,${TOMADA_PARA_709}`);
     assert.equal(valorDe(recomposta, "-t"), undefined);
-    assert.equal(valorDe(recomposta, "-af"), "afade=t=in:st=0:d=0.015");
+    // Its sound starts at zero as well, where the recomposed file may have left it late.
+    assert.equal(
+      valorDe(recomposta, "-af"),
+      "aresample=48000:async=1:first_pts=0,afade=t=in:st=0:d=0.015",
+    );
   });
 });

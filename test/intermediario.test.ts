@@ -1,11 +1,16 @@
 // The recipe of a take's intermediate: cut points, fades, silenced noises, the recompose
 // arguments, the cut record and the reuse rule.
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { after, describe, test } from "node:test";
 import { zoomDaFrase } from "../public/ts/comum/visual.js";
-import { TOMADA_PARA_709 } from "../src/ffmpeg.js";
+import { comThreads, TOMADA_PARA_709 } from "../src/ffmpeg.js";
 import {
+  AMOSTRAS_POR_QUADRO,
   argsCodificar,
+  argsIntermediario,
+  argsQuadros,
   argsRecompor,
   CORTE_V,
   deveRecompor,
@@ -20,10 +25,17 @@ import {
   podeReusar,
   pontosDaTomada,
   pontosNoQuadro,
+  quadrosDoRegistro,
+  quadrosEm,
   registroCorte,
 } from "../src/finalizar/intermediario.js";
+import { run } from "../src/processo.js";
+import { duracao } from "../src/sondagem.js";
 import type { FraseAula } from "../src/tipos.js";
 import { conferirSaida, opcaoDeSaida, valorDe, valoresDe } from "./ffmpeg-apoio.js";
+import { amostrasDoSom, inicios } from "./medidas-apoio.js";
+import { ffmpeg } from "./midia-apoio.js";
+import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { fraseAula } from "./tomadas-apoio.js";
 
 const FADE_IN = "afade=t=in:st=0:d=0.015";
@@ -198,25 +210,31 @@ describe("reuso do intermediário", () => {
 
   test("registro de corte: versão, aparar, início e fim (null até o fim da tomada)", () => {
     assert.deepEqual(registro, { v: CORTE_V, aparar: true, de: 0.35, ate: 2.1 });
-    assert.equal(CORTE_V, 4);
+    assert.equal(CORTE_V, 5);
     assert.deepEqual(registroCorte(false, { inicio: 0.1, fim: null, duracaoSeg: null }), {
-      v: 4,
+      v: 5,
       aparar: false,
       de: 0.1,
       ate: null,
     });
-    // The intermediate's length rides along once probed; records without it, or with a
-    // value that is no length, send the export back to a probe.
-    const comDuracao = registroCorte(true, { inicio: 0.35, fim: 2.1, duracaoSeg: 1.75 }, 1.767);
-    assert.equal(comDuracao.duracaoSeg, 1.767);
-    for (const [r, esperado] of [
-      [comDuracao, 1.767],
-      [registro, null],
-      [{ ...registro, duracaoSeg: 0 }, null],
-      [{ ...registro, duracaoSeg: "1.7" }, null],
-      [null, null],
+    // The intermediate's frames ride along once counted, and its length is theirs exactly;
+    // records without them, or with a value that is no count, send the export back to a probe.
+    const comQuadros = registroCorte(true, { inicio: 0.35, fim: 2.1, duracaoSeg: 1.75 }, 53);
+    assert.equal(comQuadros.quadros, 53);
+    assert.equal(comQuadros.duracaoSeg, 1.766667);
+    for (const [r, quadros, duracaoSeg] of [
+      [comQuadros, 53, 53 / 30],
+      // A record of the earlier layout: its probed length, no count.
+      [{ ...registro, duracaoSeg: 1.767 }, null, 1.767],
+      [registro, null, null],
+      [{ ...registro, duracaoSeg: 0 }, null, null],
+      [{ ...registro, duracaoSeg: "1.7" }, null, null],
+      [{ ...registro, quadros: 52.5 }, null, null],
+      [{ ...registro, quadros: 0, duracaoSeg: 1.767 }, null, 1.767],
+      [null, null, null],
     ] as const) {
-      assert.equal(duracaoDoRegistro(r), esperado, JSON.stringify(r));
+      assert.equal(quadrosDoRegistro(r), quadros, JSON.stringify(r));
+      assert.equal(duracaoDoRegistro(r), duracaoSeg, JSON.stringify(r));
     }
     assert.equal(inicioDoCorte(registro), 0.35);
     assert.equal(inicioDoCorte(null), 0);
@@ -263,5 +281,69 @@ describe("reuso do intermediário", () => {
   ];
   for (const [nome, reuso, esperado] of casos) {
     test(nome, () => assert.equal(podeReusar(reuso), esperado));
+  }
+});
+
+// ---------------------------------------------------------------------------
+// Through the real ffmpeg: takes whose picture and sound do not end, or start, together.
+
+describe("intermediário de quadros inteiros, com o ffmpeg de verdade", () => {
+  const tmp = pastaTemp("qv-intermediario-");
+  after(() => apagar(tmp));
+
+  /** A small WebM take: a picture this long, a 1 kHz tone this long, starting this late. */
+  const tomada = (nome: string, imagemSeg: number, somSeg: number, somAtrasoSeg = 0): string => {
+    const arquivo = path.join(tmp, `${nome}.webm`);
+    ffmpeg([
+      ...["-f", "lavfi", "-i", `testsrc2=size=320x180:rate=30:duration=${imagemSeg}`],
+      ...["-itsoffset", String(somAtrasoSeg)],
+      ...["-f", "lavfi", "-i", `sine=frequency=1000:sample_rate=48000:duration=${somSeg}`],
+      ...["-map", "0:v", "-map", "1:a", "-c:v", "libvpx", "-deadline", "realtime"],
+      ...["-cpu-used", "16", "-c:a", "libopus", "-ac", "1", "-threads", "2", arquivo],
+    ]);
+    return arquivo;
+  };
+
+  const casos: [string, number, number, number][] = [
+    ["som mais longo que a imagem", 0.5, 0.8, 0],
+    ["imagem mais longa que o som", 0.8, 0.5, 0],
+    ["som que começa 0,3 s depois da imagem", 0.8, 0.5, 0.3],
+  ];
+  for (const [nome, imagemSeg, somSeg, atrasoSeg] of casos) {
+    test(`${nome}: a imagem e o som têm os mesmos quadros inteiros, desde o zero`, () => {
+      const entrada = tomada(nome.replace(/\W+/g, "-"), imagemSeg, somSeg, atrasoSeg);
+      const saida = path.join(tmp, `${path.basename(entrada, ".webm")}.mkv`);
+      // As the export asks: the whole take less its first 0.1 s, started on a frame.
+      const pedidos = pontosDaTomada(null, duracao(entrada), { duracaoSec: imagemSeg });
+      const quadrosTomada = lerQuadros(run("ffprobe", argsQuadros(entrada)));
+      const pontos = pontosNoQuadro(pedidos, quadrosTomada);
+      run(
+        "ffmpeg",
+        comThreads(argsIntermediario({ entrada, saida, pontos, recomposta: false }), 2),
+      );
+      const q = quadrosEm(pontos.duracaoSeg!);
+      const feitos = lerQuadros(run("ffprobe", argsQuadros(saida)));
+      assert.ok(feitos, saida);
+      assert.equal(feitos.quadrosSeg.length, q, "quadros");
+      assert.equal(feitos.quadrosSeg[0], 0, "o primeiro quadro no zero");
+      const som = spawnSync("ffmpeg", ["-v", "error", "-i", saida, "-f", "s16le", "-"], {
+        maxBuffer: 16 * 1024 * 1024,
+      }).stdout as Buffer;
+      assert.equal(som.length / 2, q * AMOSTRAS_POR_QUADRO, "amostras");
+      if (atrasoSeg > 0) {
+        // A late sound keeps its place under the picture, silence before it: it enters where
+        // it entered in the take, as a player shows the take.
+        const somEntra = (arquivo: string): number =>
+          inicios(arquivo).audio +
+          amostrasDoSom(arquivo, "anull", 48000).findIndex((a) => Math.abs(a) > 0.05) / 48000;
+        const entra = somEntra(saida);
+        const esperado = somEntra(entrada) - pontos.inicio;
+        assert.ok(esperado > 0.15, `o som da tomada entra em ${esperado} s`);
+        assert.ok(
+          Math.abs(entra - esperado) <= 0.003,
+          `o som entra em ${entra} s, não ${esperado}`,
+        );
+      }
+    });
   }
 });

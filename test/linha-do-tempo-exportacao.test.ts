@@ -1,18 +1,22 @@
 // A real export with --timeline, through the command line: three short takes, one trimmed well
-// into its start, two chapters whose first name needs escaping, and music of two files that the
-// bed loops. The timelines are read back with real parsers and held against the cut records
-// and the exported video.
+// into its start and one H.264 in Matroska as a browser records it, two chapters whose first
+// name needs escaping, and music of two files that the bed loops. The timelines are read back
+// with real parsers and held against the cut records, the exported video and the takes' editing
+// files; an export without --timeline then removes them.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { gravarJson } from "../src/escrita.js";
+import { avisoAntigos } from "../src/finalizar/antigos.js";
+import { run } from "../src/processo.js";
 import { duracao } from "../src/sondagem.js";
 import type { AulaJson, FraseAula, RegistroCorte } from "../src/tipos.js";
 import { lerJson, RAIZ_PROGRAMA } from "../src/util.js";
 import { type EdlLida, type FcpxmlLido, lerEdl, lerFcpxml, naLinha } from "./linha-apoio.js";
+import { pacotesVideo } from "./medidas-apoio.js";
 import { ffmpeg } from "./midia-apoio.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { fraseAula, gravarFrase, manifestoAula } from "./tomadas-apoio.js";
@@ -36,6 +40,17 @@ describe("qv finalizar --timeline", () => {
   let videoQuadros: number;
   const cortes = new Map<string, RegistroCorte>();
   const mkvQuadros = new Map<string, number>();
+  const exportar = (...opcoes: string[]) => {
+    const r = spawnSync(
+      process.execPath,
+      [path.join(RAIZ_PROGRAMA, "bin", "qv"), "finalizar", projeto, ...opcoes],
+      { encoding: "utf8", env: { ...process.env, QV_THREADS: "2", FORCE_COLOR: "0" } },
+    );
+    const log = r.stdout + r.stderr;
+    assert.equal(r.status, 0, log);
+    return log;
+  };
+  const tomada = (id: string) => path.join(projeto, "gravacao", `${id}.webm`);
 
   before(() => {
     mkdirSync(path.join(projeto, "musicas"), { recursive: true });
@@ -56,14 +71,20 @@ describe("qv finalizar --timeline", () => {
     gravarFrase(projeto, f01, { texto: "Olá, pessoal.", antesSeg: 1.2, cliqueAntesSeg: null });
     gravarFrase(projeto, f02, { texto: "Vamos ver.", antesSeg: 0.3 });
     gravarFrase(projeto, f03, { texto: "Tchau.", antesSeg: 0.4, depoisSeg: 0.6 });
-
-    const r = spawnSync(
-      process.execPath,
-      [path.join(RAIZ_PROGRAMA, "bin", "qv"), "finalizar", projeto, "--timeline"],
-      { encoding: "utf8", env: { ...process.env, QV_THREADS: "2", FORCE_COLOR: "0" } },
+    // f02 as a browser records it: H.264 and Opus in Matroska, named .webm.
+    const h264 = path.join(tmp, "f02.webm");
+    ffmpeg(
+      ["-i", tomada("f02"), "-c:v", "libx264", "-preset", "ultrafast", "-threads", "2"].concat([
+        "-c:a",
+        "copy",
+        "-f",
+        "matroska",
+        h264,
+      ]),
     );
-    saida = r.stdout + r.stderr;
-    assert.equal(r.status, 0, saida);
+    renameSync(h264, tomada("f02"));
+
+    saida = exportar("--timeline");
     for (const f of frases) {
       cortes.set(f.id, lerJson<RegistroCorte>(path.join(projeto, "_tmp", `${f.id}.corte.json`)));
       mkvQuadros.set(f.id, duracao(path.join(projeto, "_tmp", `${f.id}.mkv`))! * 30);
@@ -74,8 +95,8 @@ describe("qv finalizar --timeline", () => {
   });
   after(() => apagar(tmp));
 
-  const tomadaUrl = (id: string) =>
-    pathToFileURL(path.join(projeto, "gravacao", `${id}.webm`)).href;
+  const midiaDir = path.join(finalDir, `${NOME}.midia`);
+  const midia = (id: string) => path.join(midiaDir, `${id}.mp4`);
 
   test("os dois arquivos ficam ao lado do vídeo, já no lugar, e o log diz", () => {
     const nomes = readdirSync(finalDir).sort();
@@ -100,7 +121,7 @@ describe("qv finalizar --timeline", () => {
     assert.equal(x.projeto, NOME);
     assert.deepEqual(
       x.espinha.map((c) => x.assets[c.ref]!.src),
-      ["f01", "f02", "f03"].map(tomadaUrl),
+      ["f01", "f02", "f03"].map((id) => pathToFileURL(midia(id)).href),
     );
     // The trim moved f01's cut well past the 0.1 s that an untrimmed take loses.
     assert.ok(cortes.get("f01")!.de >= 0.5, JSON.stringify(cortes.get("f01")));
@@ -182,10 +203,7 @@ describe("qv finalizar --timeline", () => {
     );
     assert.deepEqual(
       tomadas.map((v) => [v.clipe, v.arquivo]),
-      ["f01", "f02", "f03"].map((id) => [
-        `${id}.webm`,
-        path.join(projeto, "gravacao", `${id}.webm`),
-      ]),
+      ["f01", "f02", "f03"].map((id) => [`${id}.mp4`, midia(id)]),
     );
     const musica = e.eventos.filter((v) => !v.video);
     assert.ok(musica.every((v) => v.a2 && !v.a1));
@@ -207,5 +225,66 @@ describe("qv finalizar --timeline", () => {
       e.locais.map((l) => l.replace(/^LOC: \S+ WHITE +/, "")),
       [BLOCO, "Fechamento"],
     );
+  });
+
+  test("FCPXML e EDL apontam para um MP4 de cada tomada, H.264 + AAC com a duração dela", () => {
+    assert.deepEqual(readdirSync(midiaDir).sort(), ["f01.mp4", "f02.mp4", "f03.mp4"]);
+    for (const id of ["f01", "f02", "f03"]) {
+      const j = JSON.parse(
+        run(
+          "ffprobe",
+          ["-v", "error", "-show_entries", "stream=codec_type,codec_name"].concat([
+            "-of",
+            "json",
+            midia(id),
+          ]),
+        ),
+      ) as { streams: { codec_type: string; codec_name: string }[] };
+      assert.deepEqual(
+        j.streams.map((f) => [f.codec_type, f.codec_name]).sort(),
+        [
+          ["audio", "aac"],
+          ["video", "h264"],
+        ],
+        id,
+      );
+      const d = duracao(midia(id))!;
+      const dTomada = duracao(tomada(id))!;
+      assert.ok(Math.abs(d - dTomada) <= 0.05, `${id}: ${d} s, a tomada ${dTomada} s`);
+      const asset = x.assets[x.espinha.find((c) => x.assets[c.ref]!.nome === `${id}.mp4`)!.ref]!;
+      assert.ok(Math.abs(asset.duracao - d * 30) <= 1, `${id}: asset de ${asset.duracao} quadros`);
+    }
+    // The browser's picture is the take's own, packet for packet; the VP8 ones are encoded.
+    const tamanhos = (arquivo: string) =>
+      pacotesVideo(arquivo)
+        .trim()
+        .split("\n")
+        .map((l) => l.split(",")[0]);
+    assert.deepEqual(tamanhos(midia("f02")), tamanhos(tomada("f02")));
+  });
+
+  test("sem --timeline, as linhas do tempo antigas saem com aviso; com ele de novo, a mídia fica", () => {
+    const fcp = path.join(finalDir, `${NOME}.fcpxml`);
+    const edlArq = path.join(finalDir, `${NOME}.edl`);
+    const antes = ["f01", "f02", "f03"].map((id) => statSync(midia(id)).mtimeMs);
+    const sem = exportar();
+    assert.ok(!existsSync(fcp) && !existsSync(edlArq), readdirSync(finalDir).join());
+    assert.ok(
+      sem.includes(`⚠ ${avisoAntigos(`${NOME}.mp4`, [`${NOME}.fcpxml`, `${NOME}.edl`])}`),
+      sem,
+    );
+    // The editing files stay, for an editor project that links them.
+    assert.deepEqual(
+      ["f01", "f02", "f03"].map((id) => statSync(midia(id)).mtimeMs),
+      antes,
+    );
+    const com = exportar("--timeline");
+    assert.ok(existsSync(fcp) && existsSync(edlArq));
+    assert.match(com, /mídia para edição: 3 tomada\(s\) em .*\.midia, 3 sem mudanças/);
+    assert.deepEqual(
+      ["f01", "f02", "f03"].map((id) => statSync(midia(id)).mtimeMs),
+      antes,
+    );
+    assert.equal(lerFcpxml(fcp).espinha.length, 3);
   });
 });

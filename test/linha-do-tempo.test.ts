@@ -15,6 +15,14 @@ import {
   timecode,
   umaLinha,
 } from "../src/finalizar/linha-do-tempo.js";
+import {
+  argsMidia,
+  arqMidia,
+  copiaImagem,
+  lerCodecVideo,
+  pastaMidia,
+} from "../src/finalizar/midia-edicao.js";
+import { conferirSaida, opcaoDeSaida, valorDe } from "./ffmpeg-apoio.js";
 import { lerEdl, lerFcpxml, naLinha } from "./linha-apoio.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 
@@ -259,5 +267,43 @@ describe("linha do tempo de uma versão", () => {
       "LOC: 00:00:00:00 WHITE   Abertura",
       `LOC: 00:00:02:01 WHITE   ${umaLinha(linha.marcadores[1]!.nome)}`,
     ]);
+  });
+});
+
+describe("mídia das tomadas para o editor", () => {
+  test("o H.264 do navegador é copiado; o resto, codificado em H.264; o som sempre em AAC", () => {
+    // ffprobe's answers, as captured from a synthesised take and from a browser's.
+    const respostas: [string, string | null, boolean][] = [
+      [
+        '{ "programs": [ ], "streams": [ { "codec_name": "vp8", "codec_type": "video" }, { "codec_name": "opus", "codec_type": "audio" } ]}',
+        "vp8",
+        false,
+      ],
+      [
+        '{"streams":[{"codec_name":"opus","codec_type":"audio"},{"codec_name":"h264","codec_type":"video"}]}',
+        "h264",
+        true,
+      ],
+      ['{"streams":[{"codec_name":"opus","codec_type":"audio"}]}', null, false],
+      ["ffprobe: erro", null, false],
+    ];
+    for (const [saida, codec, copiar] of respostas) {
+      assert.equal(lerCodecVideo(saida), codec, saida);
+      assert.equal(copiaImagem(codec), copiar, saida);
+    }
+    for (const copiar of [true, false]) {
+      const args = argsMidia({ tomada: "/a/gravacao/f01.webm", saida: "/a/f.parcial", copiar });
+      conferirSaida(args, { saida: "/a/f.parcial" });
+      assert.equal(opcaoDeSaida(args, "-c:v"), copiar ? "copy" : "libx264");
+      assert.equal(valorDe(args, "-vf") === undefined, copiar);
+      assert.equal(opcaoDeSaida(args, "-c:a"), "aac");
+      assert.equal(opcaoDeSaida(args, "-f"), "mp4");
+      // The take is opened as Matroska, whatever its name says.
+      assert.equal(valorDe(args, "-f"), "matroska");
+    }
+    assert.equal(
+      arqMidia(pastaMidia("/a/final", "A01 - Aula"), "f07"),
+      path.join("/a/final", "A01 - Aula.midia", "f07.mp4"),
+    );
   });
 });

@@ -200,3 +200,98 @@ export function pacotesVideo(arquivo: string): string {
     arquivo,
   ]);
 }
+
+/** A box of the picture, in pixels. */
+export interface Caixa {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * Every frame as the file holds it, none repeated or dropped to fill a frame rate: the number
+ * its strip carries at `centro` (-1 where unreadable) and the mean luma of a box, 0 to 255.
+ */
+export function marcasDosQuadros(
+  video: string,
+  centro: { x: number; y: number },
+  caixa: Caixa,
+): { numero: number; luma: number }[] {
+  const { bits, larguraBloco, altura } = CODIGO;
+  const w = bits * larguraBloco;
+  const grafo =
+    "[0:v]format=gray,split=2[e0][e1];" +
+    `[e0]crop=${w}:${altura}:${centro.x - w / 2}:${centro.y - altura / 2},` +
+    `scale=${bits}:1:flags=area[c];` +
+    `[e1]crop=${caixa.w}:${caixa.h}:${caixa.x}:${caixa.y},scale=1:1:flags=area[l];` +
+    "[c][l]hstack=inputs=2[s]";
+  const r = spawnSync(
+    "ffmpeg",
+    ["-v", "error", "-i", video, "-filter_complex", grafo, "-map", "[s]"].concat([
+      "-fps_mode",
+      "passthrough",
+      "-f",
+      "rawvideo",
+      "-",
+    ]),
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  assert.equal(r.status, 0, String(r.stderr));
+  const b = r.stdout as Buffer;
+  const passo = bits + 1;
+  const quadros: { numero: number; luma: number }[] = [];
+  for (let q = 0; q + passo <= b.length; q += passo) {
+    let numero = 0;
+    for (let j = 0; j < bits; j++) {
+      const v = b[q + j]!;
+      if (v > 60 && v < 190) {
+        numero = -1;
+        break;
+      }
+      if (v >= 190) numero |= 1 << j;
+    }
+    quadros.push({ numero, luma: b[q + bits]! });
+  }
+  return quadros;
+}
+
+/** Presentation times of the first video stream's frames, in display order, read undecoded. */
+export function temposDeExibicao(arquivo: string): number[] {
+  return run("ffprobe", [
+    "-v",
+    "error",
+    "-select_streams",
+    "v:0",
+    "-show_entries",
+    "packet=pts_time",
+    "-of",
+    "csv=p=0",
+    arquivo,
+  ])
+    .trim()
+    .split("\n")
+    .map((l) => Number.parseFloat(l))
+    .filter((t) => Number.isFinite(t))
+    .sort((x, y) => x - y);
+}
+
+/**
+ * A video's length as its frames give it at 30 fps: the length it takes on a timeline. Not the
+ * container's: Matroska keeps whole milliseconds and may say up to one more or less.
+ */
+export function duracaoEmQuadros(arquivo: string): number {
+  const n = run("ffprobe", [
+    "-v",
+    "error",
+    "-select_streams",
+    "v:0",
+    "-count_packets",
+    "-show_entries",
+    "stream=nb_read_packets",
+    "-of",
+    "csv=p=0",
+    arquivo,
+  ]);
+  return Number.parseInt(n, 10) / 30;
+}

@@ -74,6 +74,15 @@ describe("plano da versão", () => {
       ],
     );
     assert.equal(montada.duracaoSeg, 6.5);
+    // The join lays each part by its frames, the same lengths in whole frames.
+    assert.deepEqual(
+      planoDaVersao(entrada()).juncao,
+      [
+        [path.join(TMP, "f01.mkv"), 60],
+        [path.join(TMP, "f02.mkv"), 45],
+        [path.join(TMP, "f03.mkv"), 90],
+      ].map(([arquivo, quadros]) => ({ arquivo, quadros })),
+    );
     assert.deepEqual(montada.capitulos, [
       { t: 0, bloco: "Abertura" },
       { t: 3.5, bloco: "Demonstração" },

@@ -3,7 +3,7 @@
 // a key click before the speech and a breath after it, and the metadata file beside it. Each frame
 // carries its own number as a strip of ten black and white blocks where the camera bubble sits,
 // so that a frame of an export can be traced back to the take's frame it came from; a short
-// tone can mark a frame, so that picture and sound can be lined up.
+// tone can mark a frame, and a white flash the same frame, so that picture and sound can be lined up.
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { CANTOS } from "../src/empacotar/index.js";
@@ -28,6 +28,8 @@ export interface OpcoesTomada {
   codigoEm?: { x: number; y: number };
   /** A tone starts with the frame nearest this time; null for none. */
   marcaSeg?: number | null;
+  /** The marked frame and the next one flash white (all but the frame-number strip). */
+  clarao?: boolean;
 }
 
 /** The frame-number strip: ten blocks of 24×40, bit 0 on the left, white for 1. */
@@ -58,6 +60,7 @@ export function gravarTomada(arquivo: string, opcoes: OpcoesTomada): Tomada {
     respiro = true,
     codigoEm = { x: 1730, y: 890 },
     marcaSeg = null,
+    clarao = false,
   } = opcoes;
   mkdirSync(path.dirname(arquivo), { recursive: true });
   const wav = `${arquivo}.fala.wav`;
@@ -81,15 +84,20 @@ export function gravarTomada(arquivo: string, opcoes: OpcoesTomada): Tomada {
   ];
   const { bits, larguraBloco, altura } = CODIGO;
   entradas.push("-f", "lavfi", "-i", `color=c=black:size=${bits}x2:rate=30:duration=${total}`);
+  const marcaQuadro = marcaSeg === null ? null : Math.round(marcaSeg * 30);
+  const fundo =
+    clarao && marcaQuadro !== null
+      ? `[0:v]drawbox=c=white:t=fill:enable='between(n,${marcaQuadro},${marcaQuadro + 1})'[fundo]`
+      : "[0:v]null[fundo]";
   const grafo = [
+    fundo,
     `[2:v]format=gray,geq=lum='if(bitand(floor(N/pow(2,floor(X))),1),235,16)',` +
       `scale=${bits * larguraBloco}:${altura}:flags=neighbor[codigo]`,
-    `[0:v][codigo]overlay=x=${codigoEm.x - (bits * larguraBloco) / 2}:y=${codigoEm.y - altura / 2}[v]`,
+    `[fundo][codigo]overlay=x=${codigoEm.x - (bits * larguraBloco) / 2}:y=${codigoEm.y - altura / 2}[v]`,
     "[1:a]anull[ruido]",
   ];
   const rotulos = ["[ruido]"];
   let n = 3;
-  const marcaQuadro = marcaSeg === null ? null : Math.round(marcaSeg * 30);
   if (marcaQuadro !== null) {
     entradas.push(
       "-f",

@@ -22,7 +22,7 @@ import { lerManifesto, numeroSimples } from "../util.js";
 import { arqRegistroMiniatura, emDia, esquecer, lembrar, resumo, versaoPrograma } from "./cache.js";
 import type { ContextoMontagem } from "./contexto.js";
 import { vozDasTomadas } from "./fala.js";
-import { gravarLinhaDoTempo } from "./gravar-linha.js";
+import { apagarLinhaAntiga, gravarLinhaDoTempo, type MidiasFeitas } from "./gravar-linha.js";
 import { legendar } from "./legendas.js";
 import { montar, origemDaParte } from "./montar.js";
 import { duracaoIntermediario, intermediarioPronto } from "./normalizar.js";
@@ -66,7 +66,8 @@ export const VERSOES_PADRAO: readonly Versao[] = [
 
 export const MSG_NADA = "Nenhuma versão completa para exportar.";
 
-export { arquivosLegenda, avisoLegenda, avisoLegendaAntiga } from "./legendas.js";
+export { avisoAntigos } from "./antigos.js";
+export { arquivosLegenda, avisoLegenda } from "./legendas.js";
 
 export function msgTravada(pid: number): string {
   return "Esta aula já está sendo montada (processo " + pid + "). Espere terminar.";
@@ -303,7 +304,12 @@ async function exportar(
     }
   }
   if (montadas.length === 0) throw new Error(MSG_NADA);
-  if (opcoes.linhaDoTempo) for (const m of montadas) gravarLinhaDoTempo(m, ctx);
+  // A timeline left by an earlier export would cut another video: remade, or removed.
+  const midias: MidiasFeitas = new Map();
+  for (const m of montadas) {
+    if (opcoes.linhaDoTempo) gravarLinhaDoTempo(m, ctx, midias);
+    else apagarLinhaAntiga(m, ctx);
+  }
   const saidas = montadas.map((m) => m.mp4);
   if (ctx.aparadoSeg > 0) log("silêncio aparado: " + ctx.aparadoSeg.toFixed(1) + " s no total");
 

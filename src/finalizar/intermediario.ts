@@ -23,9 +23,10 @@ import { PULAR_INICIO } from "./fala.js";
 
 /**
  * Version of the cut record; an intermediate made under another version is remade. 4: cut on a
- * frame of the take, noises silenced inside excerpts, BT.709 pixels.
+ * frame of the take, noises silenced inside excerpts, BT.709 pixels. 5: picture and sound each
+ * exactly the whole frames the record counts.
  */
-export const CORTE_V = 4;
+export const CORTE_V = 5;
 
 const VIDEO_INTERMEDIARIO =
   "scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2," +
@@ -200,18 +201,29 @@ export function msgNormalizada(
   return aparado ? "  " + id + ": " + aparado : null;
 }
 
-/** The cut record written beside an intermediate, with the intermediate's length when known. */
+/**
+ * The cut record written beside an intermediate, with its frame count when known: the length
+ * that the join, the chapters, the clicks and the timelines all go by.
+ */
 export function registroCorte(
   aparar: boolean,
   pontos: Pontos,
-  duracaoSeg: number | null = null,
+  quadros: number | null = null,
 ): RegistroCorte {
   const r: RegistroCorte = { v: CORTE_V, aparar, de: pontos.inicio, ate: pontos.fim };
-  return duracaoSeg === null ? r : { ...r, duracaoSeg };
+  return quadros === null ? r : { ...r, quadros, duracaoSeg: arred(quadros / FPS, 6) };
 }
 
-/** The intermediate's length kept in its cut record; null when the record has none. */
+/** The intermediate's frame count kept in its cut record; null when the record has none. */
+export function quadrosDoRegistro(registro: unknown): number | null {
+  const q = (registro as Partial<RegistroCorte> | null)?.quadros;
+  return typeof q === "number" && Number.isInteger(q) && q > 0 ? q : null;
+}
+
+/** The intermediate's length kept in its cut record, exact from its frames; null without one. */
 export function duracaoDoRegistro(registro: unknown): number | null {
+  const q = quadrosDoRegistro(registro);
+  if (q !== null) return q / FPS;
   const d = (registro as Partial<RegistroCorte> | null)?.duracaoSeg;
   return typeof d === "number" && Number.isFinite(d) && d > 0 ? d : null;
 }
@@ -255,25 +267,43 @@ export function pontosEmQuadros(p: Pontos): Pontos {
   return { ...p, fim, duracaoSeg };
 }
 
+/** Sound samples in one frame of the intermediates: 48 kHz at 30 fps, a whole number. */
+export const AMOSTRAS_POR_QUADRO = 48000 / FPS;
+
+/** Whole frames in a length of the intermediates. */
+export function quadrosEm(duracaoSeg: number): number {
+  return Math.round(duracaoSeg * FPS);
+}
+
 /**
  * ffmpeg arguments of an intermediate whose picture and sound both last its length exactly: the
  * picture starts at time zero (the start is on a frame, see `inicioNoQuadro`; a file whose
- * frames could not be listed still gets its first frame there), the sound is padded with
- * silence, and both stop at the length in whole frames.
+ * frames could not be listed still gets its first frame there) and the sound too; a picture that ends early holds its last frame, a sound
+ * that ends early is padded with silence, and each is cut at the length in whole frames,
+ * counted in frames and in samples: a cut by time could fall a sample short or a frame long.
  */
 export function argsIntermediario(c: Codificacao): string[] {
   const pontos = pontosEmQuadros(c.pontos);
   const args = argsCodificar({ ...c, pontos });
   const saida = args.pop()!;
+  const quadros = pontos.duracaoSeg === null ? null : quadrosEm(pontos.duracaoSeg);
   const iVf = args.indexOf("-vf");
   const desdeZero = `fps=${FPS}:start_time=0`;
   if (iVf >= 0) args[iVf + 1] = args[iVf + 1]!.replace(new RegExp(`\\bfps=${FPS}\\b`), desdeZero);
   else args.splice(args.indexOf("-c:v"), 0, "-vf", desdeZero);
-  // Padding only with a length to stop at: an unknown length keeps the take's own end.
+  // The sound's first sample goes to time zero, silence before a sound that starts late (the
+  // take's, or the recomposed file's, which keeps the take's own start): else it would be
+  // pulled under the first frame, early by that much.
   const iAf = args.indexOf("-af");
-  if (pontos.duracaoSeg !== null) {
-    if (iAf >= 0) args[iAf + 1] += ",apad";
-    args.push("-t", numeroSimples(pontos.duracaoSeg));
+  const desdeZeroSom = "aresample=48000:async=1:first_pts=0,";
+  const som = args[iAf + 1]!;
+  args[iAf + 1] = som.startsWith("aresample=48000:async=1,")
+    ? som.replace("aresample=48000:async=1,", desdeZeroSom)
+    : desdeZeroSom + som;
+  // Padding only with a length to stop at: an unknown length keeps the take's own end.
+  if (quadros !== null) {
+    args[args.indexOf("-vf") + 1] += `,tpad=stop=-1:stop_mode=clone,trim=end_frame=${quadros}`;
+    args[iAf + 1] += `,apad,atrim=end_sample=${quadros * AMOSTRAS_POR_QUADRO}`;
   }
   args.push(saida);
   return args;

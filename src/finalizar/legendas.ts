@@ -1,7 +1,7 @@
 // Subtitles of the finished versions: each take's words heard once from its intermediate and
 // cached beside it, then every version's cues made from the cached words on its joined timeline,
 // in the script's spelling where the take said its sentence.
-import { existsSync, rmSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { lerConferencia } from "../conferir.js";
@@ -19,6 +19,7 @@ import type {
   VersaoMontada,
 } from "../tipos.js";
 import { lerJson, PY_DIR, python } from "../util.js";
+import { apagarAntigos, avisoAntigos } from "./antigos.js";
 import type { ContextoMontagem } from "./contexto.js";
 
 /** Of the cached words' format and of the rules that make them; a new value hears every take again. */
@@ -27,17 +28,6 @@ export const VERSAO_PALAVRAS = 1;
 /** The warning of a video whose subtitles could not be made; the run goes on without them. */
 export function avisoLegenda(nomeMp4: string, motivo: string): string {
   return "legenda não gerada para " + nomeMp4 + ": " + motivo;
-}
-
-/** The warning of subtitles removed because they belonged to an earlier export of the video. */
-export function avisoLegendaAntiga(nomeMp4: string, arquivos: readonly string[]): string {
-  return (
-    arquivos.join(" e ") +
-    " de uma exportação anterior " +
-    (arquivos.length === 1 ? "foi apagado" : "foram apagados") +
-    ": não acompanhavam mais " +
-    nomeMp4
-  );
 }
 
 /** The subtitle files beside a video: `.srt`, then `.vtt`. */
@@ -176,17 +166,6 @@ export function motivoSemLegenda(versaoId: string, r: Respostas): string {
 // ---------------------------------------------------------------------------
 // Effects at the edges
 
-/** Removes a video's subtitles; the names of those that existed. */
-function apagarLegendas(mp4: string): string[] {
-  const apagados: string[] = [];
-  for (const arq of arquivosLegenda(mp4)) {
-    if (!existsSync(arq)) continue;
-    rmSync(arq, { force: true });
-    apagados.push(path.basename(arq));
-  }
-  return apagados;
-}
-
 function lerCache(arquivo: string, chave: ChavePalavras): boolean {
   try {
     return palavrasValidas(lerJson(arquivo), chave);
@@ -281,13 +260,13 @@ export function legendar(
           : `${resumo}, sem mudanças`,
       );
     } else {
-      const antigas = apagarLegendas(m.mp4);
+      const antigas = apagarAntigos(arquivosLegenda(m.mp4));
       if (opcoes.ligada) {
         ctx.avisar(
           avisoLegenda(nome, typeof r === "string" ? r : motivoSemLegenda(m.versao.id, r)),
         );
       }
-      if (antigas.length > 0) ctx.avisar(avisoLegendaAntiga(nome, antigas));
+      if (antigas.length > 0) ctx.avisar(avisoAntigos(nome, antigas));
     }
     if (opcoes.ligada) ctx.passo("legenda: " + nome);
   }

@@ -6,8 +6,8 @@ import { copyFileSync, existsSync, renameSync, rmSync, writeFileSync } from "nod
 import path from "node:path";
 import { fonteDaFrase, zoomDaFrase } from "../../public/ts/comum/visual.js";
 import { exigirArquivoComum, lerTextoArquivo } from "../arquivos.js";
-import { gravarJson, gravarListaJuncao, gravarSeMudou } from "../escrita.js";
-import { argsEntrada, comThreads, listaJuncao } from "../ffmpeg.js";
+import { gravarAtomico, gravarJson, gravarListaJuncao, gravarSeMudou } from "../escrita.js";
+import { argsEntrada, comThreads, listaJuncao, listaJuncaoEmQuadros } from "../ffmpeg.js";
 import { arqIntermediario, arqMetaTomada, arqTomada, frasesDaVersao } from "../licao.js";
 import { encerrarGrupo, run, runAsync } from "../processo.js";
 import { ALVO_VOZ, atrasoReducaoRuido, lerMedida, sonoridadeNoAlvo } from "../sonoridade.js";
@@ -297,10 +297,7 @@ export async function montar(versao: Versao, ctx: ContextoMontagem): Promise<Ver
   }
   esquecer(plano.registro);
 
-  gravarListaJuncao(
-    plano.arquivos.lista,
-    montada.partes.map((p) => p.mkv),
-  );
+  gravarAtomico(plano.arquivos.lista, listaJuncaoEmQuadros(plano.juncao));
   ctx.passo(`${rotulo}: juntando`);
   await codificar(plano, ctx, musicas);
   escreverCapitulos(plano, ctx);

@@ -7,7 +7,7 @@ import path from "node:path";
 import { fonteDaFrase } from "../../public/ts/comum/visual.js";
 import { exigirArquivoComum, lerJsonArquivoAsync } from "../arquivos.js";
 import { gravarJson } from "../escrita.js";
-import { comThreads } from "../ffmpeg.js";
+import { comThreads, FPS } from "../ffmpeg.js";
 import { arqIntermediario, arqMetaTomada, arqRegistroCorte, arqTomada } from "../licao.js";
 import { run } from "../processo.js";
 import { duracao } from "../sondagem.js";
@@ -22,7 +22,6 @@ import {
   arquivosDoReuso,
   type ContextoReuso,
   decidirReuso,
-  duracaoDoRegistro,
   lerQuadros,
   msgNormalizada,
   type Pontos,
@@ -30,6 +29,7 @@ import {
   pontosEmQuadros,
   pontosNoQuadro,
   type Quadros,
+  quadrosDoRegistro,
   registroCorte,
   silenciosNoIntermediario,
 } from "./intermediario.js";
@@ -151,19 +151,35 @@ export function normalizar(frase: FraseAula, ctx: ContextoMontagem): string {
     if (linha) ctx.log(linha);
     pontos = codificar(tomada, false);
   }
-  // Probed once here: every later export reads the length from the record instead.
-  gravarJson(arqCorte, registroCorte(ctx.aparar, pontos, duracao(saida)));
+  // Counted once here: every later export reads the frames from the record instead.
+  gravarJson(arqCorte, registroCorte(ctx.aparar, pontos, quadrosDe(saida)));
   ctx.feitas.set(id, saida);
   return saida;
 }
 
+/** The frames of an intermediate, counted unread; null when it cannot be listed. */
+function quadrosDe(arquivo: string): number | null {
+  return sondarQuadros(arquivo)?.quadrosSeg.length ?? null;
+}
+
 /**
- * The length of a sentence's intermediate: from its cut record, else probed (records written
- * before the length was kept). A probe costs a process start, 30 of them most of a fast export.
+ * The frames of a sentence's intermediate: from its cut record, else counted (records written
+ * before the count was kept). A probe costs a process start, 30 of them most of a fast export.
  */
+export function quadrosIntermediario(
+  ctx: Pick<ContextoMontagem, "tmpDir">,
+  id: string,
+): number | null {
+  return (
+    quadrosDoRegistro(lerRegistroCorte(ctx, id)) ?? quadrosDe(arqIntermediario(ctx.tmpDir, id))
+  );
+}
+
+/** The length of a sentence's intermediate, its whole frames; null when unreadable. */
 export function duracaoIntermediario(
   ctx: Pick<ContextoMontagem, "tmpDir">,
   id: string,
 ): number | null {
-  return duracaoDoRegistro(lerRegistroCorte(ctx, id)) ?? duracao(arqIntermediario(ctx.tmpDir, id));
+  const quadros = quadrosIntermediario(ctx, id);
+  return quadros === null ? null : quadros / FPS;
 }

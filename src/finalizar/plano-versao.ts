@@ -3,6 +3,7 @@
 // the MP4 in final/ was made from that recipe. A pure function of what was read from the disk;
 // `montar` reads the disk, then runs the plan.
 import path from "node:path";
+import { FPS, type ParteJuncao } from "../ffmpeg.js";
 import { ALVO_VOZ } from "../sonoridade.js";
 import type {
   AulaJson,
@@ -86,6 +87,7 @@ export interface ParteLida {
   frase: FraseAula;
   /** The intermediate. */
   mkv: string;
+  /** Its length: whole frames, as its cut record counts them. */
   duracaoSeg: number;
   meta: Pick<MetaTomada, "videoStartSec">;
   /** Seconds of the take cut away before the intermediate's time zero. */
@@ -123,6 +125,8 @@ export interface EntradaPlano {
 export interface PlanoVersao {
   /** The version as it is assembled: what the subtitles, the timelines and the result read. */
   montada: VersaoMontada;
+  /** The parts of the join list, each as many frames long as its intermediate holds. */
+  juncao: ParteJuncao[];
   /** The click sounds on the version's timeline. */
   eventos: EventoSfx[];
   arquivos: ArquivosVersao;
@@ -170,16 +174,21 @@ export function planoDaVersao(e: EntradaPlano): PlanoVersao {
   const capitulos: Capitulo[] = [];
   const eventos: EventoSfx[] = [];
   const partes: ParteVersao[] = [];
-  let offset = 0;
+  const juncao: ParteJuncao[] = [];
+  // Counted in frames, as the join lays the parts: a sum of seconds would gather rounding.
+  let offsetQuadros = 0;
   for (const p of e.partes) {
+    const offset = offsetQuadros / FPS;
+    const quadros = Math.round(p.duracaoSeg * FPS);
     if (capitulos[capitulos.length - 1]?.bloco !== p.frase.bloco) {
       capitulos.push({ t: offset, bloco: p.frase.bloco });
     }
     eventos.push(...eventosDaParte(p, offset));
-    partes.push({ id: p.frase.id, mkv: p.mkv, inicioSeg: offset, duracaoSeg: p.duracaoSeg });
-    offset += p.duracaoSeg;
+    partes.push({ id: p.frase.id, mkv: p.mkv, inicioSeg: offset, duracaoSeg: quadros / FPS });
+    juncao.push({ arquivo: p.mkv, quadros });
+    offsetQuadros += quadros;
   }
-  const duracaoSeg = offset;
+  const duracaoSeg = offsetQuadros / FPS;
 
   const mp4 = arqVersao(e, versao);
   const parcial = mp4 + ".parcial";
@@ -234,6 +243,7 @@ export function planoDaVersao(e: EntradaPlano): PlanoVersao {
   });
   return {
     montada: { versao, mp4, partes, capitulos, duracaoSeg },
+    juncao,
     eventos,
     arquivos,
     parcial,
