@@ -471,6 +471,19 @@ test("páginas: janela nova negada (https vai ao navegador), navegação e câme
     ["https://exemplo.com/", false],
   ];
   for (const [url, ok] of nav) assert.equal(wc.navegar(url), ok, url);
+  // A redirect and a frame's own navigation are held to the same rule; a lesson file is not ours.
+  const licao = `${p.url}arq/aula/notas.html`;
+  const desvios: [string, boolean][] = [
+    [`${p.url}editor.html`, true],
+    [outra, false],
+    ["https://exemplo.com/", false],
+    [licao, false],
+  ];
+  for (const [url, ok] of desvios) {
+    assert.equal(wc.redirecionar(url), ok, `redirecionamento ${url}`);
+    assert.equal(wc.navegarQuadro(url), ok, `quadro ${url}`);
+  }
+  assert.equal(wc.navegar(licao), false);
 
   const pedir1 = (url: string, permissao: string) =>
     new Promise<boolean>((r) => {
@@ -484,6 +497,19 @@ test("páginas: janela nova negada (https vai ao navegador), navegação e câme
   const checar = host.checagemPermissao!;
   assert.equal(checar(null, "media", new URL(p.url).origin, {}), true);
   assert.equal(checar(null, "media", new URL(outra).origin, {}), false);
+  // A foreign frame inside our page is asked about by its own origin, not the page's.
+  const nossa = { getURL: () => p.url } as typeof wc;
+  const quadro = { isMainFrame: false, embeddingOrigin: new URL(p.url).origin };
+  assert.equal(checar(nossa, "media", "https://exemplo.com", quadro), false);
+  assert.equal(
+    checar(nossa, "media", "https://exemplo.com", {
+      ...quadro,
+      requestingUrl: "https://exemplo.com/x",
+    }),
+    false,
+  );
+  assert.equal(checar(nossa, "media", new URL(p.url).origin, { isMainFrame: true }), true);
+  assert.equal(await pedir1(licao, "media"), false);
   await p.desligar();
 });
 
