@@ -363,6 +363,18 @@ async function latenciaSobCarga(dir: string): Promise<void> {
       laco("/api/config"),
     ];
     const t0 = performance.now();
+    // When the export ends, and how, watched as the panel does.
+    const exportacao: { fimMs: number | null; codigo: unknown } = { fimMs: null, codigo: null };
+    const vigia = (async () => {
+      while (carregando && exportacao.fimMs === null) {
+        const t = JSON.parse(
+          await estadoTarefa(srv.porta, "/api/tarefa?projeto=exportar&tipo=finalizar"),
+        ) as { rodando?: boolean; codigo?: unknown };
+        if (t.rodando === false) exportacao.fimMs = performance.now() - t0;
+        exportacao.codigo = t.codigo;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    })();
     const status = await Promise.all(
       Array.from({ length: ENVIOS }, (_, i) =>
         post(
@@ -374,14 +386,16 @@ async function latenciaSobCarga(dir: string): Promise<void> {
       ),
     );
     const ms = performance.now() - t0;
-    const exportacao = await estadoTarefa(srv.porta, "/api/tarefa?projeto=exportar&tipo=finalizar");
     carregando = false;
-    await Promise.all(lacos);
-    const rodando = /"rodando":true/.test(exportacao) ? "ainda rodando" : "já terminada";
+    await Promise.all([...lacos, vigia]);
+    const rodando =
+      exportacao.fimMs === null
+        ? "ainda rodando ao fim dos envios"
+        : `terminada com código ${exportacao.codigo} aos ${(exportacao.fimMs / 1000).toFixed(1)} s`;
     console.log(
       `  ${POLLERS} consultas contínuas do status, ${ENVIOS} envios de ${TAMANHO_ENVIO / MB} MB ` +
         `(${status.filter((c) => c === 200).length} aceitos em ${(ms / 1000).toFixed(1)} s) e uma ` +
-        `exportação (início ${iniciou}, ${rodando} ao fim dos envios):`,
+        `exportação (pedido ${iniciou}, ${rodando}):`,
     );
     const metas: Record<string, number> = { "/api/config": 50 };
     for (const [alvo, lista] of tempos) {
@@ -392,7 +406,22 @@ async function latenciaSobCarga(dir: string): Promise<void> {
       );
     }
   } finally {
+    const fim = new Promise((r) => srv.proc.once("exit", r));
     srv.proc.kill();
+    await fim;
+  }
+}
+
+/** Removes a folder that the background children of a server just ended may still be writing. */
+async function apagarPasta(dir: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (e) {
+      if (i >= 100) throw e;
+      await new Promise((r) => setTimeout(r, 200));
+    }
   }
 }
 
@@ -409,6 +438,6 @@ export async function benchServidor(): Promise<void> {
     mkdirSync(dir);
     await latenciaSobCarga(dir);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await apagarPasta(dir);
   }
 }
