@@ -315,6 +315,8 @@ test("pasta de curso: QV_PROJETO só na primeira carga, curso.json, QV_CURSO, pa
   const curso2 = pastaTemp("qv-curso2-");
   host.pastasEscolhidas.push(curso2);
   assert.equal(await invocar(CANAIS.abrirCurso, `http://127.0.0.1:${d.porta + 2}/`), false);
+  // A lesson's own file, though served by this server, is not one of its pages.
+  assert.equal(await invocar(CANAIS.abrirCurso, `${d.url}arq/aula/notas.html`), false);
   assert.equal(host.caixas.filter((x) => x.tipo === "pasta").length, 0);
   assert.equal(await invocar(CANAIS.abrirCurso, `${d.url}?projeto=a`), true);
   assert.equal(await raizDe(d.porta), curso2);
