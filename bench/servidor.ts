@@ -18,7 +18,9 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { pipeline } from "node:stream/promises";
 import { pathToFileURL } from "node:url";
+import { gravarJson } from "../src/escrita.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
+import { fraseAula, gravarFrase, manifestoAula } from "../test/tomadas-apoio.js";
 
 const TOMADAS = 20;
 const MB = 1024 * 1024;
@@ -300,6 +302,129 @@ async function latenciaCurso(dir: string): Promise<void> {
   }
 }
 
+const POLLERS = 200;
+const ENVIOS = 50;
+const TAMANHO_ENVIO = 20 * MB;
+const TOMADAS_EXPORTACAO = 12;
+
+/** A lesson packaged by hand with real spoken takes, for an export to run during the load. */
+function aulaExportavel(projeto: string): void {
+  const frases = Array.from({ length: TOMADAS_EXPORTACAO }, (_, i) =>
+    fraseAula({ id: `f${String(i + 1).padStart(2, "0")}`, bloco: `Bloco ${(i % 3) + 1}` }),
+  );
+  gravarJson(path.join(projeto, "pacote", "aula.json"), manifestoAula(frases));
+  for (const f of frases) gravarFrase(projeto, f, { texto: "Vamos ver mais um exemplo." });
+}
+
+async function tempoDe(porta: number, alvo: string): Promise<number> {
+  const t0 = performance.now();
+  await get(porta, alvo);
+  return performance.now() - t0;
+}
+
+async function estadoTarefa(porta: number, alvo: string): Promise<string> {
+  return new Promise((resolver, rejeitar) => {
+    request({ host: "127.0.0.1", port: porta, path: alvo }, (res) => {
+      let corpo = "";
+      res.setEncoding("utf8").on("data", (d: string) => {
+        corpo += d;
+      });
+      res.on("end", () => resolver(corpo));
+    })
+      .on("error", rejeitar)
+      .end();
+  });
+}
+
+/**
+ * The status and configuration routes while 200 pages poll the status (half on a lesson of 300
+ * takes that nothing changes, half on the lesson receiving the uploads), 50 takes of 20 MB
+ * arrive at once and an export runs. Goals: status p95 < 100 ms, configuration p95 < 50 ms.
+ */
+async function latenciaSobCarga(dir: string): Promise<void> {
+  const raiz = path.join(dir, "carga");
+  licaoGravada(path.join(raiz, "grande"), 300, "Grande");
+  mkdirSync(path.join(raiz, "envios"), { recursive: true });
+  aulaExportavel(path.join(raiz, "exportar"));
+  const srv = await servidorFilho(raiz);
+  const corpo = randomBytes(TAMANHO_ENVIO);
+  try {
+    const STATUS = ["/api/status?projeto=grande", "/api/status?projeto=envios"] as const;
+    for (const r of STATUS) for (let i = 0; i < 5; i++) await get(srv.porta, r);
+    const iniciou = await post(srv.porta, "/api/finalizar?projeto=exportar", {}, Buffer.alloc(0));
+    let carregando = true;
+    const tempos = new Map<string, number[]>([...STATUS, "/api/config"].map((r) => [r, []]));
+    const laco = async (alvo: string) => {
+      const lista = tempos.get(alvo)!;
+      while (carregando) lista.push(await tempoDe(srv.porta, alvo));
+    };
+    const lacos = [
+      ...Array.from({ length: POLLERS }, (_, i) => laco(STATUS[i % 2]!)),
+      laco("/api/config"),
+    ];
+    const t0 = performance.now();
+    // When the export ends, and how, watched as the panel does.
+    const exportacao: { fimMs: number | null; codigo: unknown } = { fimMs: null, codigo: null };
+    const vigia = (async () => {
+      while (carregando && exportacao.fimMs === null) {
+        const t = JSON.parse(
+          await estadoTarefa(srv.porta, "/api/tarefa?projeto=exportar&tipo=finalizar"),
+        ) as { rodando?: boolean; codigo?: unknown };
+        if (t.rodando === false) exportacao.fimMs = performance.now() - t0;
+        exportacao.codigo = t.codigo;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    })();
+    const status = await Promise.all(
+      Array.from({ length: ENVIOS }, (_, i) =>
+        post(
+          srv.porta,
+          "/api/take?projeto=envios",
+          { "x-frase": `f${String(i + 1).padStart(2, "0")}` },
+          corpo,
+        ),
+      ),
+    );
+    const ms = performance.now() - t0;
+    carregando = false;
+    await Promise.all([...lacos, vigia]);
+    const rodando =
+      exportacao.fimMs === null
+        ? "ainda rodando ao fim dos envios"
+        : `terminada com código ${exportacao.codigo} aos ${(exportacao.fimMs / 1000).toFixed(1)} s`;
+    console.log(
+      `  ${POLLERS} consultas contínuas do status, ${ENVIOS} envios de ${TAMANHO_ENVIO / MB} MB ` +
+        `(${status.filter((c) => c === 200).length} aceitos em ${(ms / 1000).toFixed(1)} s) e uma ` +
+        `exportação (pedido ${iniciou}, ${rodando}):`,
+    );
+    const metas: Record<string, number> = { "/api/config": 50 };
+    for (const [alvo, lista] of tempos) {
+      lista.sort((a, b) => a - b);
+      console.log(
+        `    ${alvo}: ${lista.length} respostas, mediana ${pct(lista, 0.5).toFixed(1)} ms, ` +
+          `p95 ${pct(lista, 0.95).toFixed(1)} ms (meta < ${metas[alvo] ?? 100} ms)`,
+      );
+    }
+  } finally {
+    const fim = new Promise((r) => srv.proc.once("exit", r));
+    srv.proc.kill();
+    await fim;
+  }
+}
+
+/** Removes a folder that the background children of a server just ended may still be writing. */
+async function apagarPasta(dir: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (e) {
+      if (i >= 100) throw e;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
 export async function benchServidor(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), "qv-bench-servidor-"));
   try {
@@ -309,7 +434,10 @@ export async function benchServidor(): Promise<void> {
     mkdirSync(dir);
     await latenciaStatus(dir);
     await latenciaCurso(dir);
-  } finally {
     rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir);
+    await latenciaSobCarga(dir);
+  } finally {
+    await apagarPasta(dir);
   }
 }

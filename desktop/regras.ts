@@ -1,6 +1,8 @@
 // What the shell allows a page: permissions, navigation and new windows. A page is the product's
 // own only when its origin is exactly this server's (scheme, host and port): another program's
-// server on this machine, at any other port of 127.0.0.1, is a stranger.
+// server on this machine, at any other port of 127.0.0.1, is a stranger. So is a lesson's file
+// that the server hands out under the root's prefix: it comes from outside.
+import { PREFIXO_ARQ } from "../public/ts/comum/contrato.js";
 
 /** An address's origin; null for one that cannot be read or has none (file, data). */
 export function origem(endereco: string | null | undefined): string | null {
@@ -13,12 +15,17 @@ export function origem(endereco: string | null | undefined): string | null {
   }
 }
 
-/** True when the address belongs to the local server; nothing does before it runs. */
+/**
+ * True when the address is a page of the local server's own, never a lesson file; nothing is
+ * before the server runs.
+ */
 export function ehLocal(
   endereco: string | null | undefined,
   origemServidor: string | null,
 ): boolean {
-  return origemServidor !== null && origem(endereco) === origemServidor;
+  if (origemServidor === null || origem(endereco) !== origemServidor) return false;
+  // The parser has already folded "." and ".." segments, as the server's own does.
+  return !new URL(endereco as string).pathname.startsWith(PREFIXO_ARQ);
 }
 
 /**
@@ -46,19 +53,37 @@ export function concederPedido(
   return enderecoPedido === undefined || ehLocal(enderecoPedido, origemServidor);
 }
 
-/** The host asking whether a permission is already granted: yes for a local origin or page. */
+/** What the host tells of the frame behind a permission check. */
+export interface FrameChecagem {
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+  embeddingOrigin?: string;
+}
+
+/**
+ * The host asking whether a permission is already granted, decided by the frame that asks: a
+ * frame of another origin inside our page is a stranger. The top page counts only when the host
+ * names no frame at all.
+ */
 export function responderChecagem(
   origemPedido: string,
   enderecoPagina: string | undefined,
   origemServidor: string | null,
+  quadro: FrameChecagem = {},
 ): boolean {
-  return (
-    (origemServidor !== null && origemPedido === origemServidor) ||
-    ehLocal(enderecoPagina, origemServidor)
-  );
+  if (origemServidor === null) return false;
+  if (quadro.embeddingOrigin !== undefined && quadro.embeddingOrigin !== origemServidor) {
+    return false;
+  }
+  if (quadro.requestingUrl !== undefined) return ehLocal(quadro.requestingUrl, origemServidor);
+  if (origemPedido !== "") return origemPedido === origemServidor;
+  return quadro.isMainFrame !== false && ehLocal(enderecoPagina, origemServidor);
 }
 
-/** In-window navigation goes on only to the local server; local files are never reachable. */
+/**
+ * In-window navigation, of the page or of a frame in it, and every redirect on the way, goes on
+ * only to the local server's own pages; local files are never reachable.
+ */
 export function podeNavegar(endereco: string, origemServidor: string | null): boolean {
   return ehLocal(endereco, origemServidor);
 }

@@ -24,9 +24,13 @@ function protegerPagina(e: EstadoShell, wc: WebContents): void {
     if (abrirNoNavegador(url)) void shell.openExternal(url);
     return { action: "deny" };
   });
-  wc.on("will-navigate", (evento) => {
+  const guardar = (evento: { url: string; preventDefault(): void }) => {
     if (!podeNavegar(evento.url, e.origemServidor)) evento.preventDefault();
-  });
+  };
+  wc.on("will-navigate", guardar);
+  // A server's redirect and a frame's own navigation bypass "will-navigate".
+  wc.on("will-redirect", guardar);
+  wc.on("will-frame-navigate", guardar);
   wc.on("will-attach-webview", (evento) => evento.preventDefault());
 }
 
@@ -41,7 +45,7 @@ export function protegerSessao(e: EstadoShell, s: Session): void {
   s.setPermissionRequestHandler((wc, permissao, responder, detalhes) => {
     responder(concederPedido(permissao, wc.getURL(), detalhes.requestingUrl, e.origemServidor));
   });
-  s.setPermissionCheckHandler((wc, _permissao, origemPedido) =>
-    responderChecagem(origemPedido, wc?.getURL(), e.origemServidor),
+  s.setPermissionCheckHandler((wc, _permissao, origemPedido, detalhes) =>
+    responderChecagem(origemPedido, wc?.getURL(), e.origemServidor, detalhes),
   );
 }

@@ -104,12 +104,14 @@ async function enviar(
 /**
  * Answers a request with the file `relPath` (still percent-encoded) under `root`,
  * streamed, with single byte ranges; refuses anything that resolves outside `root`.
+ * `cabecalhos` adds the caller's headers, by the file's type, to the answers that send it.
  */
 export async function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
   relPath: string | undefined,
   root: string,
+  cabecalhos: (tipo: string) => Readonly<Record<string, string>> = () => ({}),
 ): Promise<void> {
   let decodificado: string;
   try {
@@ -145,6 +147,7 @@ export async function serveStatic(
     return;
   }
   const tipo = mimeFor(alvo);
+  for (const [nome, valor] of Object.entries(cabecalhos(tipo))) res.setHeader(nome, valor);
   const faixa = lerIntervalo(req.headers.range, tamanho);
   if (faixa === "fora") {
     await fh.close();

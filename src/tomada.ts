@@ -203,15 +203,27 @@ export function tomadasConfirmadas(gravacao: string): string[] {
  * few renames, runs only when a commit record is there.
  */
 export async function tomadasConfirmadasAsync(gravacao: string): Promise<string[]> {
+  return (await listarTomadasAsync(gravacao)).ids;
+}
+
+/**
+ * `tomadasConfirmadasAsync`, telling also whether a commit record was there: the listing then
+ * hangs on another process's life as well as on the files.
+ */
+export async function listarTomadasAsync(
+  gravacao: string,
+): Promise<{ ids: string[]; comTroca: boolean }> {
   let nomes: string[];
   try {
     nomes = await readdir(gravacao);
   } catch {
-    return [];
+    return { ids: [], comTroca: false };
   }
-  if (!nomes.some((n) => idDaTroca(n) !== null)) return idsDasTomadas(nomes);
+  if (!nomes.some((n) => idDaTroca(n) !== null)) {
+    return { ids: idsDasTomadas(nomes), comTroca: false };
+  }
   recuperarTrocas(gravacao);
-  return tomadasNaPastaAsync(gravacao);
+  return { ids: await tomadasNaPastaAsync(gravacao), comTroca: true };
 }
 
 /** Uploads of one sentence wait for each other's commit, by takes folder and id. */

@@ -3,10 +3,12 @@ import { type IncomingMessage, request } from "node:http";
 import { after, before, describe, test } from "node:test";
 import {
   ACOES,
+  COOKIE_PASSE,
   criarHub,
   criarServidorControle,
   Freios,
   ipsLocais,
+  LIMITES_FREIO,
   novaSenha,
 } from "../src/servidor/celular.js";
 import { matrizQr } from "../src/servidor/matriz-qr.js";
@@ -272,6 +274,94 @@ test("senhas erradas: cada endereço tem seu limite, sob um teto comum; o celula
     assert.equal(await status("127.0.0.3", senha), 404);
     agora += 250;
     assert.equal(await status("127.0.0.3", senha), 200);
+  } finally {
+    await fechar(srv);
+  }
+});
+
+/** A GET to the phone's server from a loopback address, with a cookie; its status and pass. */
+function pedirDe(
+  porta: number,
+  de: string,
+  caminho: string,
+  cookie?: string,
+): Promise<{ status: number; passe: string | null }> {
+  return new Promise((resolver, rejeitar) => {
+    const headers = cookie === undefined ? {} : { Cookie: cookie };
+    const req = request(
+      { host: "127.0.0.1", port: porta, path: caminho, localAddress: de, agent: false, headers },
+      (res) => {
+        res.resume();
+        const dado = res.headers["set-cookie"]?.[0] ?? null;
+        res.on("end", () => resolver({ status: res.statusCode ?? 0, passe: dado }));
+      },
+    );
+    req.on("error", rejeitar);
+    req.end();
+  });
+}
+
+test("o celular que já acertou a senha leva um passe e nunca é barrado pelos chutes da rede", async () => {
+  const senha = novaSenha();
+  const errada = senha === "0000000000" ? "1111111111" : "0000000000";
+  // A stopped clock: the budgets never refill, so the flood below spends them for good.
+  const freios = new Freios(LIMITES_FREIO, () => 0);
+  const srv = criarServidorControle({ hub: criarHub(), senha, freios });
+  const porta = await ouvir(srv, "0.0.0.0");
+  const forjado = `${COOKIE_PASSE}=${"ab".repeat(32)}`;
+  try {
+    const primeira = await pedirDe(porta, "127.0.0.3", `/c/${senha}`);
+    assert.equal(primeira.status, 200);
+    const dado = primeira.passe ?? "";
+    assert.match(dado, new RegExp(`^${COOKIE_PASSE}=[0-9a-f]{64}; Path=/c/${senha}; `));
+    assert.match(dado, /; HttpOnly/);
+    assert.match(dado, /; SameSite=Strict/);
+    const passe = dado.split(";")[0]!;
+
+    // 60 addresses guessing at full rate, half of them with a forged pass.
+    let chutando = true;
+    const chutes = Array.from({ length: 60 }, async (_, i) => {
+      const cookie = i % 2 === 0 ? undefined : forjado;
+      while (chutando) await pedirDe(porta, `127.0.1.${i + 1}`, `/c/${errada}/estado`, cookie);
+    });
+    const respostas: number[] = [];
+    for (let i = 0; i < 80; i++) {
+      const r = await pedirDe(porta, "127.0.0.3", `/c/${senha}/estado`, `x=1; ${passe}`);
+      respostas.push(r.status);
+      assert.equal(r.passe, null, "quem tem passe não ganha outro");
+    }
+    chutando = false;
+    await Promise.all(chutes);
+    assert.deepEqual(respostas, Array(80).fill(200));
+    // The flood did spend the common budget: without a real pass, even the right password waits.
+    const semPasse: [string, string | undefined][] = [
+      ["127.0.0.4", undefined],
+      ["127.0.0.5", forjado],
+    ];
+    for (const [de, cookie] of semPasse)
+      assert.equal((await pedirDe(porta, de, `/c/${senha}/estado`, cookie)).status, 404, de);
+    // A pass does not open another password's paths, and costs nothing there either.
+    assert.equal((await pedirDe(porta, "127.0.0.3", `/c/${errada}`, passe)).status, 404);
+    assert.equal((await pedirDe(porta, "127.0.0.3", `/c/${senha}`, passe)).status, 200);
+  } finally {
+    await fechar(srv);
+  }
+});
+
+test("um passe forjado conta como chute", async () => {
+  const senha = novaSenha();
+  const errada = senha === "0000000000" ? "1111111111" : "0000000000";
+  const freios = new Freios(
+    { porEndereco: 100, porEnderecoPorSegundo: 0, total: 5, totalPorSegundo: 0 },
+    () => 0,
+  );
+  const srv = criarServidorControle({ hub: criarHub(), senha, freios });
+  const porta = await ouvir(srv, "0.0.0.0");
+  try {
+    const forjado = `${COOKIE_PASSE}=${"0".repeat(64)}`;
+    for (let i = 0; i < 5; i++)
+      assert.equal((await pedirDe(porta, "127.0.0.2", `/c/${errada}`, forjado)).status, 404);
+    assert.equal((await pedirDe(porta, "127.0.0.3", `/c/${senha}`)).status, 404);
   } finally {
     await fechar(srv);
   }

@@ -15,6 +15,7 @@ import { acharRecursos, ambienteRecursos } from "../desktop/recursos.js";
 import {
   abrirNoNavegador,
   concederPedido,
+  type FrameChecagem,
   podeNavegar,
   responderChecagem,
 } from "../desktop/regras.js";
@@ -45,6 +46,11 @@ test("permissões: só as da lista, só para a origem exata deste servidor", () 
     ["media", `${NOSSA}/`, "https://exemplo.com/x", NOSSA, false],
     // Before the server runs nothing is ours.
     ["media", `${NOSSA}/`, undefined, null, false],
+    // A lesson's file under the root's prefix is outside input, never one of our pages.
+    ["media", `${NOSSA}/arq/aula/notas.html`, undefined, NOSSA, false],
+    ["media", `${NOSSA}/`, `${NOSSA}/arq/aula/imagens/logo.svg`, NOSSA, false],
+    ["media", `${NOSSA}/x/../arq/aula/notas.html`, undefined, NOSSA, false],
+    ["media", `${NOSSA}/arquivo.html`, undefined, NOSSA, true],
   ];
   for (const [perm, pagina, pedido, nossa, esperado] of casos)
     assert.equal(
@@ -65,6 +71,25 @@ test("checagem de permissão: a origem que pergunta ou a página, comparadas exa
   ];
   for (const [origem, pagina, nossa, esperado] of casos)
     assert.equal(responderChecagem(origem, pagina, nossa), esperado, `${origem} ${pagina}`);
+
+  // With the frame named, the frame decides: a stranger inside our page is refused.
+  const dentro = { isMainFrame: false, embeddingOrigin: NOSSA };
+  const quadros: [string, FrameChecagem, boolean][] = [
+    ["https://exemplo.com", dentro, false],
+    ["null", dentro, false],
+    [NOSSA, { ...dentro, requestingUrl: "https://exemplo.com/x" }, false],
+    [NOSSA, { ...dentro, requestingUrl: `${NOSSA}/arq/aula/notas.html` }, false],
+    [NOSSA, { ...dentro, requestingUrl: `${NOSSA}/editor.html` }, true],
+    [NOSSA, { isMainFrame: false, embeddingOrigin: "https://exemplo.com" }, false],
+    ["", { isMainFrame: false }, false],
+    [NOSSA, { isMainFrame: true, requestingUrl: `${NOSSA}/` }, true],
+  ];
+  for (const [origem, quadro, esperado] of quadros)
+    assert.equal(
+      responderChecagem(origem, `${NOSSA}/`, NOSSA, quadro),
+      esperado,
+      `${origem} ${JSON.stringify(quadro)}`,
+    );
 });
 
 test("navegação na janela só para este servidor; janela nova só https e no navegador", () => {
@@ -73,6 +98,8 @@ test("navegação na janela só para este servidor; janela nova só https e no n
     [`${NOSSA}/editor.html?projeto=a%20b`, true],
     ["http://127.0.0.1:5959/", false],
     ["http://127.0.0.1:5969@evil.example/", false],
+    [`${NOSSA}/arq/aula/notas.html`, false],
+    [`${NOSSA}/arq/aula/imagens/logo.svg`, false],
     ["file:///home/a/index.html", false],
     ["https://exemplo.com/", false],
     ["javascript:alert(1)", false],

@@ -315,6 +315,8 @@ test("pasta de curso: QV_PROJETO só na primeira carga, curso.json, QV_CURSO, pa
   const curso2 = pastaTemp("qv-curso2-");
   host.pastasEscolhidas.push(curso2);
   assert.equal(await invocar(CANAIS.abrirCurso, `http://127.0.0.1:${d.porta + 2}/`), false);
+  // A lesson's own file, though served by this server, is not one of its pages.
+  assert.equal(await invocar(CANAIS.abrirCurso, `${d.url}arq/aula/notas.html`), false);
   assert.equal(host.caixas.filter((x) => x.tipo === "pasta").length, 0);
   assert.equal(await invocar(CANAIS.abrirCurso, `${d.url}?projeto=a`), true);
   assert.equal(await raizDe(d.porta), curso2);
@@ -471,6 +473,19 @@ test("páginas: janela nova negada (https vai ao navegador), navegação e câme
     ["https://exemplo.com/", false],
   ];
   for (const [url, ok] of nav) assert.equal(wc.navegar(url), ok, url);
+  // A redirect and a frame's own navigation are held to the same rule; a lesson file is not ours.
+  const licao = `${p.url}arq/aula/notas.html`;
+  const desvios: [string, boolean][] = [
+    [`${p.url}editor.html`, true],
+    [outra, false],
+    ["https://exemplo.com/", false],
+    [licao, false],
+  ];
+  for (const [url, ok] of desvios) {
+    assert.equal(wc.redirecionar(url), ok, `redirecionamento ${url}`);
+    assert.equal(wc.navegarQuadro(url), ok, `quadro ${url}`);
+  }
+  assert.equal(wc.navegar(licao), false);
 
   const pedir1 = (url: string, permissao: string) =>
     new Promise<boolean>((r) => {
@@ -484,6 +499,19 @@ test("páginas: janela nova negada (https vai ao navegador), navegação e câme
   const checar = host.checagemPermissao!;
   assert.equal(checar(null, "media", new URL(p.url).origin, {}), true);
   assert.equal(checar(null, "media", new URL(outra).origin, {}), false);
+  // A foreign frame inside our page is asked about by its own origin, not the page's.
+  const nossa = { getURL: () => p.url } as typeof wc;
+  const quadro = { isMainFrame: false, embeddingOrigin: new URL(p.url).origin };
+  assert.equal(checar(nossa, "media", "https://exemplo.com", quadro), false);
+  assert.equal(
+    checar(nossa, "media", "https://exemplo.com", {
+      ...quadro,
+      requestingUrl: "https://exemplo.com/x",
+    }),
+    false,
+  );
+  assert.equal(checar(nossa, "media", new URL(p.url).origin, { isMainFrame: true }), true);
+  assert.equal(await pedir1(licao, "media"), false);
   await p.desligar();
 });
 

@@ -47,6 +47,20 @@ export class ConteudoFalso extends EventEmitter {
     this.emit("will-navigate", { url, preventDefault: () => (cancelada = true) }, url);
     return !cancelada;
   }
+  /** A server's redirect during a navigation of the page, as the host reports it. */
+  redirecionar(url: string): boolean {
+    let cancelada = false;
+    const detalhes = { url, isSameDocument: false, isMainFrame: true, frame: null };
+    this.emit("will-redirect", { ...detalhes, preventDefault: () => (cancelada = true) }, url);
+    return !cancelada;
+  }
+  /** A navigation started in a frame of the page (the host fires it for every frame). */
+  navegarQuadro(url: string, isMainFrame = false): boolean {
+    let cancelada = false;
+    const detalhes = { url, isSameDocument: false, isMainFrame, frame: null };
+    this.emit("will-frame-navigate", { ...detalhes, preventDefault: () => (cancelada = true) });
+    return !cancelada;
+  }
 }
 
 export class JanelaFalsa extends EventEmitter {

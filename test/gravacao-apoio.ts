@@ -8,6 +8,7 @@ import { empacotar } from "../src/empacotar/index.js";
 import { run } from "../src/processo.js";
 import type { AulaJson, MetaTomada } from "../src/tipos.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
+import { esperarExpressao } from "./navegador-apoio.js";
 import { esperar } from "./servidor-apoio.js";
 
 export const SELO_IDLE = "PRONTO · Espaço para começar";
@@ -41,11 +42,11 @@ export async function abrirPagina(
   const q = new URLSearchParams({ projeto, auto: "1", encadear: "0", ...parametros });
   await pagina.goto(`http://127.0.0.1:${porta}/?${q}`);
   // Page code as text: the Node build has no DOM types.
-  await pagina.waitForFunction(
+  await esperarExpressao(
+    pagina,
     `document.getElementById("cam").videoWidth > 0 &&
      document.getElementById("btn-ativar").classList.contains("ativo") &&
      document.getElementById("capitulo").textContent !== ""`,
-    undefined,
     { timeout: 15_000, polling: 50 },
   );
 }

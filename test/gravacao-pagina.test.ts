@@ -29,7 +29,7 @@ import {
   temposDosQuadros,
 } from "./gravacao-apoio.js";
 import { montarProjeto } from "./midia-apoio.js";
-import { argsMidiaFalsa, comPagina, esperarTexto } from "./navegador-apoio.js";
+import { argsMidiaFalsa, comPagina, esperarExpressao, esperarTexto } from "./navegador-apoio.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import { FRASE, falaWav, modeloTeste } from "./py-apoio.js";
 import { esperar, fechar, ouvir, pedir, type Servidor, subir } from "./servidor-apoio.js";
@@ -432,9 +432,9 @@ test("texto do autor entra como texto; sem microfone, Espaço e a ativação dã
     await esperarTexto(pagina, "#frase", "Ative câmera e microfone (à direita) antes de gravar.");
     assert.equal(await pagina.textContent("#selo"), SELO_IDLE);
     await pagina.click("#btn-ativar");
-    await pagina.waitForFunction(
+    await esperarExpressao(
+      pagina,
       `document.getElementById("frase").textContent.startsWith("Câmera/microfone: ")`,
-      undefined,
       { timeout: 10_000 },
     );
     await pagina.keyboard.press("Space");
@@ -600,9 +600,9 @@ test("envio recusado: a mensagem, nada avança, e a página guarda a tomada para
     await esperarTexto(pagina, "#selo", SELO_GRAV);
     await pagina.waitForTimeout(700);
     await pagina.keyboard.press("Space");
-    await pagina.waitForFunction(
+    await esperarExpressao(
+      pagina,
       `document.getElementById("frase").textContent.startsWith("⚠ Não consegui salvar a frase: ")`,
-      undefined,
       { timeout: 15_000, polling: 50 },
     );
     assert.equal(await pagina.textContent("#selo"), SELO_IDLE);

@@ -20,7 +20,7 @@ import { criarProjeto } from "../src/novo.js";
 import type { AulaJson } from "../src/tipos.js";
 import { hash } from "../src/util.js";
 import { abrirPagina, SELO_GRAV, SELO_IDLE } from "./gravacao-apoio.js";
-import { argsMidiaFalsa, comPagina, esperarTexto } from "./navegador-apoio.js";
+import { argsMidiaFalsa, comPagina, esperarExpressao, esperarTexto } from "./navegador-apoio.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import { aula, esperar, pedir, type Servidor, subir } from "./servidor-apoio.js";
 import { gravarFrase } from "./tomadas-apoio.js";
@@ -94,10 +94,10 @@ async function abrir(p: Page, s: Servidor, parametros: Record<string, string> = 
 }
 
 function esperarCurso(p: Page): Promise<unknown> {
-  return p.waitForFunction(
+  return esperarExpressao(
+    p,
     `document.querySelector("#sel-projeto option")?.textContent !== "(carregando…)" &&
      document.getElementById("aula-linha").textContent !== ""`,
-    undefined,
     { timeout: 10_000, polling: 50 },
   );
 }
@@ -407,7 +407,7 @@ test("na janela do aplicativo: a conferência segue a ponte e Abrir pasta de cur
       abrirCurso: async () => true,
     };`);
     await abrir(p, outro, { projeto: "B02" });
-    await p.waitForFunction(`!document.getElementById("chk-conferir").checked`);
+    await esperarExpressao(p, `!document.getElementById("chk-conferir").checked`);
     await p.evaluate("globalThis.mudarConferir(true)");
     assert.ok(await p.isChecked("#chk-conferir"));
     assert.equal(await p.getAttribute("#btn-abrir-curso", "title"), null);

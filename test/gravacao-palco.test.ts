@@ -25,7 +25,7 @@ import {
   SELO_IDLE,
 } from "./gravacao-apoio.js";
 import { montarProjeto } from "./midia-apoio.js";
-import { argsMidiaFalsa, comPagina, esperarTexto } from "./navegador-apoio.js";
+import { argsMidiaFalsa, comPagina, esperarExpressao, esperarTexto } from "./navegador-apoio.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import { type Servidor, subir } from "./servidor-apoio.js";
 
@@ -93,7 +93,7 @@ async function quadroAQuadro(pagina: Page): Promise<void> {
 async function pararQuadros(pagina: Page): Promise<void> {
   await pagina.evaluate("globalThis.__fila = []");
   // The frame already asked of the browser still comes, and parks the loop's next one.
-  await pagina.waitForFunction("globalThis.__fila.length > 0", undefined, { polling: 20 });
+  await esperarExpressao(pagina, "globalThis.__fila.length > 0", { polling: 20 });
 }
 async function quadros(pagina: Page, n: number): Promise<void> {
   for (let k = 0; k < n; k++)

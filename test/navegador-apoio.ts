@@ -62,3 +62,26 @@ export async function esperarTexto(
     { timeout, polling: 50 },
   );
 }
+
+/**
+ * Waits until the page expression `expressao` is true. It is evaluated from here, through the
+ * browser's debugging protocol, once every `polling` ms: the program's pages refuse code given as
+ * text, and `waitForFunction` would run a text predicate through the page's own `eval`.
+ */
+export async function esperarExpressao(
+  pagina: Page,
+  expressao: string,
+  { timeout = 30_000, polling = 50 }: { timeout?: number; polling?: number } = {},
+): Promise<void> {
+  const ate = Date.now() + timeout;
+  for (;;) {
+    try {
+      if (await pagina.evaluate(expressao)) return;
+    } catch (e) {
+      // A page that is navigating has no context for a moment; any other failure is the test's.
+      if (!/context was destroyed|navigat/i.test(String(e))) throw e;
+    }
+    if (Date.now() > ate) throw new Error(`a página não chegou a ${expressao} em ${timeout} ms`);
+    await new Promise((r) => setTimeout(r, polling));
+  }
+}

@@ -22,7 +22,7 @@ import type { AulaJson, RegistroCorte } from "../src/tipos.js";
 import { lerJson } from "../src/util.js";
 import { capitulosDe, pacotesVideo, quadrosChave, sonoridade } from "./medidas-apoio.js";
 import { audioTeste } from "./midia-apoio.js";
-import { comPagina, esperarTexto } from "./navegador-apoio.js";
+import { comPagina, esperarExpressao, esperarTexto } from "./navegador-apoio.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import { type Servidor, subir } from "./servidor-apoio.js";
 import { fraseAula, gravarFrase, manifestoAula } from "./tomadas-apoio.js";
@@ -152,10 +152,10 @@ describe("exportação rápida e saídas reaproveitadas", () => {
   /** Opens the recording page on the lesson and waits for its panel. */
   async function abrir(p: Page): Promise<void> {
     await p.goto(`http://127.0.0.1:${srv.porta}/?projeto=aula`);
-    await p.waitForFunction(
+    await esperarExpressao(
+      p,
       `document.querySelector("#sel-projeto option")?.textContent !== "(carregando…)" &&
        document.getElementById("aula-linha").textContent !== ""`,
-      undefined,
       { timeout: 10_000, polling: 50 },
     );
   }

@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:http";
 import { after, test } from "node:test";
 import { ErroEscuta, iniciarGravacao } from "../src/servidor/sessao.js";
-import { comPagina } from "./navegador-apoio.js";
+import { comPagina, esperarExpressao } from "./navegador-apoio.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import { decodificar, telaDeBlocos } from "./qr-apoio.js";
 import { argvQv, fechar, ouvir, pedir } from "./servidor-apoio.js";
@@ -177,9 +177,9 @@ test("qv gravar --controle: o endereço do celular em código QR, no terminal e 
         for (const esquema of ["dark", "light"] as const) {
           await pagina.emulateMedia({ colorScheme: esquema });
           await pagina.goto(`http://127.0.0.1:${porta}/`);
-          await pagina.waitForFunction(
+          await esperarExpressao(
+            pagina,
             `!document.getElementById("qr-celular").hidden && document.getElementById("qr-celular").width > 0`,
-            undefined,
             { timeout: 10_000, polling: 50 },
           );
           const c = (await pagina.evaluate(LER)) as {

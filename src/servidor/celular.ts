@@ -200,6 +200,46 @@ export class Freios {
   }
 }
 
+/** Passes kept at most; the oldest goes first. */
+const PASSES_MAX = 64;
+
+/** The cookie that carries a pass. */
+export const COOKIE_PASSE = "qv_celular";
+
+const PASSE = new RegExp(`(?:^|;\\s*)${COOKIE_PASSE}=([0-9a-f]{64})(?:;|$)`);
+
+/**
+ * Passes of the clients that once presented the right password, held only in memory: a phone
+ * that has one is never charged to the wrong-password budget nor refused by it, however many
+ * addresses of the network guess at once. Only digests are kept, so a lookup's timing tells
+ * nothing about a pass.
+ */
+export class Passes {
+  private readonly resumos = new Set<string>();
+  /** A new unguessable pass (256 random bits). */
+  novo(): string {
+    const passe = randomBytes(32).toString("hex");
+    this.resumos.add(resumoHex(passe));
+    if (this.resumos.size > PASSES_MAX) {
+      const velho = this.resumos.values().next().value;
+      if (velho !== undefined) this.resumos.delete(velho);
+    }
+    return passe;
+  }
+  /** True when the request's cookies hold a pass that this server gave. */
+  presente(cookie: string | undefined): boolean {
+    const m = cookie === undefined ? null : PASSE.exec(cookie);
+    return m !== null && this.resumos.has(resumoHex(m[1]!));
+  }
+}
+
+const resumoHex = (s: string): string => createHash("sha256").update(s).digest("hex");
+
+/** The Set-Cookie of a pass: for this password's paths only, out of the page's scripts' reach. */
+function cookieDoPasse(passe: string, senha: string): string {
+  return `${COOKIE_PASSE}=${passe}; Path=/c/${senha}; HttpOnly; SameSite=Strict`;
+}
+
 /** The client's address, an IPv4 one as such even when it arrives in IPv6 form. */
 export function enderecoCliente(req: IncomingMessage): string {
   return (req.socket.remoteAddress ?? "").replace(/^::ffff:(?=\d+\.)/, "");
@@ -209,8 +249,10 @@ export function enderecoCliente(req: IncomingMessage): string {
 const resumo = (s: string): Buffer => createHash("sha256").update(s).digest();
 
 function nada(res: ServerResponse): void {
-  // No date either: every refusal is the same bytes, telling nothing about the server.
+  // No date either: every refusal is the same bytes, telling nothing about the server; a pass
+  // goes only with an answer.
   res.sendDate = false;
+  res.removeHeader("Set-Cookie");
   res.writeHead(404, { "Content-Length": 0 });
   res.end();
 }
@@ -241,6 +283,8 @@ export interface OpcoesControle {
   senha: string;
   /** The wrong-password budgets; one set per server by default. */
   freios?: Freios;
+  /** The passes of clients that knew the password; one set per server by default. */
+  passes?: Passes;
 }
 
 /** The phone's server: the page, its state and the actions under `/c/<senha>`; 404 for the rest. */
@@ -248,6 +292,7 @@ export function criarServidorControle({
   hub,
   senha,
   freios = new Freios(),
+  passes = new Passes(),
 }: OpcoesControle): Server {
   const certa = resumo(senha);
   const pagina = paginaSob(PAGINA, senha);
@@ -258,11 +303,18 @@ export function criarServidorControle({
     const modulo = MODULO.exec(caminho);
     const m = modulo ?? CAMINHO.exec(caminho);
     if (!m) return nada(res);
-    const endereco = enderecoCliente(req);
-    if (!freios.livre(endereco)) return nada(res);
-    if (!timingSafeEqual(resumo(m[1]!), certa)) {
-      freios.errou(endereco);
-      return nada(res);
+    const acertou = timingSafeEqual(resumo(m[1]!), certa);
+    if (passes.presente(req.headers.cookie)) {
+      // It knew the password once: nothing to guess, nothing to charge.
+      if (!acertou) return nada(res);
+    } else {
+      const endereco = enderecoCliente(req);
+      if (!freios.livre(endereco)) return nada(res);
+      if (!acertou) {
+        freios.errou(endereco);
+        return nada(res);
+      }
+      res.setHeader("Set-Cookie", cookieDoPasse(passes.novo(), senha));
     }
     if (modulo) return req.method === "GET" ? void enviarModulo(req, res, m[2]!) : nada(res);
     const acao = m[2];

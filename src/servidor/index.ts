@@ -13,6 +13,7 @@ import { rotaCurso, rotaFila, rotaProjetos } from "./curso.js";
 import type { EstadoServidor } from "./estado.js";
 import { pedidoDeFora } from "./guarda.js";
 import { erro, type Pedido, type PedidoProjeto } from "./http.js";
+import { cabecalhosDaPagina } from "./politicas.js";
 import { Preparos } from "./preparo.js";
 import { PROJETO_INVALIDO, projetoDoPedido, relativo } from "./projeto.js";
 import { percorrer, type Rota, rota } from "./rotas.js";
@@ -140,7 +141,8 @@ async function atender(
     return;
   }
   // The leading slash goes; the rest stays percent-encoded for the file sender.
-  return serveStatic(p.req, p.res, caminho === "/" ? "index.html" : caminho.slice(1), PUBLIC_DIR);
+  const rel = caminho === "/" ? "index.html" : caminho.slice(1);
+  return serveStatic(p.req, p.res, rel, PUBLIC_DIR, cabecalhosDaPagina);
 }
 
 /** Creates the local server (not yet listening) on a working folder. */

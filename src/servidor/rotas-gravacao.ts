@@ -20,6 +20,7 @@ import { lerJson, RAIZ_PROGRAMA, rel } from "../util.js";
 import { alvoAbrir, comandoAbrir, lancarSolto } from "./abrir.js";
 import type { EstadoServidor } from "./estado.js";
 import { EnvioInterrompido, erro, json, type Pedido, type PedidoProjeto } from "./http.js";
+import { CABECALHOS_LICAO, cabecalhosDaLicao } from "./politicas.js";
 import { relativo } from "./projeto.js";
 import { guardarTomada, lerMeta, TomadaVazia } from "./tomadas.js";
 import { validarFora } from "./validacao.js";
@@ -34,10 +35,9 @@ function lerVersao(): string {
 const VERSAO = lerVersao();
 
 export function arquivoDaRaiz(s: EstadoServidor, p: Pedido): Promise<void> {
-  // Root files must not be embedded or sniffed by pages of other sites.
-  p.res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
-  p.res.setHeader("X-Content-Type-Options", "nosniff");
-  return serveStatic(p.req, p.res, p.url.pathname.slice(PREFIXO_ARQ.length), s.raiz);
+  for (const [nome, valor] of Object.entries(CABECALHOS_LICAO)) p.res.setHeader(nome, valor);
+  const rel = p.url.pathname.slice(PREFIXO_ARQ.length);
+  return serveStatic(p.req, p.res, rel, s.raiz, cabecalhosDaLicao);
 }
 
 export function rotaConfig(s: EstadoServidor, p: Pedido): void {
