@@ -100,8 +100,8 @@ describe("tomadas não enviadas, achadas ao recarregar", () => {
     const [adotada] = recuperadas(s, "f02");
     const n = adotada?.tipo === "adotarTomada" ? adotada.n : -1;
     assert.deepEqual(s.ev({ tipo: "descartarRecuperadas" }), [
-      { tipo: "esquecerTomada", n },
       { tipo: "apagarTomada", n },
+      { tipo: "esquecerTomada", n },
     ]);
     assert.equal(s.p.guardadas.size, 0);
     assert.equal(teleprompter(s.p).recuperadas, null);

@@ -351,7 +351,8 @@ export function reagir(pagina: Pagina, ev: Evento, agoraMs: number): Reacao {
       for (const e of p.guardadas.values()) {
         if (!e.recuperada) continue;
         p.guardadas = semChave(p.guardadas, e.frase);
-        fx.push({ tipo: "esquecerTomada", n: e.n }, { tipo: "apagarTomada", n: e.n });
+        // Out of the store first: forgetting the take lets go of its key there.
+        fx.push({ tipo: "apagarTomada", n: e.n }, { tipo: "esquecerTomada", n: e.n });
       }
       break;
     case "visivel":
