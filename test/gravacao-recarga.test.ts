@@ -163,6 +163,8 @@ test("servidor fora do ar: as tomadas ficam no navegador, voltam depois de recar
     assert.equal(await pagina.isVisible("#recuperadas"), false);
     assert.equal(existsSync(tomada("A02", "f03")), false);
   });
+  await servidor?.fechar();
+  servidor = null;
 });
 
 test("câmera e microfone que falham: cada erro do navegador em português, com o que fazer", async () => {
