@@ -429,7 +429,11 @@ test("texto do autor entra como texto; sem microfone, Espaço e a ativação dã
     );
 
     await pagina.keyboard.press("Space");
-    await esperarTexto(pagina, "#frase", "Ative câmera e microfone (no palco, logo abaixo) antes de gravar.");
+    await esperarTexto(
+      pagina,
+      "#frase",
+      "Ative câmera e microfone (no palco, logo abaixo) antes de gravar.",
+    );
     assert.equal(await pagina.textContent("#selo"), SELO_IDLE);
     await pagina.click("#btn-ativar");
     await pagina.waitForFunction(
