@@ -429,7 +429,11 @@ test("texto do autor entra como texto; sem microfone, Espaço e a ativação dã
     );
 
     await pagina.keyboard.press("Space");
-    await esperarTexto(pagina, "#frase", "Ative câmera e microfone (à direita) antes de gravar.");
+    await esperarTexto(
+      pagina,
+      "#frase",
+      "Ative câmera e microfone (no palco, logo abaixo) antes de gravar.",
+    );
     assert.equal(await pagina.textContent("#selo"), SELO_IDLE);
     await pagina.click("#btn-ativar");
     await esperarExpressao(
@@ -565,27 +569,27 @@ test("teclas do pedal: a aprendida sai das outras ações, sobrevive ao recarreg
   await comPagina({}, async (pagina) => {
     await pagina.goto(`http://127.0.0.1:${servidor.porta}/?projeto=A01`);
     const botao = (acao: string) => `button[data-ensinar=${acao}] span`;
-    await esperarTexto(pagina, botao("pausar"), "Escape · KeyB · Period");
+    await esperarTexto(pagina, botao("pausar"), "Esc · B · Ponto");
     await pagina.click("button[data-ensinar=pausar]");
     await esperarTexto(pagina, botao("pausar"), "aperte a tecla do pedal…");
     await pagina.keyboard.press("Space");
-    await esperarTexto(pagina, botao("pausar"), "Escape · KeyB · Period · Space");
-    assert.equal(await pagina.textContent(botao("avancar")), "PageDown");
+    await esperarTexto(pagina, botao("pausar"), "Esc · B · Ponto · Espaço");
+    assert.equal(await pagina.textContent(botao("avancar")), "Page Down");
     // Learning only: Space did not reach the take cycle.
     assert.equal(await pagina.textContent("#selo"), SELO_IDLE);
     assert.notEqual(
       await pagina.textContent("#frase"),
-      "Ative câmera e microfone (à direita) antes de gravar.",
+      "Ative câmera e microfone (no palco, logo abaixo) antes de gravar.",
     );
 
     await pagina.reload();
-    await esperarTexto(pagina, botao("pausar"), "Escape · KeyB · Period · Space");
-    assert.equal(await pagina.textContent(botao("avancar")), "PageDown");
+    await esperarTexto(pagina, botao("pausar"), "Esc · B · Ponto · Espaço");
+    assert.equal(await pagina.textContent(botao("avancar")), "Page Down");
 
     await pagina.click("#btn-padrao");
-    await esperarTexto(pagina, botao("avancar"), "Space · PageDown");
+    await esperarTexto(pagina, botao("avancar"), "Espaço · Page Down");
     await pagina.reload();
-    await esperarTexto(pagina, botao("pausar"), "Escape · KeyB · Period");
+    await esperarTexto(pagina, botao("pausar"), "Esc · B · Ponto");
   });
 });
 

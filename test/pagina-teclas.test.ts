@@ -7,6 +7,7 @@ import {
   type Foco,
   gravarTeclas,
   lerTeclas,
+  nomeTecla,
   rotuloTeclas,
   TECLAS_PADRAO,
 } from "../public/ts/teclas.js";
@@ -76,7 +77,7 @@ describe("aprender a tecla do pedal", () => {
     assert.deepEqual(d.mapa.get("pausar"), ["Escape", "KeyB", "Period", "Space"]);
     const recarregado = lerTeclas(d.guardar);
     assert.equal(acaoDaTecla(recarregado, "Space"), "pausar");
-    assert.equal(rotuloTeclas(recarregado, "avancar", null), "PageDown");
+    assert.equal(rotuloTeclas(recarregado, "avancar", null), "Page Down");
     // "voltar ao padrão" removes the stored keys.
     assert.equal(acaoDaTecla(lerTeclas(null), "Space"), "avancar");
   });
@@ -105,9 +106,41 @@ describe("aprender a tecla do pedal", () => {
 
   test("o botão mostra as teclas, (nenhuma) ou o pedido da tecla", () => {
     const mapa = lerTeclas('{"regravar":[]}');
-    assert.equal(rotuloTeclas(mapa, "avancar", null), "Space · PageDown");
+    assert.equal(rotuloTeclas(mapa, "avancar", null), "Espaço · Page Down");
     assert.equal(rotuloTeclas(mapa, "regravar", null), "(nenhuma)");
     assert.equal(rotuloTeclas(mapa, "pausar", "pausar"), "aperte a tecla do pedal…");
+  });
+});
+
+describe("nome da tecla como se lê", () => {
+  test("códigos viram o nome que a pessoa vê no teclado; um código desconhecido fica como está", () => {
+    const casos: [string, string][] = [
+      ["KeyN", "N"],
+      ["KeyB", "B"],
+      ["Digit7", "7"],
+      ["Numpad3", "3 (teclado numérico)"],
+      ["PageDown", "Page Down"],
+      ["PageUp", "Page Up"],
+      ["Space", "Espaço"],
+      ["Escape", "Esc"],
+      ["Period", "Ponto"],
+      ["ArrowRight", "→"],
+      ["AudioVolumeUp", "Volume +"],
+      ["F5", "F5"],
+      ["Enter", "Enter"],
+      // Not a letter code: the pattern must not take a prefix or a lower-case letter.
+      ["KeyNN", "KeyNN"],
+      ["Keyn", "Keyn"],
+      ["__proto__", "__proto__"],
+      ["constructor", "constructor"],
+    ];
+    for (const [codigo, nome] of casos) assert.equal(nomeTecla(codigo), nome, codigo);
+  });
+
+  test("o botão do pedal mostra os nomes, na ordem das teclas", () => {
+    const mapa = lerTeclas('{"pausar":["Escape","KeyB","Period"],"regravar":["KeyN","PageUp"]}');
+    assert.equal(rotuloTeclas(mapa, "pausar", null), "Esc · B · Ponto");
+    assert.equal(rotuloTeclas(mapa, "regravar", null), "N · Page Up");
   });
 });
 

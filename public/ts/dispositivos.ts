@@ -1,5 +1,6 @@
 // Camera, microphone and headphones: how the selectors are filled and chosen, the capture
 // settings, the audio graph's settings, and the sound the presenter hears.
+import { explicarErro } from "./textos.js";
 
 export type TipoDispositivo = "videoinput" | "audioinput" | "audiooutput";
 
@@ -126,6 +127,5 @@ export type OrigemAtivacao = "botao" | "inicio" | "troca";
  */
 export function textoErroAtivacao(origem: OrigemAtivacao, erro: unknown): string | null {
   if (origem === "troca") return null;
-  const msg = erro instanceof Error ? erro.message : String(erro);
-  return `Câmera/microfone: ${msg}`;
+  return `Câmera/microfone: ${explicarErro(erro, "dispositivos")}`;
 }

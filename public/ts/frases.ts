@@ -130,3 +130,31 @@ export function metaTomada(d: DadosTomada): MetaEnviada {
     zoomAoVivo: video && d.zoomCarregado && zoomDaFrase(f, d.aula) !== null,
   };
 }
+
+const ID_FRASE = /^f\d{2,}$/;
+const VISUAIS: ReadonlySet<string> = new Set(["card", "video", "imagem", "camera"]);
+
+/** A sentence the page can show and record: an id, a text to read and a known visual. */
+function fraseUsavel(f: unknown): f is FraseAula {
+  if (typeof f !== "object" || f === null) return false;
+  const { id, texto, visual } = f as Record<string, unknown>;
+  return (
+    typeof id === "string" &&
+    ID_FRASE.test(id) &&
+    typeof texto === "string" &&
+    texto.trim() !== "" &&
+    typeof visual === "string" &&
+    VISUAIS.has(visual)
+  );
+}
+
+/**
+ * The manifest as the page reads it: null when it is not one; otherwise its usable sentences
+ * only, so a package of empty or broken sentences loads as a lesson with none.
+ */
+export function lerAula(v: unknown): AulaJson | null {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
+  const frases = (v as { frases?: unknown }).frases;
+  if (!Array.isArray(frases)) return null;
+  return { ...(v as AulaJson), frases: frases.filter(fraseUsavel) };
+}

@@ -1,10 +1,10 @@
 // The lesson loaded into the recording page: its manifest and take status asked for, its images
-// and zoom tracks fetched ahead, its accent colour and title shown, and the load handed to the
-// take cycle.
+// and zoom tracks fetched ahead, its accent colour and title shown, the load handed to the take
+// cycle, and the takes an earlier page left unsent offered again.
 import type { AulaJson } from "./comum/formatos.js";
 import { lerTrilha } from "./comum/trilha.js";
 import { arquivoPacote } from "./enderecos.js";
-import { recursosAula } from "./frases.js";
+import { lerAula, recursosAula } from "./frases.js";
 import type { Evento } from "./gravacao.js";
 import { buscarStatus } from "./gravacao-pagina-ciclo.js";
 import { type Elementos, type EstadoGravacao, el } from "./gravacao-pagina-estado.js";
@@ -23,6 +23,7 @@ export function criarAula(
   { lista }: Pick<Elementos, "lista">,
   despachar: (ev: Evento) => void,
   salvarPref: (projeto: string) => void,
+  recuperar: (projeto: string) => Promise<void>,
 ): Aula {
   function preCarregar(projeto: string, aula: AulaJson): void {
     const { imagens: urls, zooms } = recursosAula(projeto, aula);
@@ -49,17 +50,17 @@ export function criarAula(
     // A refused fetch is no answer at all: not "not prepared", so nothing shown is dropped.
     const r = url === null ? null : await fetch(url, { cache: "no-store" });
     try {
-      if (r?.ok) aula = (await r.json()) as AulaJson;
+      if (r?.ok) aula = lerAula(await r.json());
     } catch {
       aula = null;
     }
-    if (aula !== null && !Array.isArray(aula.frases)) aula = null;
     const status = aula === null ? null : await buscarStatus(projeto);
     if (aula !== null) preCarregar(projeto, aula);
     document.documentElement.style.setProperty("--cor", corDestaque(aula));
     el("titulo-aula").textContent = aula?.titulo ?? "";
     lista.replaceChildren();
     despachar({ tipo: "carregada", projeto, aula, status });
+    if (aula !== null) await recuperar(projeto);
   }
 
   return { carregar };

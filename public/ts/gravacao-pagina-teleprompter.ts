@@ -1,8 +1,9 @@
 // The teleprompter and the sentence list drawn from the take cycle's state: every text comes
-// from textos.ts; this part only puts it in the elements.
+// from textos.ts; this part only puts it in the elements, and fits the sentence to its box.
 import type { Evento } from "./gravacao.js";
+import type { Convite } from "./gravacao-pagina-convite.js";
 import { type Elementos, type EstadoGravacao, el } from "./gravacao-pagina-estado.js";
-import { linhasLista, MARCAS, teleprompter, tituloJanela } from "./textos.js";
+import { linhasLista, MARCAS, tamanhosFrase, teleprompter, tituloJanela } from "./textos.js";
 
 export interface Teleprompter {
   /** Draws the teleprompter, the list and the window title from the current state. */
@@ -13,8 +14,24 @@ export function criarTeleprompter(
   estado: EstadoGravacao,
   { selo, frase, lista }: Pick<Elementos, "selo" | "frase" | "lista">,
   despachar: (ev: Evento) => void,
+  convite: Convite,
 ): Teleprompter {
   let idxVisto = -1;
+
+  /**
+   * The teleprompter's box has one height for the session, so the stage below never moves: a
+   * long sentence takes a smaller size, down to the readable minimum, and then scrolls.
+   */
+  function ajustarFrase(texto: string, maxPx: number): void {
+    if (frase.textContent !== texto) {
+      frase.textContent = texto;
+      frase.scrollTop = 0;
+    }
+    for (const px of tamanhosFrase(maxPx)) {
+      frase.style.fontSize = `${px}px`;
+      if (frase.scrollHeight <= frase.clientHeight) break;
+    }
+  }
 
   function render(): void {
     const pag = estado.pag;
@@ -23,9 +40,7 @@ export function criarTeleprompter(
     selo.className = `selo ${t.classeSelo}`;
     document.body.classList.toggle("em-gravacao", t.barraOculta);
     el("prompt").classList.toggle("alto", t.alto);
-    frase.style.fontSize = `${t.textoPx}px`;
     el("capitulo").textContent = t.capitulo ?? "";
-    frase.textContent = t.frase ?? "";
     const conf = el("conferencia");
     conf.hidden = t.conferencia === null;
     conf.textContent = t.conferencia ?? "";
@@ -38,6 +53,11 @@ export function criarTeleprompter(
     el("proxima").textContent = t.proxima;
     el("progresso").textContent = t.progresso;
     el("btn-reenviar").hidden = !t.reenviar;
+    el("recuperadas").hidden = t.recuperadas === null;
+    el("txt-recuperadas").textContent = t.recuperadas ?? "";
+    convite.mostrar(t.convite);
+    // Last: the other lines of the box take their room first.
+    ajustarFrase(t.frase ?? "", t.textoPx);
     document.title = tituloJanela(pag.estado, document.hidden);
     renderLista();
   }

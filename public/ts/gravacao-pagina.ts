@@ -3,9 +3,10 @@
 // (gravacao-pagina-*.ts) over one state record. What the page shows and decides comes from the
 // pure modules; this file wires the parts, the panel and the phone, and starts the page.
 import { enderecoApi } from "./comum/contrato.js";
-import { type Evento, reagir, TEMPOS } from "./gravacao.js";
+import { type Evento, perguntarAoSair, reagir, TEMPOS } from "./gravacao.js";
 import { criarAula } from "./gravacao-pagina-aula.js";
 import { criarCiclo } from "./gravacao-pagina-ciclo.js";
+import { criarConvite } from "./gravacao-pagina-convite.js";
 import { criarDispositivos } from "./gravacao-pagina-dispositivos.js";
 import { el, lerElementos, novoEstado } from "./gravacao-pagina-estado.js";
 import { criarPalco } from "./gravacao-pagina-palco.js";
@@ -17,7 +18,7 @@ import { CHAVE_PREFERENCIAS } from "./preferencias.js";
 import { mostrarQr } from "./qr-celular.js";
 import { celularDoServidor, ouvirCelular, publicarEstado } from "./remoto.js";
 import { TIQUE_VIVO_MS } from "./ritmo.js";
-import { AVISO_SEM_TRABALHADOR, estadoPublicado } from "./textos.js";
+import { ACOES_RECUPERADAS, AVISO_SEM_TRABALHADOR, estadoPublicado } from "./textos.js";
 import { iniciarTique } from "./vivo.js";
 
 const els = lerElementos();
@@ -31,10 +32,16 @@ function despachar(ev: Evento): void {
 }
 
 const ciclo = criarCiclo(estado, els, despachar);
-const tela = criarTeleprompter(estado, els, despachar);
+const tela = criarTeleprompter(estado, els, despachar, criarConvite());
 const palco = criarPalco(estado, els, despachar);
 const dispositivos = criarDispositivos(estado, els, palco.fundo, despachar);
-const aula = criarAula(estado, els, despachar, (projeto) => dispositivos.salvarPref(projeto));
+const aula = criarAula(
+  estado,
+  els,
+  despachar,
+  (projeto) => dispositivos.salvarPref(projeto),
+  ciclo.recuperar,
+);
 const teclas = criarTeclas(despachar, (delta) => void painel.irAula(delta));
 
 // The desktop window's bridge; absent in a plain browser.
@@ -70,6 +77,12 @@ function montarControles(): void {
     const f = pag.aula?.frases[pag.idx];
     if (f) despachar({ tipo: "reenviar", frase: f.id });
   });
+  const enviar = el("btn-enviar-recuperadas");
+  const descartar = el("btn-descartar-recuperadas");
+  enviar.textContent = ACOES_RECUPERADAS.enviar;
+  descartar.textContent = ACOES_RECUPERADAS.descartar;
+  enviar.addEventListener("click", () => despachar({ tipo: "enviarRecuperadas" }));
+  descartar.addEventListener("click", () => despachar({ tipo: "descartarRecuperadas" }));
 }
 
 async function iniciar(): Promise<void> {
@@ -80,7 +93,14 @@ async function iniciar(): Promise<void> {
     aviso.hidden = false;
   });
   setInterval(() => despachar({ tipo: "pulsoStatus" }), TEMPOS.statusMs);
-  document.addEventListener("visibilitychange", tela.render);
+  document.addEventListener("visibilitychange", () => {
+    tela.render();
+    if (!document.hidden) despachar({ tipo: "visivel" });
+  });
+  // A take being recorded, or not yet in the browser's store, would be lost: ask first.
+  addEventListener("beforeunload", (e) => {
+    if (perguntarAoSair(estado.pag)) e.preventDefault();
+  });
   ouvirCelular((acao) => despachar({ tipo: "acao", acao }));
   publicarEstado(() => estadoPublicado(estado.pag));
   void celularDoServidor().then(({ linha, qr }) => {

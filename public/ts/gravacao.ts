@@ -63,9 +63,11 @@ export function decidirCauda(bytes: number, desdePedidoMs: number): "parar" | "p
 
 /** Messages of the cycle, shown in the sentence area. */
 export const MENSAGENS = {
-  semMicrofone: "Ative câmera e microfone (à direita) antes de gravar.",
+  semMicrofone: "Ative câmera e microfone (no palco, logo abaixo) antes de gravar.",
   naoPreparada:
     'Esta aula ainda não foi preparada: escreva o roteiro e clique em "Preparar gravação".',
+  semFrases:
+    'Esta aula não tem nenhuma frase para gravar: escreva as frases no roteiro e clique em "Preparar gravação" de novo.',
   falhaSalvar: "⚠ Não consegui salvar a frase: ",
   vazia: "a gravação saiu vazia. Confira a câmera e o microfone e grave de novo.",
   todasGravadas: "✔ Todas as frases gravadas. Clique em “Finalizar e exportar”.",
@@ -107,6 +109,15 @@ export interface Envio {
   meta: MetaEnviada;
   /** Queued behind an earlier upload of the same sentence, so the newer take lands last. */
   naFila: boolean;
+  /** Found in the browser's store when the lesson loaded: left unsent by an earlier page. */
+  recuperada: boolean;
+}
+
+/** A take found in the browser's store, by its key there. */
+export interface Recuperada {
+  chave: number;
+  frase: string;
+  meta: MetaEnviada;
 }
 
 /** The recording page's state for one loaded lesson. */
@@ -189,6 +200,10 @@ export type Efeito =
   | { tipo: "enviarTomada"; n: number; frase: string; meta: MetaEnviada; conferir: boolean }
   /** The bytes of take `n` are no longer needed. */
   | { tipo: "esquecerTomada"; n: number }
+  /** Take `n` is the stored take `chave` of the browser's store: its bytes and its key. */
+  | { tipo: "adotarTomada"; n: number; chave: number }
+  /** Remove take `n` from the browser's store (the author discarded it). */
+  | { tipo: "apagarTomada"; n: number }
   /** After `ms`, answer `agendado` with this token. */
   | { tipo: "agendar"; token: number; ms: number }
   /** GET /api/status and answer `status` (errors are ignored: no answer). */
@@ -219,7 +234,14 @@ export type Evento =
   /** "tentar enviar de novo" for the kept take of a sentence. */
   | { tipo: "reenviar"; frase: string }
   /** A message of the devices (an activation that failed) shown in the sentence area. */
-  | { tipo: "avisar"; msg: string };
+  | { tipo: "avisar"; msg: string }
+  /** Takes of lesson `projeto` that an earlier page left unsent in the browser's store. */
+  | { tipo: "recuperadas"; projeto: string; lista: readonly Recuperada[] }
+  /** "enviar agora" / "descartar" for the takes found in the browser's store. */
+  | { tipo: "enviarRecuperadas" }
+  | { tipo: "descartarRecuperadas" }
+  /** The page became visible again: another tab may have stored takes meanwhile. */
+  | { tipo: "visivel" };
 
 export interface Reacao {
   pagina: Pagina;
@@ -229,6 +251,19 @@ export interface Reacao {
 /** No take running or starting: the only state where sentences move and takes begin. */
 export function parado(p: Pagina): boolean {
   return p.estado === "idle" && p.tomada === null;
+}
+
+/**
+ * Leaving the page now would lose a take: one is being recorded, or its bytes are not yet in
+ * the browser's store.
+ */
+export function perguntarAoSair(p: Pagina): boolean {
+  return p.estado === "grav" || p.estado === "aguarda" || p.estado === "envia";
+}
+
+/** The takes offered after a reload: those found in the browser's store, by sentence. */
+export function recuperadasPendentes(p: Pagina): string[] {
+  return [...p.guardadas.values()].filter((e) => e.recuperada).map((e) => e.frase);
 }
 
 /** Reacts to one event; `agoraMs` is the monotonic clock. */
@@ -299,6 +334,29 @@ export function reagir(pagina: Pagina, ev: Evento, agoraMs: number): Reacao {
       break;
     case "avisar":
       p.aviso = ev.msg;
+      break;
+    case "recuperadas":
+      recuperar(p, fx, ev.projeto, ev.lista);
+      break;
+    case "enviarRecuperadas":
+      if (!parado(p)) break;
+      for (const e of p.guardadas.values()) {
+        if (!e.recuperada) continue;
+        p.guardadas = semChave(p.guardadas, e.frase);
+        enviar(p, fx, e);
+      }
+      p.aviso = null;
+      break;
+    case "descartarRecuperadas":
+      for (const e of p.guardadas.values()) {
+        if (!e.recuperada) continue;
+        p.guardadas = semChave(p.guardadas, e.frase);
+        // Out of the store first: forgetting the take lets go of its key there.
+        fx.push({ tipo: "apagarTomada", n: e.n }, { tipo: "esquecerTomada", n: e.n });
+      }
+      break;
+    case "visivel":
+      if (p.aula && parado(p)) fx.push({ tipo: "buscarStatus" });
       break;
   }
   return { pagina: p, efeitos: fx };
@@ -503,7 +561,7 @@ function finalizarTake(
     zoomCarregado: ev.zoomCarregado,
   });
   t.fase = "enviando";
-  enviar(p, fx, { n: t.n, frase: f.id, meta, naFila: false });
+  enviar(p, fx, { n: t.n, frase: f.id, meta, naFila: false, recuperada: false });
 }
 
 /** Sends a take, or queues it behind an earlier upload of the same sentence. */
@@ -589,10 +647,29 @@ function envioFalhou(p: Pagina, fx: Efeito[], n: number, msg: string): void {
     p.guardadas = new Map([...p.guardadas, [e.frase, { ...e, naFila: false }]]);
   }
   const t = p.tomada;
-  if (t?.n !== n) return;
+  if (t?.n !== n) {
+    // A take sent from the offer after a reload: say why it is still offered.
+    if (e.recuperada && parado(p)) p.aviso = MENSAGENS.falhaSalvar + msg;
+    return;
+  }
   p.tomada = null;
   p.estado = "idle";
   p.aviso = MENSAGENS.falhaSalvar + msg;
+}
+
+/**
+ * Takes left unsent by an earlier page join the kept ones, each under a number of its own; a
+ * sentence this page already holds a take of keeps that one.
+ */
+function recuperar(p: Pagina, fx: Efeito[], projeto: string, lista: readonly Recuperada[]): void {
+  if (projeto !== p.projeto) return;
+  for (const r of lista) {
+    if (p.guardadas.has(r.frase) || p.envios.some((o) => o.frase === r.frase)) continue;
+    p.seq += 1;
+    const e: Envio = { n: p.seq, frase: r.frase, meta: r.meta, naFila: false, recuperada: true };
+    p.guardadas = new Map([...p.guardadas, [r.frase, e]]);
+    fx.push({ tipo: "adotarTomada", n: e.n, chave: r.chave });
+  }
 }
 
 function reenviar(p: Pagina, fx: Efeito[], frase: string): void {

@@ -137,9 +137,70 @@ export function decidirTecla(mapa: MapaTeclas, aprendendo: string | null, t: Tec
   return acao === null ? { tipo: "nada", impedir: false } : { tipo: "acao", acao, impedir: true };
 }
 
+/** Key codes whose name a person reads differently from the code. */
+export const NOMES_TECLAS: Readonly<Record<string, string>> = {
+  Space: "Espaço",
+  Escape: "Esc",
+  PageDown: "Page Down",
+  PageUp: "Page Up",
+  ArrowRight: "→",
+  ArrowLeft: "←",
+  ArrowUp: "↑",
+  ArrowDown: "↓",
+  Period: "Ponto",
+  Comma: "Vírgula",
+  Minus: "-",
+  Equal: "=",
+  Slash: "/",
+  Backslash: "\\",
+  Semicolon: ";",
+  Quote: "'",
+  Backquote: "`",
+  BracketLeft: "[",
+  BracketRight: "]",
+  IntlBackslash: "\\",
+  IntlRo: "/",
+  NumpadEnter: "Enter (teclado numérico)",
+  NumpadAdd: "+ (teclado numérico)",
+  NumpadSubtract: "- (teclado numérico)",
+  NumpadMultiply: "* (teclado numérico)",
+  NumpadDivide: "/ (teclado numérico)",
+  NumpadDecimal: ", (teclado numérico)",
+  AudioVolumeUp: "Volume +",
+  AudioVolumeDown: "Volume -",
+  AudioVolumeMute: "Sem som",
+  MediaPlayPause: "Tocar/pausar",
+  MediaTrackNext: "Próxima faixa",
+  MediaTrackPrevious: "Faixa anterior",
+  ShiftLeft: "Shift",
+  ShiftRight: "Shift direito",
+  ControlLeft: "Ctrl",
+  ControlRight: "Ctrl direito",
+  AltLeft: "Alt",
+  AltRight: "Alt Gr",
+};
+
+/** Letters, digits and the number pad by the pattern of their codes ("KeyN", "Digit1", "Numpad1"). */
+const PADROES_TECLAS: readonly [RegExp, (m: RegExpExecArray) => string][] = [
+  [/^Key([A-Z])$/, (m) => m[1]!],
+  [/^Digit(\d)$/, (m) => m[1]!],
+  [/^Numpad(\d)$/, (m) => `${m[1]} (teclado numérico)`],
+];
+
+/** A key code as a person reads it; an unknown code is shown as it is. */
+export function nomeTecla(codigo: string): string {
+  // Own rows only: a learnt code is any text, and "constructor" must not reach the prototype.
+  if (Object.hasOwn(NOMES_TECLAS, codigo)) return NOMES_TECLAS[codigo]!;
+  for (const [re, nomear] of PADROES_TECLAS) {
+    const m = re.exec(codigo);
+    if (m) return nomear(m);
+  }
+  return codigo;
+}
+
 /** The text of a pedal button. */
 export function rotuloTeclas(mapa: MapaTeclas, acao: string, aprendendo: string | null): string {
   if (aprendendo === acao) return "aperte a tecla do pedal…";
   const lista = mapa.get(acao) ?? [];
-  return lista.length === 0 ? "(nenhuma)" : lista.join(" · ");
+  return lista.length === 0 ? "(nenhuma)" : lista.map(nomeTecla).join(" · ");
 }

@@ -5,7 +5,13 @@
 import type { EstadoPublicado } from "./comum/contrato.js";
 import type { AulaJson, FraseAula, Modo, Visual } from "./comum/formatos.js";
 import { contarGravadas, tomadaBoa } from "./frases.js";
-import { type EstadoTomada, type Pagina, parado } from "./gravacao.js";
+import {
+  type EstadoTomada,
+  MENSAGENS,
+  type Pagina,
+  parado,
+  recuperadasPendentes,
+} from "./gravacao.js";
 
 /** The state badge: text and style class per take state. */
 export const SELOS: Readonly<Record<EstadoTomada, { texto: string; classe: string }>> = {
@@ -82,7 +88,49 @@ export interface Teleprompter {
   progresso: string;
   /** The current sentence has a take kept after a failed upload: offer to send it again. */
   reenviar: boolean;
+  /** Takes an earlier page left unsent, offered to send or discard; null when none. */
+  recuperadas: string | null;
+  /** Until camera and microphone are on, the stage invites the author to activate them. */
+  convite: boolean;
 }
+
+/** The sentence's text never shrinks below this, so it stays readable; beyond, it scrolls. */
+export const TEXTO_MIN_PX = 22;
+const PASSO_TEXTO_PX = 2;
+
+/**
+ * The text sizes to try, largest first, for a sentence in the teleprompter's fixed box: the
+ * mode's size, then smaller ones down to the readable minimum.
+ */
+export function tamanhosFrase(maxPx: number): number[] {
+  const tamanhos = [maxPx];
+  for (let px = maxPx - PASSO_TEXTO_PX; px >= TEXTO_MIN_PX; px -= PASSO_TEXTO_PX) {
+    tamanhos.push(px);
+  }
+  return tamanhos;
+}
+
+/** The sentences of a list, as a person writes them: "f01", "f01 e f03", "f01, f02 e f03". */
+function listaFrases(ids: readonly string[]): string {
+  return ids.length <= 1 ? (ids[0] ?? "") : `${ids.slice(0, -1).join(", ")} e ${ids.at(-1)}`;
+}
+
+/** The offer of the takes left unsent ("1 tomada não enviada de f03"); null without any. */
+export function textoRecuperadas(ids: readonly string[]): string | null {
+  if (ids.length === 0) return null;
+  const quais = ids.length === 1 ? "1 tomada não enviada" : `${ids.length} tomadas não enviadas`;
+  return `${quais} de ${listaFrases(ids)}`;
+}
+
+/** The buttons of the offer. */
+export const ACOES_RECUPERADAS = { enviar: "enviar agora", descartar: "descartar" } as const;
+
+/** The invitation on the stage until camera and microphone are on. */
+export const CONVITE = {
+  titulo: "Primeiro passo: ligue a câmera e o microfone",
+  dica: "O navegador vai perguntar se pode usá-los: responda Permitir.",
+  modo: "Como você quer gravar?",
+} as const;
 
 /** The teleprompter's texts for the current state. */
 export function teleprompter(p: Pagina): Teleprompter {
@@ -93,6 +141,8 @@ export function teleprompter(p: Pagina): Teleprompter {
     barraOculta: p.estado !== "idle",
     textoPx: modo.textoPx,
     alto: p.modo === "leitura",
+    recuperadas: parado(p) ? textoRecuperadas(recuperadasPendentes(p)) : null,
+    convite: !p.microfone,
   };
   const aula = p.aula;
   const f = aula?.frases[p.idx];
@@ -100,7 +150,8 @@ export function teleprompter(p: Pagina): Teleprompter {
     return {
       ...base,
       capitulo: null,
-      frase: p.aviso,
+      // A package whose sentences are all gone or unusable still says what to do.
+      frase: p.aviso ?? (aula ? MENSAGENS.semFrases : null),
       conferencia: null,
       conferenciaDica: false,
       complemento: null,
@@ -242,4 +293,39 @@ export function estadoPublicado(p: Pagina): EstadoPublicado {
 /** The phone line of the pedal box, or null without an address. */
 export function linhaCelular(urls: readonly string[]): string | null {
   return urls[0] ? `Celular (mesmo Wi-Fi): ${urls[0]}` : null;
+}
+
+/** Where a browser error came from: opening the devices, or sending a take. */
+export type OrigemErro = "dispositivos" | "envio";
+
+const ATIVAR_DE_NOVO = "clique em “Ativar câmera e microfone” de novo";
+
+/**
+ * The browser's error names, per origin, as sentences that say what to do. The browser's own
+ * message is English ("Permission denied", "Failed to fetch"); a name not listed keeps it.
+ */
+export const ERROS_NAVEGADOR: Readonly<Record<OrigemErro, Readonly<Record<string, string>>>> = {
+  dispositivos: {
+    NotAllowedError: `o navegador não deu permissão. Clique no ícone da câmera ao lado do endereço, escolha Permitir e ${ATIVAR_DE_NOVO}.`,
+    NotFoundError: `não encontrei câmera ou microfone. Conecte os dois ao computador e ${ATIVAR_DE_NOVO}.`,
+    NotReadableError: `a câmera ou o microfone está em uso por outro programa (uma chamada de vídeo?). Feche esse programa e ${ATIVAR_DE_NOVO}.`,
+    OverconstrainedError: `a câmera ou o microfone escolhido não está mais conectado. Escolha outro na lista e ${ATIVAR_DE_NOVO}.`,
+    AbortError: `a câmera ou o microfone não conseguiu começar. Desconecte, conecte de novo e ${ATIVAR_DE_NOVO}.`,
+    SecurityError:
+      "o navegador só libera câmera e microfone em endereço seguro. Abra a página pelo endereço que o qv gravar mostra (http://127.0.0.1:…).",
+  },
+  envio: {
+    // What fetch throws when nothing answers: the server stopped, or the network went away.
+    TypeError:
+      "o servidor do Quorvel não respondeu. Confira se ele ainda está aberto (qv gravar) e clique em “tentar enviar de novo”.",
+  },
+};
+
+/** A browser error in the page's words: the table's sentence for its name, else its message. */
+export function explicarErro(erro: unknown, origem: OrigemErro): string {
+  const nome = typeof erro === "object" && erro !== null && "name" in erro ? erro.name : null;
+  const tabela = ERROS_NAVEGADOR[origem];
+  // Own rows only: an error named "constructor" must not find the object's prototype.
+  if (typeof nome === "string" && Object.hasOwn(tabela, nome)) return tabela[nome]!;
+  return erro instanceof Error ? erro.message : String(erro);
 }
