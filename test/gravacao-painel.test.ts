@@ -515,7 +515,7 @@ test("sem o servidor, Abrir diz o erro e guarda a lista; uma prévia recusada tr
   try {
     await comPagina({}, async (p) => {
       await abrir(p, s, { projeto: "E01" });
-      await p.waitForFunction(`document.querySelectorAll("#lista li").length === 2`);
+      await esperarExpressao(p, `document.querySelectorAll("#lista li").length === 2`);
       // A stand-in: the real server refuses a preview only when one already runs (followed).
       await p.route("**/api/previa?*", (r) =>
         r.fulfill({

@@ -10,7 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { cabecalhosTomada } from "../public/ts/api.js";
 import { MENSAGENS } from "../public/ts/gravacao.js";
 import { TEXTO_MIN_PX } from "../public/ts/textos.js";
-import { argsMidiaFalsa, comPagina, esperarTexto } from "./navegador-apoio.js";
+import { argsMidiaFalsa, comPagina, esperarExpressao, esperarTexto } from "./navegador-apoio.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import { aula, pedir, type Servidor, subir } from "./servidor-apoio.js";
 
@@ -52,14 +52,10 @@ const endereco = (q: Record<string, string>) =>
 /** Opens the page on a lesson and waits until its first sentence is shown. */
 async function abrir(pagina: Page, q: Record<string, string>): Promise<void> {
   await pagina.goto(endereco(q));
-  await pagina.waitForFunction(
-    `document.getElementById("capitulo").textContent !== ""`,
-    undefined,
-    {
-      timeout: 10_000,
-      polling: 50,
-    },
-  );
+  await esperarExpressao(pagina, `document.getElementById("capitulo").textContent !== ""`, {
+    timeout: 10_000,
+    polling: 50,
+  });
 }
 
 type Caixa = { x: number; y: number; width: number; height: number };

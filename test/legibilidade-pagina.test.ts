@@ -9,7 +9,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { criarHub, criarServidorControle, novaSenha } from "../src/servidor/celular.js";
 import { type Leitura, lerContrastes, type Medida, medida } from "./contraste-apoio.js";
-import { comPagina, esperarTexto } from "./navegador-apoio.js";
+import { comPagina, esperarExpressao, esperarTexto } from "./navegador-apoio.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import { aula, fechar, ouvir, type Servidor, subir } from "./servidor-apoio.js";
 
@@ -74,10 +74,10 @@ const base = () => `http://127.0.0.1:${s.porta}/`;
 
 async function abrirGravar(p: Page, projeto = "A01"): Promise<void> {
   await p.goto(`${base()}?projeto=${projeto}`);
-  await p.waitForFunction(
+  await esperarExpressao(
+    p,
     `document.getElementById("aula-linha").textContent.startsWith("Aula ") &&
      document.querySelectorAll("#lista li").length > 0`,
-    undefined,
     { timeout: 10_000, polling: 50 },
   );
 }
@@ -219,7 +219,7 @@ test("contraste: cada texto das páginas, nos dois esquemas, atinge o AA do WCAG
       await p.keyboard.press("Escape");
 
       await p.goto(`http://127.0.0.1:${portaControle}/c/${senha}`);
-      await p.waitForFunction(`document.getElementById("estado").textContent !== "conectando…"`);
+      await esperarExpressao(p, `document.getElementById("estado").textContent !== "conectando…"`);
       juntar(await medirEstados(p, "celular", ESTADOS_CELULAR));
     }
   });
@@ -320,7 +320,7 @@ test("tamanhos: o título inteiro e ✔ exportada numa linha; o registro com lin
     );
     assert.notEqual(await mascara(), "none");
     await p.evaluate(`${galeria}.scrollTop = ${galeria}.scrollHeight`);
-    await p.waitForFunction(`getComputedStyle(${galeria}).maskImage === "none"`);
+    await esperarExpressao(p, `getComputedStyle(${galeria}).maskImage === "none"`);
     assert.equal(await p.evaluate(naTela), true, "amostras de cor à vista no fim da galeria");
   });
 });
