@@ -31,7 +31,7 @@ import {
 } from "../src/finalizar/finalizar.js";
 import {
   finalizar,
-  MSG_NADA,
+  MENSAGENS,
   msgTravada,
   nomeDaVersao,
   type OpcoesFinalizar,
@@ -1055,7 +1055,7 @@ describe("aula curta com música e cliques", () => {
       test(`${nome} não impede; versão desconhecida não tem o que exportar`, async () => {
         writeFileSync(trava, conteudo());
         const { erro } = await falhaDe(pacote, { so: "nenhuma" });
-        assert.equal(erro.message, MSG_NADA);
+        assert.equal(erro.message, MENSAGENS.nada);
         assert.equal(erro.message, "Nenhuma versão completa para exportar.");
         assert.ok(!existsSync(trava), "a trava é removida no fim");
       });

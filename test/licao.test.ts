@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { empacotar } from "../src/empacotar/index.js";
-import { finalizar, MSG_NADA } from "../src/finalizar/index.js";
+import { finalizar, MENSAGENS } from "../src/finalizar/index.js";
 import { arqMetaTomada, arqTomada, caminhos } from "../src/licao.js";
 import { linhasStatus } from "../src/servidor/status.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
@@ -142,7 +142,7 @@ describe("tomada desatualizada: uma regra no empacotamento, no status e na expor
             log: (l) => log.push(l),
             progresso: () => {},
           }),
-        { message: MSG_NADA },
+        { message: MENSAGENS.nada },
       );
       const avisadas = log.flatMap(
         (l) => /^⚠ (f\d+) foi gravada com um texto\/trecho diferente/.exec(l)?.[1] ?? [],

@@ -8,7 +8,7 @@ import {
   efeitosAoMudar,
   lerDeslizador,
   textoVelocidade,
-} from "../public/ts/controles.js";
+} from "../public/ts/ajustes.js";
 import {
   ajustesGuia,
   type Dispositivo,

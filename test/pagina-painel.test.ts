@@ -15,10 +15,10 @@ import {
   fimExport,
   lerPonte,
   linhasFila,
+  MENSAGENS,
   mensagemFalha,
   passoAula,
   selecaoAulas,
-  TEXTOS,
   vistaTarefa,
 } from "../public/ts/painel.js";
 
@@ -371,7 +371,7 @@ test("endereço do editor com o nome da aula codificado", () => {
 });
 
 test("falha de rede vira uma frase em português; as outras guardam a mensagem", () => {
-  assert.equal(mensagemFalha(new TypeError("Failed to fetch")), TEXTOS.semServidor);
+  assert.equal(mensagemFalha(new TypeError("Failed to fetch")), MENSAGENS.semServidor);
   assert.equal(mensagemFalha(new Error("outra")), "outra");
 });
 

@@ -16,8 +16,8 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { MSG_NADA } from "../src/finalizar/index.js";
-import { MSG_EXPORTANDO, SAIDA_ADIADA } from "../src/finalizar/preparar-tomadas.js";
+import { MENSAGENS } from "../src/finalizar/index.js";
+import { SAIDA_ADIADA } from "../src/finalizar/preparar-tomadas.js";
 import { msgParandoPreparo, TRAVA, TRAVA_PREPARO } from "../src/finalizar/travas.js";
 import { encerrarGrupo, vivo } from "../src/processo.js";
 import { criarHub } from "../src/servidor/celular.js";
@@ -320,7 +320,7 @@ describe("as travas da exportação e da preparação", () => {
       writeFileSync(path.join(tmp, TRAVA), String(exportacao.pid));
       const r = spawnSync(process.execPath, [QV, "preparar", projeto, "f01"], { encoding: "utf8" });
       assert.equal(r.status, SAIDA_ADIADA, r.stderr);
-      assert.equal(r.stdout, `${MSG_EXPORTANDO}\n`);
+      assert.equal(r.stdout, `${MENSAGENS.exportando}\n`);
       assert.ok(!existsSync(path.join(tmp, TRAVA_PREPARO)));
     } finally {
       encerrarGrupo(exportacao.pid, "SIGKILL");
@@ -341,7 +341,7 @@ describe("as travas da exportação e da preparação", () => {
     assert.equal(r.status, 1);
     const linhas = r.saida.trimEnd().split("\n");
     assert.equal(linhas[0], msgParandoPreparo(preparo.pid));
-    assert.equal(linhas.at(-1), `✖ ${MSG_NADA}`);
+    assert.equal(linhas.at(-1), `✖ ${MENSAGENS.nada}`);
     assert.ok(acabou(preparo.pid) && acabou(preparo.neto()));
     assert.ok(!existsSync(path.join(tmp, TRAVA_PREPARO)));
     assert.ok(!existsSync(path.join(tmp, TRAVA)));

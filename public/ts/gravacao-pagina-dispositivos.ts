@@ -13,7 +13,7 @@ import {
   efeitosAoMudar,
   ROTULOS,
   textoVelocidade,
-} from "./controles.js";
+} from "./ajustes.js";
 import {
   ganhoRetorno,
   type OrigemAtivacao,

@@ -12,7 +12,7 @@ import { el, lerElementos, novoEstado } from "./gravacao-pagina-estado.js";
 import { criarPalco } from "./gravacao-pagina-palco.js";
 import { criarTeclas } from "./gravacao-pagina-teclas.js";
 import { criarTeleprompter } from "./gravacao-pagina-teleprompter.js";
-import { lerPonte, TEXTOS } from "./painel.js";
+import { lerPonte, MENSAGENS } from "./painel.js";
 import { criarPainel } from "./painel-pagina.js";
 import { CHAVE_PREFERENCIAS } from "./preferencias.js";
 import { mostrarQr } from "./qr-celular.js";
@@ -127,7 +127,10 @@ async function iniciar(): Promise<void> {
     await dispositivos
       .ativar("inicio")
       .catch((e: unknown) =>
-        despachar({ tipo: "avisar", msg: `${TEXTOS.camera}${e instanceof Error ? e.message : e}` }),
+        despachar({
+          tipo: "avisar",
+          msg: `${MENSAGENS.camera}${e instanceof Error ? e.message : e}`,
+        }),
       );
   }
 }

@@ -2,7 +2,7 @@
 // runs, and every recorded lesson put in it at the author's request.
 import type { RespostaEnfileirar, RespostaFila } from "./comum/contrato.js";
 import { parado } from "./gravacao.js";
-import { avisoErro, filaAtiva, linhasFila, mensagemFalha, TEXTOS } from "./painel.js";
+import { avisoErro, filaAtiva, linhasFila, MENSAGENS, mensagemFalha } from "./painel.js";
 import {
   chamar,
   type EstadoPainel,
@@ -79,7 +79,7 @@ export function criarFila(
     }
     if (r.corpo.postas.length === 0) {
       // Shown until the next periodic refresh.
-      desenharFila([{ texto: TEXTOS.nadaParaExportar, erro: false }]);
+      desenharFila([{ texto: MENSAGENS.nadaParaExportar, erro: false }]);
       return;
     }
     await atualizarFila();

@@ -10,9 +10,9 @@ import {
   avisoValidar,
   fimExport,
   fimPrevia,
+  MENSAGENS,
   mensagemFalha,
   paramsExport,
-  TEXTOS,
   vistaTarefa,
 } from "./painel.js";
 import { chamar, type LigacaoPainel, mostrar, TEMPOS_PAINEL } from "./painel-pagina-estado.js";
@@ -49,8 +49,8 @@ type FimTarefa = { codigo: number | null } | { recusa: Aviso };
 
 /** The export section's tasks a page takes up at load, with their status lines. */
 const RETOMADAS = [
-  { tipo: "finalizar", status: TEXTOS.montando, fim: fimExport },
-  { tipo: "previa", status: TEXTOS.montandoPrevia, fim: fimPrevia },
+  { tipo: "finalizar", status: MENSAGENS.montando, fim: fimExport },
+  { tipo: "previa", status: MENSAGENS.montandoPrevia, fim: fimPrevia },
 ] as const;
 
 const esperarMs = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -233,10 +233,10 @@ export function criarTarefas(
   async function gerarPrevia(): Promise<void> {
     const pag = l.pagina();
     if (pag.aula === null) {
-      mostrar(statusExport, { texto: TEXTOS.carregueProjeto, tom: null });
+      mostrar(statusExport, { texto: MENSAGENS.carregueProjeto, tom: null });
       return;
     }
-    mostrar(statusExport, { texto: TEXTOS.montandoPrevia, tom: null });
+    mostrar(statusExport, { texto: MENSAGENS.montandoPrevia, tom: null });
     const fim = await tarefa("previa", {}, [btnPrevia], logExport, pag.projeto);
     // A refused preview must not leave "Montando…" standing: the refusal takes its place.
     mostrar(statusExport, "recusa" in fim ? fim.recusa : fimPrevia(fim.codigo));

@@ -5,7 +5,7 @@
 import type { RespostaCurso } from "./comum/contrato.js";
 import { parado } from "./gravacao.js";
 import { el } from "./gravacao-pagina-estado.js";
-import { mensagemFalha, passoAula, TEXTOS } from "./painel.js";
+import { MENSAGENS, mensagemFalha, passoAula } from "./painel.js";
 import { criarCurso } from "./painel-pagina-curso.js";
 import { chamar, type EstadoPainel, type LigacaoPainel } from "./painel-pagina-estado.js";
 import { criarFila } from "./painel-pagina-fila.js";
@@ -58,7 +58,7 @@ export function criarPainel(l: LigacaoPainel): Painel {
       await l.carregar(p);
       return true;
     } catch (e) {
-      l.avisarFrase(`${TEXTOS.erro}${mensagemFalha(e)}`);
+      l.avisarFrase(`${MENSAGENS.erro}${mensagemFalha(e)}`);
       return false;
     }
   }
@@ -124,7 +124,7 @@ export function criarPainel(l: LigacaoPainel): Painel {
   });
   chkSemGuia.addEventListener("change", () => l.salvarPref());
   chkGuiaLocal.addEventListener("change", () => l.salvarPref());
-  if (l.ponte.abrirCurso === undefined) el("btn-abrir-curso").title = TEXTOS.cursoNoNavegador;
+  if (l.ponte.abrirCurso === undefined) el("btn-abrir-curso").title = MENSAGENS.cursoNoNavegador;
 
   return {
     projeto,

@@ -12,7 +12,7 @@ import type {
 import { lerProgresso, PREFIXO_PROGRESSO, type Progresso } from "./comum/contrato.js";
 
 /** The panel's own texts, exactly as the author reads them. */
-export const TEXTOS = {
+export const MENSAGENS = {
   carregando: "(carregando…)",
   semAulas: "nenhuma aula ainda: clique em + Nova aula",
   faltaPreparar: " (falta preparar)",
@@ -65,10 +65,10 @@ export function selecaoAulas(
 ): Selecao {
   const opcoes: OpcaoAula[] =
     projetos.length === 0
-      ? [{ valor: "", rotulo: TEXTOS.semAulas }]
+      ? [{ valor: "", rotulo: MENSAGENS.semAulas }]
       : projetos.map((p) => ({
           valor: p.projeto,
-          rotulo: p.empacotado ? p.projeto : `${p.projeto}${TEXTOS.faltaPreparar}`,
+          rotulo: p.empacotado ? p.projeto : `${p.projeto}${MENSAGENS.faltaPreparar}`,
         }));
   const listada = (v: string) => projetos.some((p) => p.projeto === v);
   const esquecerPreferida = preferida !== undefined && preferida !== "" && !listada(preferida);
@@ -135,7 +135,8 @@ export function caixaCurso(curso: RespostaCurso, projeto: string): CaixaCurso {
             titulo: a.titulo,
             linha: `Aula ${i + 1} de ${aulas.length} · ${descricaoAula(a)}`,
           },
-    vazio: a !== undefined ? "" : aulas.length > 0 ? TEXTOS.escolhaAula : TEXTOS.nenhumaPreparada,
+    vazio:
+      a !== undefined ? "" : aulas.length > 0 ? MENSAGENS.escolhaAula : MENSAGENS.nenhumaPreparada,
     anterior: i > 0,
     proxima: i >= 0 && i < aulas.length - 1,
   };
@@ -237,7 +238,7 @@ export function vistaTarefa(log: string): VistaTarefa {
   }
   // The log ends with a line break: no empty last line.
   while (outras.length > 0 && outras[outras.length - 1] === "") outras.pop();
-  return { barra, log: outras.length === 0 ? TEXTOS.semLog : outras.join("\n") };
+  return { barra, log: outras.length === 0 ? MENSAGENS.semLog : outras.join("\n") };
 }
 
 /** A report box or status line: its text, and whether it is styled as an error or a success. */
@@ -246,7 +247,10 @@ export interface Aviso {
   tom: "erro" | "ok" | null;
 }
 
-export const avisoErro = (msg: string): Aviso => ({ texto: `${TEXTOS.erro}${msg}`, tom: "erro" });
+export const avisoErro = (msg: string): Aviso => ({
+  texto: `${MENSAGENS.erro}${msg}`,
+  tom: "erro",
+});
 
 /** The review's report, styled as an error when the script has errors. */
 export function avisoValidar(v: RespostaValidar): Aviso {
@@ -264,13 +268,13 @@ export interface SituacaoExport {
 
 /** Before an export: a refusal, or the status to show while it runs. */
 export function antesDeExportar(s: SituacaoExport): { recusa: Aviso } | { status: Aviso } {
-  if (s.frases === null) return { recusa: { texto: TEXTOS.carregueProjeto, tom: null } };
-  if (!s.parado) return { recusa: { texto: TEXTOS.termineFrase, tom: "erro" } };
+  if (s.frases === null) return { recusa: { texto: MENSAGENS.carregueProjeto, tom: null } };
+  if (!s.parado) return { recusa: { texto: MENSAGENS.termineFrase, tom: "erro" } };
   const faltam = s.frases.filter((id) => !s.feitas.has(id));
   const texto =
     faltam.length > 0
-      ? `${TEXTOS.faltam}${faltam.join(", ")}${TEXTOS.soCompletas}`
-      : TEXTOS.montando;
+      ? `${MENSAGENS.faltam}${faltam.join(", ")}${MENSAGENS.soCompletas}`
+      : MENSAGENS.montando;
   return { status: { texto, tom: null } };
 }
 
@@ -280,12 +284,12 @@ export function paramsExport(rapido: boolean): { rapido?: "1" } {
 }
 
 export const fimExport = (codigo: number | null): Aviso =>
-  codigo === 0 ? { texto: TEXTOS.pronto, tom: "ok" } : { texto: TEXTOS.deuErro, tom: "erro" };
+  codigo === 0 ? { texto: MENSAGENS.pronto, tom: "ok" } : { texto: MENSAGENS.deuErro, tom: "erro" };
 
 export const fimPrevia = (codigo: number | null): Aviso =>
   codigo === 0
-    ? { texto: TEXTOS.previaPronta, tom: "ok" }
-    : { texto: TEXTOS.previaErro, tom: "erro" };
+    ? { texto: MENSAGENS.previaPronta, tom: "ok" }
+    : { texto: MENSAGENS.previaErro, tom: "erro" };
 
 /** The editor page on a lesson (a page address, not an API call: spaces as %20). */
 export function enderecoEditor(projeto: string): string {
@@ -295,7 +299,7 @@ export function enderecoEditor(projeto: string): string {
 /** A failed request's message for the author: a dropped connection says so in Portuguese. */
 export function mensagemFalha(e: unknown): string {
   // fetch rejects with a TypeError only when no answer came at all.
-  if (e instanceof TypeError) return TEXTOS.semServidor;
+  if (e instanceof TypeError) return MENSAGENS.semServidor;
   return e instanceof Error ? e.message : String(e);
 }
 

@@ -3,7 +3,7 @@
 // and turned back into control settings at start-up.
 
 import type { Modo, Preferencias } from "./comum/formatos.js";
-import { DESLIZADORES, lerDeslizador } from "./controles.js";
+import { DESLIZADORES, lerDeslizador } from "./ajustes.js";
 import { MODOS } from "./textos.js";
 
 export const CHAVE_PREFERENCIAS = "qv";

@@ -24,6 +24,7 @@ import type { ContextoMontagem } from "./contexto.js";
 import { vozDasTomadas } from "./fala.js";
 import { apagarLinhaAntiga, gravarLinhaDoTempo, type MidiasFeitas } from "./gravar-linha.js";
 import { legendar } from "./legendas.js";
+import { MENSAGENS } from "./mensagens.js";
 import { montar, origemDaParte } from "./montar.js";
 import { duracaoIntermediario, intermediarioPronto } from "./normalizar.js";
 import { rotuloVersao } from "./plano-versao.js";
@@ -63,8 +64,6 @@ export const VERSOES_PADRAO: readonly Versao[] = [
   { id: "yt", nome: "YouTube" },
   { id: "udemy", nome: "Udemy" },
 ];
-
-export const MSG_NADA = "Nenhuma versão completa para exportar.";
 
 export { avisoAntigos } from "./antigos.js";
 export { arquivosLegenda, avisoLegenda } from "./legendas.js";
@@ -303,7 +302,7 @@ async function exportar(
       ctx.passo(rotuloVersao(versao, versao.id) + " pulada", unidadesVersao(aula, versao, legenda));
     }
   }
-  if (montadas.length === 0) throw new Error(MSG_NADA);
+  if (montadas.length === 0) throw new Error(MENSAGENS.nada);
   // A timeline left by an earlier export would cut another video: remade, or removed.
   const midias: MidiasFeitas = new Map();
   for (const m of montadas) {

@@ -20,7 +20,6 @@ export {
 } from "./fala.js";
 export {
   finalizar,
-  MSG_NADA,
   msgTravada,
   type OpcoesFinalizar,
   type ResultadoFinalizar,
@@ -28,6 +27,7 @@ export {
   VERSOES_PADRAO,
 } from "./finalizar.js";
 export { CORTE_V, emendaAudio } from "./intermediario.js";
+export { MENSAGENS } from "./mensagens.js";
 export { ErroFaltando, montar } from "./montar.js";
 export { nomeDaVersao } from "./nomes.js";
 export { normalizar } from "./normalizar.js";

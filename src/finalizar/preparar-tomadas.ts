@@ -22,6 +22,7 @@ import type { ContextoMontagem } from "./contexto.js";
 import { vozDasTomadas } from "./fala.js";
 import { apararDe, nomeBase } from "./finalizar.js";
 import { decidirReuso } from "./intermediario.js";
+import { MENSAGENS } from "./mensagens.js";
 import { lerRegistroCorte, mtimeDe, normalizar } from "./normalizar.js";
 import { donoDaTrava, TRAVA, TRAVA_PREPARO, tomarTravaEm } from "./travas.js";
 
@@ -35,10 +36,6 @@ export class PreparoAdiado extends Error {
     this.name = "PreparoAdiado";
   }
 }
-
-export const MSG_EXPORTANDO = "preparação adiada: esta aula está sendo exportada.";
-export const MSG_OUTRO_PREPARO =
-  "preparação adiada: outra preparação desta aula está em andamento.";
 
 export const msgPreparada = (id: string): string => `✔ ${id}: preparada para o finalizar`;
 export const msgJaPronta = (id: string): string => `✔ ${id}: já estava preparada`;
@@ -69,13 +66,13 @@ function carimbo(arquivos: readonly string[]): string {
 /** Takes the preparation lock; throws `PreparoAdiado` while another live preparation holds it. */
 function tomarTravaPreparo(tmpDir: string): string {
   const arquivo = path.join(tmpDir, TRAVA_PREPARO);
-  if (tomarTravaEm(arquivo) !== null) throw new PreparoAdiado(MSG_OUTRO_PREPARO);
+  if (tomarTravaEm(arquivo) !== null) throw new PreparoAdiado(MENSAGENS.outroPreparo);
   return arquivo;
 }
 
 /** The export always wins: checked after taking our own lock, as the export does the reverse. */
 function exigirSemExportacao(tmpDir: string): void {
-  if (donoDaTrava(path.join(tmpDir, TRAVA)) !== null) throw new PreparoAdiado(MSG_EXPORTANDO);
+  if (donoDaTrava(path.join(tmpDir, TRAVA)) !== null) throw new PreparoAdiado(MENSAGENS.exportando);
 }
 
 /** Removes the work folders of preparations that ended without cleaning up. */
