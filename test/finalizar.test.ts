@@ -1002,7 +1002,7 @@ describe("aula curta com música e cliques", () => {
     // Read by the music bed's ffmpeg, which runs while the picture encodes.
     await comConteudo(path.join(projeto, "musicas", "a.wav"), "isto não é um som", async () => {
       const { erro } = await falhaDe(pacote, { semLegenda: true });
-      assert.match(erro.message, /^ffmpeg falhou:\n/);
+      assert.match(erro.message, /^não consegui ler a música .*a\.wav: não é um áudio$/);
       const codificando = () =>
         readdirSync("/proc")
           .filter((d) => /^\d+$/.test(d))

@@ -2,9 +2,6 @@
 // and the headphones set, the selectors filled, what each control's change sets off, and the
 // preferences stored and restored.
 
-import { montarGrafo } from "./audio.js";
-import { abrirCapturas, type Capturas, listarDispositivos, pararCapturas } from "./camera.js";
-import type { Modo } from "./comum/formatos.js";
 import {
   type Controle,
   DESLIZADORES,
@@ -14,6 +11,9 @@ import {
   ROTULOS,
   textoVelocidade,
 } from "./ajustes.js";
+import { montarGrafo } from "./audio.js";
+import { abrirCapturas, type Capturas, listarDispositivos, pararCapturas } from "./camera.js";
+import type { Modo } from "./comum/formatos.js";
 import {
   ganhoRetorno,
   type OrigemAtivacao,

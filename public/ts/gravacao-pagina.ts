@@ -124,14 +124,12 @@ async function iniciar(): Promise<void> {
   void painel.atualizarFila();
   void painel.retomarTarefas();
   if (new URLSearchParams(location.search).has("auto")) {
-    await dispositivos
-      .ativar("inicio")
-      .catch((e: unknown) =>
-        despachar({
-          tipo: "avisar",
-          msg: `${MENSAGENS.camera}${e instanceof Error ? e.message : e}`,
-        }),
-      );
+    await dispositivos.ativar("inicio").catch((e: unknown) =>
+      despachar({
+        tipo: "avisar",
+        msg: `${MENSAGENS.camera}${e instanceof Error ? e.message : e}`,
+      }),
+    );
   }
 }
 

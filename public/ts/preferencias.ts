@@ -2,8 +2,8 @@
 // version of the page, or be edited by hand), merged with the controls' values on every save,
 // and turned back into control settings at start-up.
 
-import type { Modo, Preferencias } from "./comum/formatos.js";
 import { DESLIZADORES, lerDeslizador } from "./ajustes.js";
+import type { Modo, Preferencias } from "./comum/formatos.js";
 import { MODOS } from "./textos.js";
 
 export const CHAVE_PREFERENCIAS = "qv";

@@ -10,6 +10,7 @@ import { gravarAtomico, gravarJson, gravarListaJuncao, gravarSeMudou } from "../
 import { argsEntrada, comThreads, listaJuncao, listaJuncaoEmQuadros } from "../ffmpeg.js";
 import { arqIntermediario, arqMetaTomada, arqTomada, frasesDaVersao } from "../licao.js";
 import { encerrarGrupo, run, runAsync } from "../processo.js";
+import { sondar } from "../sondagem.js";
 import { ALVO_VOZ, atrasoReducaoRuido, lerMedida, sonoridadeNoAlvo } from "../sonoridade.js";
 import type { FraseAula, MetaTomada, Versao, VersaoMontada } from "../tipos.js";
 import { arred, lerJson, PY_DIR, python } from "../util.js";
@@ -187,6 +188,10 @@ function musica(
     listaOk: lerTexto(arqOk),
   });
   if (refazer) {
+    // A file that holds no sound would stop the bed below in ffmpeg's words.
+    for (const a of existentes) {
+      if (!sondar(a)?.temAudio) throw new Error(`não consegui ler a música ${a}: não é um áudio`);
+    }
     // The copy marks a finished bed: a build cut short is built again next time.
     rmSync(arqOk, { force: true });
     run("ffmpeg", argsLeito(arqLista, leito));
