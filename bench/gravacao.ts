@@ -14,7 +14,7 @@ import { run } from "../src/processo.js";
 import { criarServidor } from "../src/servidor/index.js";
 import { abrirChromium } from "../test/cdp-apoio.js";
 import { abrirGravacao, gravarTomada } from "../test/coberta-apoio.js";
-import { temposDosQuadros } from "../test/gravacao-apoio.js";
+import { temposDeExibicao } from "../test/medidas-apoio.js";
 import { argsMidiaFalsa } from "../test/navegador-apoio.js";
 import { comPasta } from "./comum.js";
 
@@ -133,7 +133,7 @@ export async function benchGravacao(): Promise<void> {
       const ate = Date.now() + 20_000;
       while (!existsSync(json) && Date.now() < ate) await pagina.waitForTimeout(100);
       // The recorder writes no duration in the header: the file's own time is its last frame's.
-      const tempos = temposDosQuadros(webm);
+      const tempos = temposDeExibicao(webm);
       const quadros = tempos.length;
       const arquivoSeg = Math.max(...tempos) + 1 / 30;
       const { duracaoSec } = JSON.parse(readFileSync(json, "utf8")) as { duracaoSec: number };

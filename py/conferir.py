@@ -27,7 +27,6 @@ sentence's rare words (names, foreign words) are added to the vocabulary of its 
 from __future__ import annotations
 
 import argparse
-import io
 import json
 import os
 import sys
@@ -35,6 +34,7 @@ import sys
 from comparacao import comparar, raras
 from midia import decodificar
 from modelo import ModeloIndisponivel, carregar
+from terminal import terminal_utf8
 
 
 def escrever(linha: dict) -> None:
@@ -227,7 +227,5 @@ def main(argv: list[str]) -> int:
 
 
 if __name__ == "__main__":
-    for fluxo in (sys.stdin, sys.stdout, sys.stderr):
-        if isinstance(fluxo, io.TextIOWrapper):
-            fluxo.reconfigure(encoding="utf-8", errors="replace")
+    terminal_utf8(entrada=True)
     sys.exit(main(sys.argv[1:]))

@@ -18,9 +18,10 @@ padding because the cut adds its own margins.
 
 from __future__ import annotations
 
-import io
 import json
 import sys
+
+from terminal import terminal_utf8
 
 TAXA = 16000
 OPCOES = {
@@ -61,7 +62,5 @@ def main(tomadas: list[str]) -> int:
 
 
 if __name__ == "__main__":
-    for fluxo in (sys.stdout, sys.stderr):
-        if isinstance(fluxo, io.TextIOWrapper):
-            fluxo.reconfigure(encoding="utf-8", errors="replace")
+    terminal_utf8()
     sys.exit(main(sys.argv[1:]))

@@ -40,13 +40,13 @@ message as the last line of standard error.
 from __future__ import annotations
 
 import argparse
-import io
 import json
 import os
 import sys
 
 from arquivos import ErroArquivo, ler_json
 from modelo import ModeloIndisponivel, carregar
+from terminal import terminal_utf8
 
 LINHA = 42
 DURACAO_MAX = 6.0
@@ -312,7 +312,5 @@ def main(argv: list[str]) -> int:
 
 
 if __name__ == "__main__":
-    for fluxo in (sys.stdin, sys.stdout, sys.stderr):
-        if isinstance(fluxo, io.TextIOWrapper):
-            fluxo.reconfigure(encoding="utf-8", errors="replace")
+    terminal_utf8(entrada=True)
     sys.exit(main(sys.argv[1:]))

@@ -19,7 +19,6 @@ raises ModeloIndisponivel, whose message is the Portuguese sentence the scripts 
 
 from __future__ import annotations
 
-import io
 import json
 import os
 import socket
@@ -29,6 +28,7 @@ from dataclasses import dataclass
 from pathlib import Path
 
 from conversao import converter, pronto
+from terminal import terminal_utf8
 
 PADRAO = "small"
 
@@ -317,7 +317,5 @@ def main(argv: list[str]) -> int:
 
 
 if __name__ == "__main__":
-    for fluxo in (sys.stdout, sys.stderr):
-        if isinstance(fluxo, io.TextIOWrapper):
-            fluxo.reconfigure(encoding="utf-8", errors="replace")
+    terminal_utf8()
     sys.exit(main(sys.argv[1:]))

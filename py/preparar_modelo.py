@@ -10,11 +10,11 @@ folder's absolute path. (The model users get is made ready by modelo.py.)
 from __future__ import annotations
 
 import argparse
-import io
 import sys
 from pathlib import Path
 
 from conversao import converter
+from terminal import terminal_utf8
 
 RAIZ = Path(__file__).resolve().parent.parent
 
@@ -31,7 +31,5 @@ def main(argv: list[str]) -> int:
 
 
 if __name__ == "__main__":
-    for fluxo in (sys.stdout, sys.stderr):
-        if isinstance(fluxo, io.TextIOWrapper):
-            fluxo.reconfigure(encoding="utf-8", errors="replace")
+    terminal_utf8()
     sys.exit(main(sys.argv[1:]))

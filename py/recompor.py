@@ -24,7 +24,6 @@ encodes them at 30 fps in yuv420p and adds the take's own sound as 48 kHz mono
 
 from __future__ import annotations
 
-import io
 import json
 import math
 import os
@@ -36,6 +35,7 @@ import numpy as np
 
 from arquivos import ErroArquivo, ler_json
 from midia import H264_RECOMPOSTA, YUV420P, args_entrada, captura_cv
+from terminal import terminal_utf8
 
 W, H = 1920, 1080
 FPS = 30
@@ -238,9 +238,7 @@ def main(argv: list[str]) -> int:
 
 
 if __name__ == "__main__":
-    for fluxo in (sys.stdout, sys.stderr):
-        if isinstance(fluxo, io.TextIOWrapper):
-            fluxo.reconfigure(encoding="utf-8", errors="replace")
+    terminal_utf8()
     try:
         sys.exit(main(sys.argv[1:]))
     except Exception as e:  # noqa: BLE001 — the caller shows the last line of standard error

@@ -15,7 +15,6 @@ decay, a different colour and length for each kind of event. Events outside
 
 from __future__ import annotations
 
-import io
 import sys
 from typing import TypedDict
 
@@ -24,6 +23,7 @@ from scipy.io import wavfile
 from scipy.signal import butter, sosfilt
 
 from arquivos import ErroArquivo, ler_json
+from terminal import terminal_utf8
 
 TAXA = 48000
 
@@ -106,7 +106,5 @@ def main(argv: list[str]) -> int:
 
 
 if __name__ == "__main__":
-    for fluxo in (sys.stdout, sys.stderr):
-        if isinstance(fluxo, io.TextIOWrapper):
-            fluxo.reconfigure(encoding="utf-8", errors="replace")
+    terminal_utf8()
     sys.exit(main(sys.argv[1:]))

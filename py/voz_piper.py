@@ -10,10 +10,10 @@ standard error that names the file.
 
 from __future__ import annotations
 
-import io
 import sys
 
 from arquivos import ErroArquivo, exigir_arquivo_comum
+from terminal import terminal_utf8
 
 
 def main(argv: list[str]) -> int:
@@ -42,7 +42,5 @@ def main(argv: list[str]) -> int:
 
 
 if __name__ == "__main__":
-    for fluxo in (sys.stdout, sys.stderr):
-        if isinstance(fluxo, io.TextIOWrapper):
-            fluxo.reconfigure(encoding="utf-8", errors="replace")
+    terminal_utf8()
     sys.exit(main(sys.argv[1:]))

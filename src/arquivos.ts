@@ -198,17 +198,26 @@ export function lerJsonArquivo<T = unknown>(arquivo: string, opcoes: OpcoesLeitu
   return analisarJsonDe<T>(opcoes.nome ?? arquivo, bytes);
 }
 
-/** The first `bytes` bytes of a regular file (fewer when it is shorter); throws `ErroArquivo`. */
-export function lerInicioArquivo(caminho: string, bytes: number, arquivo = caminho): Buffer {
+/** A regular file opened without blocking, its descriptor for the caller to close; throws `ErroArquivo`. */
+function abrirComumSync(caminho: string, arquivo: string): number {
   let fd: number;
   try {
     fd = openSync(caminho, ABERTURA);
   } catch (e) {
     throw erroDoSistema(arquivo, e);
   }
+  const r = recusa(arquivo, fstatSync(fd), null);
+  if (r) {
+    closeSync(fd);
+    throw r;
+  }
+  return fd;
+}
+
+/** The first `bytes` bytes of a regular file (fewer when it is shorter); throws `ErroArquivo`. */
+export function lerInicioArquivo(caminho: string, bytes: number, arquivo = caminho): Buffer {
+  const fd = abrirComumSync(caminho, arquivo);
   try {
-    const r = recusa(arquivo, fstatSync(fd), null);
-    if (r) throw r;
     const buf = Buffer.alloc(bytes);
     let lidos = 0;
     while (lidos < bytes) {
@@ -230,18 +239,7 @@ export function lerInicioArquivo(caminho: string, bytes: number, arquivo = camin
  * here, so no size bound.
  */
 export function exigirArquivoComum(caminho: string, arquivo = caminho): void {
-  let fd: number;
-  try {
-    fd = openSync(caminho, ABERTURA);
-  } catch (e) {
-    throw erroDoSistema(arquivo, e);
-  }
-  try {
-    const r = recusa(arquivo, fstatSync(fd), null);
-    if (r) throw r;
-  } finally {
-    closeSync(fd);
-  }
+  closeSync(abrirComumSync(caminho, arquivo));
 }
 
 // ---------------------------------------------------------------------------

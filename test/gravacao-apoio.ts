@@ -120,21 +120,3 @@ export function quadrantes(
   ]);
   return arquivo;
 }
-
-/** Presentation times of a recording's video packets, read by ffprobe (the recorder writes no duration). */
-export function temposDosQuadros(arquivo: string): number[] {
-  return run("ffprobe", [
-    "-v",
-    "error",
-    "-select_streams",
-    "v:0",
-    "-show_entries",
-    "packet=pts_time",
-    "-of",
-    "csv=p=0",
-    arquivo,
-  ])
-    .split("\n")
-    .map(Number)
-    .filter((t) => Number.isFinite(t));
-}

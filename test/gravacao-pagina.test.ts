@@ -26,8 +26,8 @@ import {
   SELO_GRAV,
   SELO_GUIA,
   SELO_IDLE,
-  temposDosQuadros,
 } from "./gravacao-apoio.js";
+import { temposDeExibicao } from "./medidas-apoio.js";
 import { montarProjeto } from "./midia-apoio.js";
 import { argsMidiaFalsa, comPagina, esperarExpressao, esperarTexto } from "./navegador-apoio.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
@@ -125,7 +125,7 @@ function sondarTomada(arquivo: string): Sondagem {
       arquivo,
     ]),
   ).streams as { codec_type: string; codec_name: string }[];
-  const tempos = temposDosQuadros(arquivo).filter((t) => t > 0);
+  const tempos = temposDeExibicao(arquivo).filter((t) => t > 0);
   const ultimo = Math.max(...tempos);
   // The take's sound as 16-bit samples: its RMS level says whether the speech got in.
   const pcm = runBytes("ffmpeg", [
