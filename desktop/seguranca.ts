@@ -1,8 +1,8 @@
 // Where the desktop's pages are held to the rules of regras.ts: every page sandboxed, the main
 // window's preferences, new windows, navigation, embedded views and the question when a page
 // refuses to be left, for every page (the splash's included), and the permissions of the default
-// session. The rules are decided there, against
-// the local server's origin of the moment; this only wires them to the host.
+// session. The rules are decided there, against the local server's origin of the moment; this
+// only wires them to the host.
 import {
   app,
   BrowserWindow,
