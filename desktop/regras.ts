@@ -1,8 +1,9 @@
-// What the shell allows a page: permissions, navigation and new windows. A page is the product's
+// What the shell allows a page: permissions, navigation, new windows and refusing to be left. A page is the product's
 // own only when its origin is exactly this server's (scheme, host and port): another program's
 // server on this machine, at any other port of 127.0.0.1, is a stranger. So is a lesson's file
 // that the server hands out under the root's prefix: it comes from outside.
 import { PREFIXO_ARQ } from "../public/ts/comum/contrato.js";
+import { PRODUTO } from "./constantes.js";
 
 /** An address's origin; null for one that cannot be read or has none (file, data). */
 export function origem(endereco: string | null | undefined): string | null {
@@ -95,4 +96,54 @@ export function abrirNoNavegador(endereco: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Why a page is left: its window closing (quitting included), or a reload or another page. */
+export type MotivoSaida = "fechar" | "trocar";
+
+/** The question put to the author when a page of ours refuses to be left. */
+export interface PerguntaSaida {
+  type: "question";
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  noLink: boolean;
+}
+
+/** The answer that lets the page go; every other one (Esc, closing the box) keeps it. */
+export const BOTAO_SAIR = 0;
+const BOTAO_FICAR = 1;
+
+const TITULO_SAIDA: Readonly<Record<MotivoSaida, string>> = {
+  fechar: `Sair do ${PRODUTO}?`,
+  trocar: "Sair desta tela?",
+};
+
+/**
+ * What to do when a page refuses to be left (its `beforeunload` cancelled it): a page of ours
+ * asks the author, staying by default; a stranger's gets nothing (null), so that it can neither
+ * hold the window open nor speak to the author through the program's own box.
+ */
+export function perguntaSaida(
+  endereco: string,
+  origemServidor: string | null,
+  motivo: MotivoSaida,
+): PerguntaSaida | null {
+  if (!ehLocal(endereco, origemServidor)) return null;
+  return {
+    type: "question",
+    title: TITULO_SAIDA[motivo],
+    message: "Há uma gravação ou uma edição que ainda não foi salva.",
+    detail:
+      "Se sair agora, a tomada que está sendo gravada ou as últimas alterações do roteiro " +
+      "se perdem.",
+    buttons: ["Sair mesmo assim", "Ficar"],
+    defaultId: BOTAO_FICAR,
+    cancelId: BOTAO_FICAR,
+    // On Windows, buttons with their own words would otherwise become command links.
+    noLink: true,
+  };
 }

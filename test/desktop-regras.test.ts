@@ -14,8 +14,10 @@ import {
 import { acharRecursos, ambienteRecursos } from "../desktop/recursos.js";
 import {
   abrirNoNavegador,
+  BOTAO_SAIR,
   concederPedido,
   type FrameChecagem,
+  perguntaSaida,
   podeNavegar,
   responderChecagem,
 } from "../desktop/regras.js";
@@ -118,6 +120,40 @@ test("navegação na janela só para este servidor; janela nova só https e no n
     ["", false],
   ];
   for (const [url, esperado] of fora) assert.equal(abrirNoNavegador(url), esperado, url);
+});
+
+test("página que recusa ser deixada: a nossa pergunta, Ficar por padrão; a de fora não pergunta", () => {
+  const fechar = perguntaSaida(`${NOSSA}/?projeto=a`, NOSSA, "fechar");
+  assert.deepEqual(fechar, {
+    type: "question",
+    title: "Sair do Quorvel?",
+    message: "Há uma gravação ou uma edição que ainda não foi salva.",
+    detail:
+      "Se sair agora, a tomada que está sendo gravada ou as últimas alterações do roteiro " +
+      "se perdem.",
+    buttons: ["Sair mesmo assim", "Ficar"],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  });
+  assert.equal(fechar?.buttons[BOTAO_SAIR], "Sair mesmo assim");
+  // A reload or another page of ours asks the same, about this screen only.
+  assert.deepEqual(perguntaSaida(`${NOSSA}/editor.html?projeto=a`, NOSSA, "trocar"), {
+    ...fechar,
+    title: "Sair desta tela?",
+  });
+
+  const estranhas: [string, string | null][] = [
+    ["http://127.0.0.1:5959/", NOSSA],
+    [`${NOSSA}/arq/aula/notas.html`, NOSSA],
+    ["data:text/html,oi", NOSSA],
+    ["https://exemplo.com/", NOSSA],
+    ["", NOSSA],
+    [`${NOSSA}/`, null],
+  ];
+  for (const [url, nossa] of estranhas)
+    for (const motivo of ["fechar", "trocar"] as const)
+      assert.equal(perguntaSaida(url, nossa, motivo), null, `${url} ${nossa} ${motivo}`);
 });
 
 test("pasta de ferramentas: a primeira com ffmpeg; o ambiente com os nomes de cada sistema", () => {

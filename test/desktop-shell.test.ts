@@ -515,6 +515,81 @@ test("páginas: janela nova negada (https vai ao navegador), navegação e câme
   await p.desligar();
 });
 
+test("trabalho não salvo: fechar, sair, recarregar e trocar de curso perguntam; só «Sair mesmo assim» deixa a página ir", async () => {
+  const acoes = {
+    fechar: { fazer: (p: Partida) => p.janela.close(), foi: (p: Partida) => p.janela.destruida },
+    // The menu's "Sair" is the host's quit, which closes every window first.
+    sair: { fazer: () => appFalso.quit(), foi: (p: Partida) => p.janela.destruida },
+    recarregar: {
+      fazer: () => clicar("Arquivo", "Recarregar a tela").feito,
+      foi: (p: Partida) => p.janela.webContents.recargas === 1,
+    },
+    voltar: {
+      fazer: () => clicar("Arquivo", "Voltar para a pasta das aulas").feito,
+      foi: (p: Partida) => p.janela.carregados.length === 2,
+    },
+  };
+  const casos: [keyof typeof acoes, "Ficar" | "Sair mesmo assim" | "Esc", string][] = [
+    ["fechar", "Ficar", "Sair do Quorvel?"],
+    ["fechar", "Esc", "Sair do Quorvel?"],
+    ["fechar", "Sair mesmo assim", "Sair do Quorvel?"],
+    ["sair", "Ficar", "Sair do Quorvel?"],
+    ["sair", "Sair mesmo assim", "Sair do Quorvel?"],
+    ["recarregar", "Ficar", "Sair desta tela?"],
+    ["recarregar", "Sair mesmo assim", "Sair desta tela?"],
+    ["voltar", "Ficar", "Sair desta tela?"],
+    ["voltar", "Sair mesmo assim", "Sair desta tela?"],
+  ];
+  for (const [acao, escolha, titulo] of casos) {
+    const p = await partir();
+    p.janela.emit("ready-to-show");
+    await esperar(() => p.janela.visivel);
+    const saidas = host.saidas;
+    const wc = p.janela.webContents;
+    wc.recusaSair = true;
+    if (escolha !== "Esc") host.respostas.push(escolha === "Ficar" ? 1 : 0);
+    await acoes[acao].fazer(p);
+    const caso = `${acao} ${escolha}`;
+    const perguntas = host.caixas.filter((c) => c.tipo === "pergunta");
+    assert.equal(perguntas.length, 1, caso);
+    assert.equal(perguntas[0]?.janela, p.janela, caso);
+    assert.equal(perguntas[0]?.opcoes["title"], titulo, caso);
+    const ir = escolha === "Sair mesmo assim";
+    assert.equal(acoes[acao].foi(p), ir, caso);
+    // Quitting goes on once the window is closed; a window that stays stops it.
+    if (acao === "sair") assert.equal(host.saidas > saidas, ir, caso);
+    if (!ir && (acao === "fechar" || acao === "sair")) {
+      // The close was called off: a reload afterwards is asked about as a reload.
+      clicar("Arquivo", "Recarregar a tela");
+      assert.equal(host.caixas.at(-1)?.opcoes["title"], "Sair desta tela?", caso);
+    }
+    wc.recusaSair = false;
+    await p.desligar();
+  }
+});
+
+test("sem trabalho pendente nada pergunta; uma página de fora não segura a janela", async () => {
+  const p = await partir();
+  p.janela.emit("ready-to-show");
+  await esperar(() => p.janela.visivel);
+  const wc = p.janela.webContents;
+  clicar("Arquivo", "Recarregar a tela");
+  wc.url = `http://127.0.0.1:${p.porta + 2}/`;
+  wc.recusaSair = true;
+  clicar("Arquivo", "Recarregar a tela");
+  assert.equal(wc.recargas, 2);
+  wc.url = p.url;
+  wc.recusaSair = false;
+  // Closing the window the usual way: no question, and the server goes with it.
+  const saidas = host.saidas;
+  p.janela.close();
+  await esperar(() => host.saidas > saidas);
+  assert.equal(p.janela.destruida, true);
+  assert.deepEqual(host.caixas, []);
+  await assert.rejects(pedir(p.porta, "/api/config"), /ECONNREFUSED/);
+  viva = null;
+});
+
 test("aparência: outro tema começa no sistema; Escuro grava, marca e pinta todas as janelas", async () => {
   const casos: [unknown, string][] = [
     [{ tema: "dark" }, "dark"],

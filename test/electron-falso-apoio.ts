@@ -19,7 +19,7 @@ export interface MenuFalso {
   modelo: ItemMenu[];
 }
 export interface Caixa {
-  tipo: "pasta" | "mensagem" | "erro";
+  tipo: "pasta" | "mensagem" | "erro" | "pergunta";
   janela: JanelaFalsa | null;
   opcoes: Record<string, unknown>;
 }
@@ -28,6 +28,8 @@ export class ConteudoFalso extends EventEmitter {
   url = "";
   readonly enviados: [string, unknown[]][] = [];
   recargas = 0;
+  /** The page's `beforeunload` cancels leaving it (a take being recorded, a save pending). */
+  recusaSair = false;
   abrirJanela: ((d: { url: string }) => { action: string }) | null = null;
   setWindowOpenHandler(h: (d: { url: string }) => { action: string }): void {
     this.abrirJanela = h;
@@ -39,7 +41,17 @@ export class ConteudoFalso extends EventEmitter {
     this.enviados.push([canal, args]);
   }
   reload(): void {
-    this.recargas++;
+    if (this.descarregar()) this.recargas++;
+  }
+  /**
+   * The page asked to be left, as the host does before a close, reload or load: a page that
+   * refuses stays unless the shell, told by "will-prevent-unload", lets it go.
+   */
+  descarregar(): boolean {
+    if (!this.recusaSair) return true;
+    let liberada = false;
+    this.emit("will-prevent-unload", { preventDefault: () => (liberada = true) });
+    return liberada;
   }
   /** Fires an in-window navigation; true when the shell let it go on. */
   navegar(url: string): boolean {
@@ -78,11 +90,28 @@ export class JanelaFalsa extends EventEmitter {
     this.fundo = opcoes["backgroundColor"] as string | undefined;
     host.janelas.push(this);
     app.emit("web-contents-created", {}, this.webContents);
+    app.emit("browser-window-created", {}, this);
   }
   static getAllWindows(): JanelaFalsa[] {
     return host.janelas.filter((j) => !j.destruida);
   }
+  static fromWebContents(wc: ConteudoFalso): JanelaFalsa | null {
+    return host.janelas.find((j) => j.webContents === wc) ?? null;
+  }
+  /** As the host closes a window: "close" first, then the page may refuse to be left. */
+  close(): void {
+    if (this.destruida) return;
+    let cancelada = false;
+    this.emit("close", { preventDefault: () => (cancelada = true) });
+    if (cancelada || !this.webContents.descarregar()) return;
+    this.destroy();
+    this.emit("closed");
+    // While quitting the host does not tell it: it quits once every window is closed.
+    if (!app.saindo && JanelaFalsa.getAllWindows().length === 0) app.emit("window-all-closed");
+  }
   loadURL(url: string): Promise<void> {
+    // The host's load of a page that refuses to be left fails, and the page stays.
+    if (!this.webContents.descarregar()) return Promise.reject(new Error("ERR_ABORTED (-3)"));
     this.carregados.push(url);
     this.webContents.url = url;
     return Promise.resolve();
@@ -117,6 +146,7 @@ export class JanelaFalsa extends EventEmitter {
 
 class AppFalso extends EventEmitter {
   nome = "";
+  saindo = false;
   readonly commandLine = {
     appendSwitch: (nome: string, valor?: string) => host.trocas.push([nome, valor]),
   };
@@ -124,6 +154,7 @@ class AppFalso extends EventEmitter {
   private prontoP: Promise<void> = Promise.resolve();
   reiniciar(): void {
     this.removeAllListeners();
+    this.saindo = false;
     this.prontoP = new Promise((r) => {
       this.liberar = r;
     });
@@ -149,8 +180,12 @@ class AppFalso extends EventEmitter {
     host.pedidosTrava++;
     return !host.travaOcupada;
   }
+  /** As the host quits: every window is closed first, and one that stays open stops it. */
   quit(): void {
-    host.saidas++;
+    this.saindo = true;
+    for (const j of JanelaFalsa.getAllWindows()) j.close();
+    this.saindo = false;
+    if (JanelaFalsa.getAllWindows().length === 0) host.saidas++;
   }
   enableSandbox(): void {
     host.sandboxGlobal = true;
@@ -211,6 +246,8 @@ export const host = {
   falharJanelas: false,
   menu: null as MenuFalso | null,
   caixas: [] as Caixa[],
+  /** Answers of the question boxes (the button's index), in order; Esc when none is left. */
+  respostas: [] as number[],
   /** Answers of the folder chooser, in order; cancelled when none is left. */
   pastasEscolhidas: [] as string[],
   externos: [] as string[],
@@ -241,6 +278,7 @@ export function novoHost(o: OpcoesHost = {}): typeof host {
     falharJanelas: false,
     menu: null,
     caixas: [],
+    respostas: [],
     pastasEscolhidas: [],
     externos: [],
     abertos: [],
@@ -314,6 +352,10 @@ export const dialog = {
   showMessageBox: (a: unknown, b?: unknown) => {
     caixa("mensagem", a, b);
     return Promise.resolve({ response: 0, checkboxChecked: false });
+  },
+  showMessageBoxSync: (a: unknown, b?: unknown): number => {
+    const { opcoes } = caixa("pergunta", a, b);
+    return host.respostas.shift() ?? (opcoes["cancelId"] as number | undefined) ?? 0;
   },
   showErrorBox: (title: string, content: string) => {
     host.caixas.push({ tipo: "erro", janela: null, opcoes: { title, content } });
