@@ -69,7 +69,7 @@ describe("py/ouvinte: how far the sentence was read", () => {
       "(lambda r: r.ouvir(None if c[2] is None else round(c[2] * TAXA), round(c[3] * TAXA)))(Ritmo(round(c[0] * TAXA) if c[0] >= 0 else -1, round(c[1] * TAXA)))",
       casos,
     );
-    casos.forEach((c, i) => assert.equal(obtidos[i], c[4], JSON.stringify(c)));
+    for (const [i, c] of casos.entries()) assert.equal(obtidos[i], c[4], JSON.stringify(c));
   });
 
   test("the silence counts from the last speech, or from the start when nothing was said", () => {
@@ -82,6 +82,6 @@ describe("py/ouvinte: how far the sentence was read", () => {
       "silencio_ms(None if c[0] is None else round(c[0] * TAXA), round(c[1] * TAXA))",
       casos,
     );
-    casos.forEach((c, i) => assert.equal(obtidos[i], c[2], JSON.stringify(c)));
+    for (const [i, c] of casos.entries()) assert.equal(obtidos[i], c[2], JSON.stringify(c));
   });
 });
