@@ -60,6 +60,7 @@ export function criarDispositivos(
     | "chkConferir"
     | "chkSemGuia"
     | "chkGuiaLocal"
+    | "chkMaosLivres"
     | "selProjeto"
     | "sliders"
     | "selects"
@@ -177,6 +178,7 @@ export function criarDispositivos(
       velGuia: sliders["vel-guia"].value,
       modo: modoMarcado(),
       encadear: chkEncadear.checked,
+      maosLivres: els.chkMaosLivres.checked,
       blur: chkBlur.checked,
       volBlur: sliders["vol-blur"].value,
       semGuia: els.chkSemGuia.checked,
@@ -258,6 +260,7 @@ export function criarDispositivos(
       if (radio) radio.checked = true;
     }
     if (r.encadear === false) chkEncadear.checked = false;
+    if (r.maosLivres) els.chkMaosLivres.checked = true;
     if (r.blur) chkBlur.checked = true;
     if (r.semGuia) els.chkSemGuia.checked = true;
     if (r.guiaLocal) els.chkGuiaLocal.checked = true;

@@ -69,6 +69,7 @@ export interface Elementos {
   avisoNivel: HTMLElement;
   relogio: HTMLElement;
   chkEncadear: HTMLInputElement;
+  chkMaosLivres: HTMLInputElement;
   chkRetorno: HTMLInputElement;
   chkBlur: HTMLInputElement;
   chkConferir: HTMLInputElement;
@@ -96,6 +97,7 @@ export function lerElementos(): Elementos {
     avisoNivel: el("aviso-nivel"),
     relogio: el("relogio"),
     chkEncadear: el<HTMLInputElement>("chk-encadear"),
+    chkMaosLivres: el<HTMLInputElement>("chk-maos-livres"),
     chkRetorno: el<HTMLInputElement>("chk-retorno"),
     chkBlur: el<HTMLInputElement>("chk-blur"),
     chkConferir: el<HTMLInputElement>("chk-conferir"),

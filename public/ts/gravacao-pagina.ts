@@ -12,6 +12,8 @@ import { el, lerElementos, novoEstado } from "./gravacao-pagina-estado.js";
 import { criarPalco } from "./gravacao-pagina-palco.js";
 import { criarTeclas } from "./gravacao-pagina-teclas.js";
 import { criarTeleprompter } from "./gravacao-pagina-teleprompter.js";
+import { ROTULO_MAOS_LIVRES } from "./maos-livres.js";
+import { criarMaosLivres } from "./maos-livres-pagina.js";
 import { lerPonte, MENSAGENS } from "./painel.js";
 import { criarPainel } from "./painel-pagina.js";
 import { CHAVE_PREFERENCIAS } from "./preferencias.js";
@@ -29,6 +31,7 @@ function despachar(ev: Evento): void {
   estado.pag = r.pagina;
   for (const fx of r.efeitos) ciclo.efetuar(fx);
   tela.render();
+  maos.acompanhar();
 }
 
 const ciclo = criarCiclo(estado, els, despachar);
@@ -42,6 +45,7 @@ const aula = criarAula(
   (projeto) => dispositivos.salvarPref(projeto),
   ciclo.recuperar,
 );
+const maos = criarMaosLivres(estado, els.frase, despachar);
 const teclas = criarTeclas(despachar, (delta) => void painel.irAula(delta));
 
 // The desktop window's bridge; absent in a plain browser.
@@ -72,6 +76,11 @@ function seguirConferir(ligado: boolean): void {
 function montarControles(): void {
   dispositivos.montarControles();
   teclas.montarPedal();
+  el("rot-maos-livres").textContent = ROTULO_MAOS_LIVRES;
+  els.chkMaosLivres.addEventListener("change", () => {
+    maos.ligar(els.chkMaosLivres.checked);
+    dispositivos.salvarPref();
+  });
   el("btn-reenviar").addEventListener("click", () => {
     const pag = estado.pag;
     const f = pag.aula?.frases[pag.idx];
@@ -120,6 +129,7 @@ async function iniciar(): Promise<void> {
   tela.render();
   requestAnimationFrame(palco.loop);
   if (painel.projeto() !== "") await aula.carregar(painel.projeto()).catch(() => {});
+  maos.ligar(els.chkMaosLivres.checked);
   void painel.atualizarCurso();
   void painel.atualizarFila();
   void painel.retomarTarefas();

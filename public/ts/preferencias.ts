@@ -30,6 +30,7 @@ const CHAVES: Readonly<Record<string, Conversor>> = {
   velGuia: valor,
   modo: (v) => (ehModo(v) ? v : undefined),
   encadear: sim,
+  maosLivres: sim,
   blur: sim,
   volBlur: valor,
   semGuia: sim,
@@ -70,6 +71,8 @@ export interface ValoresControles {
   velGuia: string;
   modo: Modo;
   encadear: boolean;
+  /** Absent from callers that predate the choice: the stored value stays. */
+  maosLivres?: boolean;
   blur: boolean;
   volBlur: string;
   semGuia: boolean;
@@ -92,6 +95,7 @@ export interface Restauro {
   velGuia?: number;
   modo?: Modo;
   encadear?: false;
+  maosLivres?: true;
   blur?: true;
   volBlur?: number;
   semGuia?: true;
@@ -122,6 +126,7 @@ export function restaurar(pref: Preferencias, endereco: Parametros): Restauro {
   if (ehModo(modoEndereco)) r.modo = modoEndereco;
   else if (ehModo(pref.modo)) r.modo = pref.modo;
   if (pref.encadear === false || endereco.get("encadear") === "0") r.encadear = false;
+  if (pref.maosLivres === true) r.maosLivres = true;
   if (pref.blur === true) r.blur = true;
   if (pref.semGuia === true) r.semGuia = true;
   if (pref.guiaLocal === true) r.guiaLocal = true;

@@ -10,6 +10,7 @@ import { textoParaResposta } from "../falhas.js";
 import { PUBLIC_DIR } from "../util.js";
 import { criarHub, type Hub } from "./celular.js";
 import { rotaCurso, rotaFila, rotaProjetos } from "./curso.js";
+import { Escuta } from "./escuta.js";
 import type { EstadoServidor } from "./estado.js";
 import { pedidoDeFora } from "./guarda.js";
 import { erro, type Pedido, type PedidoProjeto } from "./http.js";
@@ -197,10 +198,18 @@ export function criarServidor(opcoes: OpcoesServidor): ServidorQuorvel {
   });
   // A long take upload must not be cut by the default five-minute request limit.
   srv.requestTimeout = 0;
+  const escuta = new Escuta();
+  srv.on("upgrade", (req, socket, cabeca: Buffer) => {
+    const porta = (srv.address() as AddressInfo | null)?.port ?? -1;
+    const projetoValido = (url: URL) =>
+      projetoDoPedido(raiz, url.searchParams.get("projeto"), req.headers["x-projeto"]) !== null;
+    if (!escuta.aceitar(req, socket, cabeca, porta, projetoValido)) socket.destroy();
+  });
 
   const fecharHttp = srv.close.bind(srv);
   const fechar = (cb?: (e?: Error) => void): Server => {
     conferencias.fecharTodos();
+    void escuta.fechar();
     preparos.parar();
     tarefas.parar();
     // Event streams never end by themselves and would hold the close forever.

@@ -1,0 +1,30 @@
+// What the recording page and the server's listener say over the hands-free WebSocket.
+
+/** The WebSocket's path (an upgrade of a GET, guarded and resolved like the other routes). */
+export const CAMINHO_ESCUTA = "/api/ouvir";
+
+/** The sound the page sends: mono signed 16-bit little-endian samples at this rate. */
+export const TAXA_ESCUTA = 16_000;
+
+/** How far the take's sentence has been read, as the listener heard it. */
+export interface LeituraOuvida {
+  /** Index of the last word (split at spaces) read so far; -1 for none. */
+  ate: number;
+  /** The sentence's word count. */
+  de: number;
+  /** Silence heard since the last speech. */
+  silencioMs: number;
+  /** The whole sentence heard with the speech check's "ok" verdict, and nothing said after it. */
+  completo: boolean;
+  similaridade: number;
+}
+
+/** Page → server, as text frames; the sound goes as binary frames between the two. */
+export type PedidoEscuta =
+  { tipo: "inicio"; tomada: number; texto: string } | { tipo: "fim"; tomada: number };
+
+/** Server → page. */
+export type AvisoEscuta =
+  | { tipo: "pronto" }
+  | { tipo: "indisponivel"; motivo: string }
+  | ({ tipo: "leitura"; tomada: number } & LeituraOuvida);

@@ -1,0 +1,261 @@
+"""Listener of hands-free takes: hears the microphone while a take is recorded and says how far
+the sentence has been read.
+
+Usage: ouvinte.py --modelo MODELO --idioma IDIOMA --vocabulario VOCABULARIO
+
+MODELO is a model size or folder, found or fetched by modelo.py; when it cannot be had, the
+reason is the last line of standard error and the exit status is 1.
+
+Protocol (UTF-8 JSON lines on both streams):
+- once the model is loaded, one line {"pronto": true};
+- standard input: {"inicio": N, "texto": T} begins take N of sentence T (an earlier take is
+  dropped); {"audio": N, "pcm": B} adds B, base64 of 16 kHz mono signed 16-bit little-endian
+  samples, to take N; {"fim": N} ends it. Lines of another take than the current are ignored.
+- standard output: events {"tomada": N, "ate", "de", "silencioMs", "completo", "similaridade"}:
+  "ate" the index of the last word of the sentence (split at spaces, as the page shows it)
+  read so far, -1 for none; "de" the sentence's word count; "silencioMs" the silence heard
+  since the last speech; "completo" true when the whole sentence was heard with the speech
+  check's "ok" verdict and no speech came after the hearing; "similaridade" the check's
+  similarity of what was heard. An event goes out after each hearing and whenever the silence
+  grows by SILENCIO_PASSO_MS.
+- the worker ends when its standard input closes.
+
+What was said is heard again from the take's start at each pause of the speech (and every
+FALA_LONGA_SEG of speech without one), with the sentence as the recogniser's prompt; the
+alignment and the verdict are comparacao.py's, the voice detector faster-whisper's Silero.
+"""
+
+from __future__ import annotations
+
+import argparse
+import base64
+import json
+import queue
+import sys
+import threading
+from dataclasses import dataclass, field
+
+from comparacao import alinhar, comparar, palavras, raras
+from modelo import ModeloIndisponivel, carregar
+from terminal import terminal_utf8
+
+TAXA = 16000
+# A pause this long after speech is heard as the end of a phrase: the sentence is heard again.
+PAUSA_MS = 250
+# Long speech without a pause is heard again at least this often.
+FALA_LONGA_SEG = 1.5
+# Silence events are sent at this step, so the page can end the take on time.
+SILENCIO_PASSO_MS = 100
+# The detector's settings: short pauses stay inside the speech, key clicks are not voice.
+VOZ = {"threshold": 0.5, "min_speech_duration_ms": 150, "min_silence_duration_ms": 200, "speech_pad_ms": 30}
+# One beam search pass without sampling; a small beam keeps a hearing well under a second on two cores.
+BUSCA = 2
+
+
+def indices_visiveis(texto: str) -> list[int]:
+    """For each written word that `palavras` counts, the index of the space-separated word of
+    the text it belongs to ("acredita-se" is one word on the page and two here)."""
+    from comparacao import SEPARADORES
+
+    saida: list[int] = []
+    for k, token in enumerate(texto.split()):
+        saida.extend(k for p in SEPARADORES.split(token) if p)
+    return saida
+
+
+def leitura(texto: str, ouvido: str, vocabulario: str = "") -> dict:
+    """How far the sentence was read, by the check's own alignment: the index of its last
+    space-separated word matched by a heard word, its word count, whether it was read whole
+    with the check's "ok", and the similarity."""
+    r = palavras(texto)
+    o = palavras(ouvido)
+    de = len(texto.split())
+    veredito = comparar(texto, ouvido, vocabulario)
+    if not r or not o:
+        return {"ate": -1, "de": de, "completo": False, "similaridade": veredito["semelhanca"]}
+    passos, _ = alinhar(r, o, raras(texto, vocabulario).todas)
+    visiveis = indices_visiveis(texto)
+    casadas = [i for tipo, i, _ in passos if tipo == "=" and i is not None]
+    ate = visiveis[r[max(casadas)][2]] if casadas else -1
+    # Script words not heard at the end: the reading stopped before the last word.
+    falta_final = bool(passos) and passos[-1][0] == "-"
+    return {
+        "ate": ate,
+        "de": de,
+        "completo": bool(veredito["ok"]) and not falta_final,
+        "similaridade": veredito["semelhanca"],
+    }
+
+
+@dataclass
+class Ritmo:
+    """When to hear the take again, from the detector's speech ends (pure, in samples)."""
+
+    fim_ouvido: int = -1
+    """End of the last speech when the take was last heard; -1 before any hearing."""
+    inicio_pedaco: int = 0
+    """Sample from which the speech has gone on without a hearing."""
+
+    def ouvir(self, fim_fala: int | None, total: int) -> bool:
+        """Whether to hear now, given the end of the last speech (None: none yet) and the take's length."""
+        if fim_fala is None or fim_fala <= self.fim_ouvido:
+            return False
+        em_pausa = (total - fim_fala) * 1000 >= PAUSA_MS * TAXA
+        longa = total - max(self.inicio_pedaco, self.fim_ouvido) >= FALA_LONGA_SEG * TAXA
+        return em_pausa or longa
+
+    def ouvido(self, fim_fala: int, total: int) -> None:
+        self.fim_ouvido = fim_fala
+        self.inicio_pedaco = total
+
+
+def silencio_ms(fim_fala: int | None, total: int) -> int:
+    """Silence since the last speech; the whole take when nothing was said."""
+    return round((total - (fim_fala if fim_fala is not None else 0)) * 1000 / TAXA)
+
+
+@dataclass
+class Tomada:
+    n: int
+    texto: str
+    partes: list = field(default_factory=list)
+    total: int = 0
+    ritmo: Ritmo = field(default_factory=Ritmo)
+    ultimo: dict = field(default_factory=lambda: {"ate": -1, "completo": False, "similaridade": 0.0})
+    silencio_enviado: int = -SILENCIO_PASSO_MS
+
+
+def escrever(linha: dict) -> None:
+    sys.stdout.write(json.dumps(linha, ensure_ascii=False) + "\n")
+    sys.stdout.flush()
+
+
+def ler_entrada(fila: queue.Queue) -> None:
+    for linha in sys.stdin:
+        linha = linha.strip()
+        if not linha:
+            continue
+        try:
+            pedido = json.loads(linha)
+        except ValueError:
+            continue
+        if isinstance(pedido, dict):
+            fila.put(pedido)
+    fila.put(None)
+
+
+class Ouvinte:
+    def __init__(self, modelo, idioma: str, vocabulario: str) -> None:
+        self.modelo = modelo
+        self.idioma = idioma
+        self.vocabulario = vocabulario
+        self.tomada: Tomada | None = None
+
+    def receber(self, pedido: dict) -> None:
+        if "inicio" in pedido:
+            texto = pedido.get("texto")
+            n = pedido.get("inicio")
+            self.tomada = Tomada(n, texto) if isinstance(texto, str) and isinstance(n, int) else None
+            return
+        t = self.tomada
+        if t is None:
+            return
+        if pedido.get("fim") == t.n:
+            self.tomada = None
+        elif pedido.get("audio") == t.n and isinstance(pedido.get("pcm"), str):
+            import numpy as np
+
+            try:
+                bruto = base64.b64decode(pedido["pcm"])
+            except ValueError:
+                return
+            amostras = np.frombuffer(bruto[: len(bruto) // 2 * 2], dtype="<i2").astype(np.float32) / 32768.0
+            t.partes.append(amostras)
+            t.total += len(amostras)
+
+    def avancar(self) -> None:
+        """Runs the detector on the take so far and hears it again when a pause or long speech asks."""
+        t = self.tomada
+        if t is None or t.total == 0:
+            return
+        import numpy as np
+        from faster_whisper.vad import VadOptions, collect_chunks, get_speech_timestamps
+
+        audio = np.concatenate(t.partes)
+        t.partes = [audio]
+        trechos = get_speech_timestamps(audio, VadOptions(**VOZ), sampling_rate=TAXA)
+        fim_fala = trechos[-1]["end"] if trechos else None
+        # The detector pads the end; a take whose last chunk is voice ends at its length.
+        if fim_fala is not None:
+            fim_fala = min(fim_fala, t.total)
+        ouviu = False
+        if t.ritmo.ouvir(fim_fala, t.total) and fim_fala is not None:
+            fala = np.concatenate(collect_chunks(audio, trechos)[0])
+            ouvido = self.ouvir(fala, t.texto)
+            t.ultimo = leitura(t.texto, ouvido, self.vocabulario)
+            t.ritmo.ouvido(fim_fala, t.total)
+            ouviu = True
+        silencio = silencio_ms(fim_fala, t.total)
+        # A hearing that does not cover the latest speech cannot say the sentence is whole.
+        coberto = fim_fala is None or fim_fala <= t.ritmo.fim_ouvido
+        if ouviu or silencio - t.silencio_enviado >= SILENCIO_PASSO_MS or silencio < t.silencio_enviado:
+            t.silencio_enviado = silencio
+            escrever(
+                {
+                    "tomada": t.n,
+                    "ate": t.ultimo["ate"],
+                    "de": len(t.texto.split()),
+                    "silencioMs": silencio,
+                    "completo": bool(t.ultimo["completo"]) and coberto,
+                    "similaridade": t.ultimo["similaridade"],
+                }
+            )
+
+    def ouvir(self, fala, texto: str) -> str:
+        segmentos, _ = self.modelo.transcribe(
+            fala,
+            language=self.idioma or None,
+            beam_size=BUSCA,
+            temperature=0.0,
+            condition_on_previous_text=False,
+            without_timestamps=True,
+            initial_prompt=texto,
+        )
+        return " ".join(s.text.strip() for s in segmentos).strip()
+
+
+def main(argv: list[str]) -> int:
+    ap = argparse.ArgumentParser(add_help=False)
+    ap.add_argument("--modelo", default=None)
+    ap.add_argument("--idioma", default="pt")
+    ap.add_argument("--vocabulario", default="")
+    a = ap.parse_args(argv)
+    try:
+        modelo = carregar(a.modelo)
+        from faster_whisper.vad import get_vad_model
+
+        get_vad_model()
+    except ModeloIndisponivel as e:
+        print(e, file=sys.stderr)
+        return 1
+    ouvinte = Ouvinte(modelo, a.idioma, a.vocabulario)
+    fila: queue.Queue = queue.Queue()
+    threading.Thread(target=ler_entrada, args=(fila,), daemon=True).start()
+    escrever({"pronto": True})
+    while True:
+        pedido = fila.get()
+        # Everything that arrived while the take was being heard is taken at once.
+        while pedido is not None:
+            ouvinte.receber(pedido)
+            try:
+                pedido = fila.get_nowait()
+            except queue.Empty:
+                break
+        else:
+            return 0
+        ouvinte.avancar()
+
+
+if __name__ == "__main__":
+    terminal_utf8(entrada=True)
+    sys.exit(main(sys.argv[1:]))

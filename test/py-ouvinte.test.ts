@@ -1,0 +1,87 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { describe, test } from "node:test";
+import { PY_DIR, python } from "../src/util.js";
+
+/** Runs `expressao` of py/ouvinte.py over each case read from standard input. */
+function emPython(expressao: string, casos: unknown[]): unknown[] {
+  const codigo = [
+    "import json, sys",
+    `sys.path.insert(0, ${JSON.stringify(PY_DIR)})`,
+    "from ouvinte import leitura, Ritmo, silencio_ms, TAXA",
+    "casos = json.load(sys.stdin)",
+    `print(json.dumps([${expressao} for c in casos]))`,
+  ].join("\n");
+  const r = spawnSync(python(), ["-c", codigo], { input: JSON.stringify(casos), encoding: "utf8" });
+  assert.equal(r.status, 0, r.stderr);
+  return JSON.parse(r.stdout) as unknown[];
+}
+
+const FRASE = "Olá! Esta é a primeira aula de exemplo.";
+
+describe("py/ouvinte: how far the sentence was read", () => {
+  // [sentence, heard, last word read (index of the words split at spaces), whole and ok]
+  const casos: [string, string, number, boolean][] = [
+    [FRASE, "", -1, false],
+    [FRASE, "Olá", 0, false],
+    [FRASE, "Olá, esta é a primeira", 4, false],
+    [FRASE, "Olá! Esta é a primeira aula de exemplo.", 7, true],
+    // The recogniser's spelling of numbers and its split words are the check's own matches.
+    ["Temos 3 passos e 2 janelas.", "Temos três passos e duas janelas", 5, true],
+    ["Acredita-se que sim, enquanto isso.", "acredita se que sim em quanto isso", 4, true],
+    // A wrong word reaches the end but never makes the reading whole.
+    [FRASE, "Olá esta é a segunda aula de exemplo", 7, false],
+    // A reading that goes on past the sentence is not the sentence.
+    [FRASE, "Olá esta é a primeira aula de exemplo e de outra coisa também", 7, false],
+  ];
+
+  test("the last word read follows the check's alignment", () => {
+    const obtidos = emPython("leitura(c[0], c[1])", casos) as {
+      ate: number;
+      de: number;
+      completo: boolean;
+    }[];
+    casos.forEach(([frase, ouvido, ate, completo], i) => {
+      const o = obtidos[i]!;
+      const rotulo = `«${frase}» × «${ouvido}»: ${JSON.stringify(o)}`;
+      assert.equal(o.ate, ate, rotulo);
+      assert.equal(o.completo, completo, rotulo);
+      assert.equal(o.de, frase.split(/\s+/).length, rotulo);
+    });
+  });
+
+  test("the take is heard again at a pause or after long speech, once per speech end", () => {
+    // [end of speech heard last (-1 none), start of the current stretch, end of speech (null none), length], seconds
+    const casos: [number, number, number | null, number, boolean][] = [
+      [-1, 0, null, 2, false],
+      // Speech still going, short: wait.
+      [-1, 0, 1.0, 1.05, false],
+      // A pause of a quarter second: hear.
+      [-1, 0, 1.0, 1.3, true],
+      // Long speech without a pause: hear anyway.
+      [-1, 0, 1.55, 1.6, true],
+      // Nothing new since the last hearing.
+      [1.0, 1.3, 1.0, 3.0, false],
+      // New speech after a hearing, with its own pause.
+      [1.0, 1.3, 2.0, 2.3, true],
+    ];
+    const obtidos = emPython(
+      "(lambda r: r.ouvir(None if c[2] is None else round(c[2] * TAXA), round(c[3] * TAXA)))(Ritmo(round(c[0] * TAXA) if c[0] >= 0 else -1, round(c[1] * TAXA)))",
+      casos,
+    );
+    for (const [i, c] of casos.entries()) assert.equal(obtidos[i], c[4], JSON.stringify(c));
+  });
+
+  test("the silence counts from the last speech, or from the start when nothing was said", () => {
+    const casos: [number | null, number, number][] = [
+      [null, 1.5, 1500],
+      [1.0, 1.7, 700],
+      [2.0, 2.0, 0],
+    ];
+    const obtidos = emPython(
+      "silencio_ms(None if c[0] is None else round(c[0] * TAXA), round(c[1] * TAXA))",
+      casos,
+    );
+    for (const [i, c] of casos.entries()) assert.equal(obtidos[i], c[2], JSON.stringify(c));
+  });
+});
