@@ -1,12 +1,19 @@
-// Subtitles of the finished versions: each take's words heard once from its intermediate and
-// cached beside it, then every version's cues made from the cached words on its joined timeline,
-// in the script's spelling where the take said its sentence.
-import { existsSync, rmSync, statSync } from "node:fs";
+// Subtitles of the finished versions: each take's words read from its word cache (written by the
+// speech check's one hearing of the take, or here for a take it did not hear), then every
+// version's cues made from the cached words on its joined timeline, in the script's spelling
+// where the take said its sentence.
+import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
-import { isDeepStrictEqual } from "node:util";
 import { lerConferencia } from "../conferir.js";
 import { gravarSeMudou } from "../escrita.js";
-import { arqPalavras } from "../licao.js";
+import { arqPalavras, arqTomada } from "../licao.js";
+import {
+  baseChavePalavras,
+  chavePalavras,
+  modeloDaFala,
+  palavrasValidas,
+  resumoTomada,
+} from "../palavras.js";
 import { ErroPrograma, run, ultimaLinha } from "../processo.js";
 import type {
   AulaJson,
@@ -20,9 +27,10 @@ import type {
 } from "../tipos.js";
 import { lerJson, PY_DIR, python } from "../util.js";
 import type { ContextoMontagem } from "./contexto.js";
+import { inicioDoCorte } from "./intermediario.js";
+import { lerRegistroCorte } from "./normalizar.js";
 
-/** Of the cached words' format and of the rules that make them; a new value hears every take again. */
-export const VERSAO_PALAVRAS = 1;
+export { chavePalavras, modeloDaFala, palavrasValidas, VERSAO_PALAVRAS } from "../palavras.js";
 
 /** The warning of a video whose subtitles could not be made; the run goes on without them. */
 export function avisoLegenda(nomeMp4: string, motivo: string): string {
@@ -46,36 +54,8 @@ export function arquivosLegenda(mp4: string): [srt: string, vtt: string] {
   return [`${base}.srt`, `${base}.vtt`];
 }
 
-/** The speech model of the subtitles, as the speech check names it. */
-export function modeloDaFala(env: NodeJS.ProcessEnv = process.env): string {
-  return env["QV_WHISPER"] || "small";
-}
-
 // ---------------------------------------------------------------------------
 // Pure pieces
-
-/** What a take's words are heard from: its intermediate's size and time, the model and the language. */
-export function chavePalavras(
-  intermediario: { size: number; mtimeMs: number },
-  aula: Pick<AulaJson, "idioma" | "vocabulario">,
-  modelo: string,
-): ChavePalavras {
-  return {
-    versao: VERSAO_PALAVRAS,
-    tamanho: intermediario.size,
-    mtimeMs: intermediario.mtimeMs,
-    modelo,
-    idioma: aula.idioma || "pt",
-    vocabulario: aula.vocabulario || "",
-  };
-}
-
-/** Whether a words file's content was made with this key. */
-export function palavrasValidas(conteudo: unknown, chave: ChavePalavras): boolean {
-  if (typeof conteudo !== "object" || conteudo === null) return false;
-  const c = conteudo as { chave?: unknown; palavras?: unknown };
-  return isDeepStrictEqual(c.chave, chave) && Array.isArray(c.palavras);
-}
 
 /**
  * Whose words a take's cues show: heard ones when asked, or when its speech check says the take
@@ -95,10 +75,15 @@ export function grafiaDaTomada(
   return { roteiro: frase.texto, ok: null };
 }
 
-/** One take of the run: its intermediate, the key its words need and whether the cache has them. */
+/** One take of the run: the take, the key its words need and whether the cache has them. */
 export interface TomadaLegenda {
   id: string;
-  mkv: string;
+  /** The take `gravacao/<id>.webm`, heard when its words are not in the cache. */
+  arquivo: string;
+  /** Its sentence, whose rare words the hearing is told. */
+  texto: string;
+  /** The take's second at which its intermediate starts. */
+  deSeg: number;
   cache: string;
   chave: ChavePalavras;
   emCache: boolean;
@@ -123,7 +108,13 @@ export function pedidoLegenda(
     vocabulario: aula.vocabulario || "",
     transcrever: [...tomadas.values()]
       .filter((t) => !t.emCache)
-      .map((t) => ({ id: t.id, arquivo: t.mkv, cache: t.cache, chave: t.chave })),
+      .map((t) => ({
+        id: t.id,
+        arquivo: t.arquivo,
+        texto: t.texto,
+        cache: t.cache,
+        chave: baseChavePalavras(aula, modelo),
+      })),
     versoes: montadas.map((m) => ({
       id: m.versao.id,
       partes: m.partes.map((p) => {
@@ -133,6 +124,7 @@ export function pedidoLegenda(
           cache: t.cache,
           chave: t.chave,
           inicioSeg: p.inicioSeg,
+          deSeg: t.deSeg,
           duracaoSeg: p.duracaoSeg,
           ...t.grafia,
         };
@@ -207,10 +199,13 @@ function tomadasDasVersoes(
     if (tomadas.has(parte.id)) continue;
     const frase = ctx.aula.frases.find((f) => f.id === parte.id);
     const cache = arqPalavras(ctx.tmpDir, parte.id);
-    const chave = chavePalavras(statSync(parte.mkv), ctx.aula, modelo);
+    const arquivo = arqTomada(ctx.gravacaoDir, parte.id);
+    const chave = chavePalavras(resumoTomada(arquivo), ctx.aula, modelo);
     tomadas.set(parte.id, {
       id: parte.id,
-      mkv: parte.mkv,
+      arquivo,
+      texto: frase?.texto ?? "",
+      deSeg: inicioDoCorte(lerRegistroCorte(ctx, parte.id)),
       cache,
       chave,
       emCache: lerCache(cache, chave),
