@@ -26,6 +26,18 @@ VAD_TRANSCRICAO = {"min_silence_duration_ms": 500, "speech_pad_ms": 200}
 # padding is what makes the first word after a silence start too early.
 VAD_PALAVRAS = {"min_silence_duration_ms": 300, "speech_pad_ms": 30}
 TAXA = 16000
+# Tokens per second of speech that a window may hold, a floor for very short takes, and the
+# model's window: the bound of the short window the check used before, proven on real speech.
+TOKENS_POR_SEG = 15
+TOKENS_MINIMO = 32
+JANELA_SEG = 30
+# A segment whose text compresses better than this is a loop ("o que é o que é…") that the model
+# ran into after the speech: the transcriber's own threshold, past which it would resample.
+COMPRESSAO_MAXIMA = 2.4
+# Words per second that no one says: a segment with more is a loop packed into the last instant
+# of the audio, cut short by the token bound before it compresses past the threshold.
+PALAVRAS_POR_SEG_MAXIMO = 8.0
+DURACAO_MINIMA_SEG = 0.5
 
 
 def contexto(vocabulario: str) -> str | None:
@@ -75,6 +87,25 @@ def resumo_arquivo(arquivo: str) -> str:
     return h.hexdigest()
 
 
+def em_laco(texto: str, palavras: int, duracao_seg: float, compressao: float) -> bool:
+    """Whether a heard segment is the model looping rather than speech."""
+    return compressao > COMPRESSAO_MAXIMA or palavras > PALAVRAS_POR_SEG_MAXIMO * max(duracao_seg, DURACAO_MINIMA_SEG)
+
+
+def tokens_para(fala_seg: float) -> int:
+    """Tokens a window may hold for this much speech: without a bound, a window that ends in
+    silence can loop on a phrase ("o que é o que é…") to the model's limit, greedy or not."""
+    return max(TOKENS_MINIMO, int(min(fala_seg, JANELA_SEG) * TOKENS_POR_SEG))
+
+
+def tokens_cabem(modelo, tokens: int, previo: str | None) -> int | None:
+    """The bound when it fits beside the prompt in the model's context; None leaves the model's
+    own limit (a bound past it is refused)."""
+    n = len(modelo.hf_tokenizer.encode(" " + previo).ids) if previo else 0
+    # The start, language, task and previous-text tokens around the prompt.
+    return tokens if tokens + min(n, modelo.max_length // 2 - 1) + 4 <= modelo.max_length else None
+
+
 def _registrar(arquivo: str) -> None:
     registro = os.environ.get("QV_REGISTRO_OUVIDAS")
     if registro:
@@ -93,6 +124,8 @@ def ouvir(modelo, arquivo: str, idioma: str, vocabulario: str) -> list[Palavra]:
     if len(som) == 0:
         return []
     voz = [(t["start"] / TAXA, t["end"] / TAXA) for t in get_speech_timestamps(som, VadOptions(**VAD_PALAVRAS))]
+    if not voz:
+        return []
     segmentos, _ = modelo.transcribe(
         som,
         language=idioma or None,
@@ -103,9 +136,12 @@ def ouvir(modelo, arquivo: str, idioma: str, vocabulario: str) -> list[Palavra]:
         vad_filter=True,
         vad_parameters=VAD_TRANSCRICAO,
         initial_prompt=contexto(vocabulario),
+        max_new_tokens=tokens_cabem(modelo, tokens_para(sum(b - a for a, b in voz)), contexto(vocabulario)),
     )
     saida: list[Palavra] = []
     for s in segmentos:
+        if em_laco(s.text, len(s.words or []), s.end - s.start, s.compression_ratio):
+            continue
         for w in s.words or []:
             texto = w.word.strip()
             if texto:

@@ -185,7 +185,13 @@ describe("legendas da exportação, tomada a tomada", { timeout: 600_000 }, () =
 
   test("o termo que o modelo escreve errado sai como o roteiro escreve, na hora em que foi dito", () => {
     const heard = ouvidas("f01");
-    assert.ok(!heard.some((w) => w[2].includes("Thaís")), `o modelo acertou: ${heard}`);
+    // Told the sentence's name, the test model spells it; it still hears other words its own way.
+    const texto = (ws: readonly PalavraTempo[]) => ws.map((w) => w[2]).join(" ");
+    assert.notEqual(
+      texto(heard),
+      frases[0]!.texto,
+      "o modelo ouviu a frase como o roteiro escreve",
+    );
     const cues = lerSrt(srt);
     const f01 = cuesDa(cues, primeira.r, "f01");
     assert.equal(f01.map((c) => c.texto).join(" "), frases[0]!.texto);
@@ -205,7 +211,11 @@ describe("legendas da exportação, tomada a tomada", { timeout: 600_000 }, () =
 
   test("a tomada que a conferência reprovou fica com o que foi ouvido", () => {
     const heard = ouvidas("f02").map((w) => w[2]);
-    assert.ok(!heard.includes("Mário."), `o modelo acertou: ${heard}`);
+    assert.notEqual(
+      heard.join(" "),
+      frases[1]!.texto,
+      "o modelo ouviu a frase como o roteiro escreve",
+    );
     const f02 = cuesDa(lerSrt(srt), primeira.r, "f02");
     assert.equal(f02.map((c) => c.texto).join(" "), heard.join(" "));
   });
@@ -241,6 +251,11 @@ describe("legendas da exportação, tomada a tomada", { timeout: 600_000 }, () =
         .map((w) => w[2])
         .join(" "),
     );
-    assert.ok(!cues.some((c) => c.texto.includes("Thaís")));
+    assert.notEqual(
+      cuesDa(cues, r, "f01")
+        .map((c) => c.texto)
+        .join(" "),
+      frases[0]!.texto,
+    );
   });
 });
