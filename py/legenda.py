@@ -28,7 +28,8 @@ cache "cache" under the key "chave" plus the take's SHA-1. The speech check writ
 cache after each upload, so a take it heard is not heard again here. Then each version's cues
 are made from the cached words of its parts: a part is the take from its second "deSeg" on,
 placed at "inicioSeg" and "duracaoSeg" long, and its words outside it are left out; a cue never
-spans two takes (each take is one sentence). A part with
+spans two takes (each take is one sentence). A version with "palavras": N (the shorts) holds at
+most N words per cue. A part with
 "roteiro" (its sentence) shows the script's spelling (grafia.py) when "ok" is true, or when it
 is null and the words compare as the speech check would pass them; "roteiro" null keeps what
 was heard. Standard output: one JSON line per transcribed take, {"tomada", "palavras": count}
@@ -175,7 +176,9 @@ def transcrever_tomadas(pedido: dict, avisar) -> None:
         avisar({"tomada": t["id"], "palavras": len(palavras)})
 
 
-def cues_da_versao(partes: list[dict], palavras: dict[str, list[tuple[float, float, str]]]):
+def cues_da_versao(
+    partes: list[dict], palavras: dict[str, list[tuple[float, float, str]]], max_palavras: int | None = None
+):
     """Cues of a version: each part's words (in the script's spelling where it applies) placed on
     the joined timeline and kept inside the part, grouped take by take."""
     from grafia import palavras_da_tomada
@@ -186,7 +189,7 @@ def cues_da_versao(partes: list[dict], palavras: dict[str, list[tuple[float, flo
         ini, dur = float(p["inicioSeg"]), float(p["duracaoSeg"])
         ws = palavras_da_tomada(na_parte(palavras[p["id"]], float(p.get("deSeg") or 0.0), dur), p.get("roteiro"), p.get("ok"))
         total += len(ws)
-        cues.extend(agrupar([(ini + a, ini + b, t) for a, b, t in ws], None))
+        cues.extend(agrupar([(ini + a, ini + b, t) for a, b, t in ws], max_palavras))
     return sem_sobrepor(cues), total
 
 
@@ -215,7 +218,8 @@ def linha(pedido: dict) -> int:
         if falta is not None:
             avisar({"versao": v["id"], "tomada": falta, "erro": f"sem as palavras da tomada {falta}"})
             continue
-        cues, total = cues_da_versao(v["partes"], palavras)
+        maximo = v.get("palavras")
+        cues, total = cues_da_versao(v["partes"], palavras, maximo if isinstance(maximo, int) and maximo > 0 else None)
         avisar({"versao": v["id"], "srt": srt(cues), "vtt": vtt(cues), "trechos": len(cues), "palavras": total})
     return 0
 

@@ -305,7 +305,8 @@ export interface PedidoLegenda {
     cache: string;
     chave: BaseChavePalavras;
   }[];
-  versoes: { id: string; partes: ParteLegenda[] }[];
+  /** `palavras`: at most this many words per cue (the shorts' captions). */
+  versoes: { id: string; partes: ParteLegenda[]; palavras?: number }[];
 }
 
 /** The answer of `py/legenda --linha` about one take it heard. */

@@ -9,6 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { gravarJson } from "../src/escrita.js";
 import { finalizar, type ResultadoFinalizar } from "../src/finalizar/index.js";
 import { arqConferencia, arqPalavras, caminhos } from "../src/licao.js";
+import { shorts } from "../src/shorts.js";
 import type { CachePalavras, Conferencia, FraseAula } from "../src/tipos.js";
 import { lerJson } from "../src/util.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
@@ -89,6 +90,7 @@ describe("uma escuta por tomada: a conferência e a legenda", { timeout: 600_000
         aparar: true,
         conferir: true,
         titulo: "Aula de teste",
+        shorts: ["Abertura"],
       }),
     );
     // The takes are made aside and uploaded as the recording page does.
@@ -147,6 +149,21 @@ describe("uma escuta por tomada: a conferência e a legenda", { timeout: 600_000
     }
     // The takes that say something else are not passed, so both kinds were compared.
     assert.deepEqual(veredito.slice(2), [false, false]);
+  });
+
+  test("o short legenda com as mesmas palavras, sem ouvir nada", async () => {
+    const n = linhasOuvidas().length;
+    const log: string[] = [];
+    const [feito] = await shorts(c.pacote, { threads: 2, log: (l) => log.push(l) });
+    assert.equal(linhasOuvidas().length, n, log.join("\n"));
+    const cues = lerSrt(feito!.replace(/\.mp4$/, ".srt"));
+    assert.ok(
+      cues.every((q) => q.texto.split(/\s+/).length <= 4),
+      JSON.stringify(cues),
+    );
+    // The same words, in the same spelling, as the lesson's subtitles, take after take.
+    const texto = (qs: readonly Cue[]) => qs.map((q) => q.texto).join(" ");
+    assert.equal(texto(cues), texto(lerSrt(srt())));
   });
 
   test("uma tomada regravada depois da conferência é ouvida de novo, só ela", async () => {

@@ -20,9 +20,11 @@ import type {
   ChavePalavras,
   Conferencia,
   FraseAula,
+  ParteVersao,
   PedidoLegenda,
   RespostaTomada,
   RespostaVersao,
+  Versao,
   VersaoMontada,
 } from "../tipos.js";
 import { lerJson, PY_DIR, python } from "../util.js";
@@ -187,33 +189,46 @@ function lerCache(arquivo: string, chave: ChavePalavras): boolean {
   }
 }
 
+/** Where a run finds the takes, their cut records and word caches, and their sentences. */
+export type LugarTomadas = Pick<ContextoMontagem, "tmpDir" | "gravacaoDir" | "aula">;
+
+/** One take with the state of its cached words. */
+function tomadaLegenda(
+  id: string,
+  lugar: LugarTomadas,
+  modelo: string,
+  ouvida: boolean,
+): TomadaLegenda {
+  const frase = lugar.aula.frases.find((f) => f.id === id);
+  const cache = arqPalavras(lugar.tmpDir, id);
+  const arquivo = arqTomada(lugar.gravacaoDir, id);
+  const chave = chavePalavras(resumoTomada(arquivo), lugar.aula, modelo);
+  return {
+    id,
+    arquivo,
+    texto: frase?.texto ?? "",
+    deSeg: inicioDoCorte(lerRegistroCorte(lugar, id)),
+    cache,
+    chave,
+    emCache: lerCache(cache, chave),
+    grafia:
+      frase === undefined
+        ? { roteiro: null, ok: null }
+        : grafiaDaTomada(frase, lerConferencia(lugar.gravacaoDir, frase), ouvida),
+  };
+}
+
 /** Every take of the versions, once, with the state of its cached words. */
 function tomadasDasVersoes(
   montadas: readonly VersaoMontada[],
-  ctx: ContextoMontagem,
+  lugar: LugarTomadas,
   modelo: string,
   ouvida: boolean,
 ): Map<string, TomadaLegenda> {
   const tomadas = new Map<string, TomadaLegenda>();
   for (const parte of montadas.flatMap((m) => m.partes)) {
-    if (tomadas.has(parte.id)) continue;
-    const frase = ctx.aula.frases.find((f) => f.id === parte.id);
-    const cache = arqPalavras(ctx.tmpDir, parte.id);
-    const arquivo = arqTomada(ctx.gravacaoDir, parte.id);
-    const chave = chavePalavras(resumoTomada(arquivo), ctx.aula, modelo);
-    tomadas.set(parte.id, {
-      id: parte.id,
-      arquivo,
-      texto: frase?.texto ?? "",
-      deSeg: inicioDoCorte(lerRegistroCorte(ctx, parte.id)),
-      cache,
-      chave,
-      emCache: lerCache(cache, chave),
-      grafia:
-        frase === undefined
-          ? { roteiro: null, ok: null }
-          : grafiaDaTomada(frase, lerConferencia(ctx.gravacaoDir, frase), ouvida),
-    });
+    if (!tomadas.has(parte.id))
+      tomadas.set(parte.id, tomadaLegenda(parte.id, lugar, modelo, ouvida));
   }
   return tomadas;
 }
@@ -230,6 +245,41 @@ function rodarLegenda(pedido: PedidoLegenda): Respostas | string {
       ? ultimaLinha(e.saidaErro) || ultimaLinha(e.message)
       : ultimaLinha(String(e));
   }
+}
+
+/** Captions of a short made of these parts, from the takes' words; the cues or why there are none. */
+export type LegendaCurta = { srt: string; trechos: number; palavras: number } | { erro: string };
+
+/**
+ * Short captions (at most `palavrasPorTrecho` words each) of a video joined from these takes'
+ * intermediates, made from the takes' cached words like the lesson's subtitles; a take without
+ * them is heard, and its words kept. Null when a part has no take to hear (intermediates made
+ * by hand): the caller hears the video itself.
+ */
+export function legendaCurta(
+  partes: readonly ParteVersao[],
+  lugar: LugarTomadas,
+  palavrasPorTrecho: number,
+): LegendaCurta | null {
+  if (partes.some((p) => !existsSync(arqTomada(lugar.gravacaoDir, p.id)))) return null;
+  const modelo = modeloDaFala();
+  const versao: Versao = { id: "short", nome: "" };
+  const duracaoSeg = partes.reduce((t, p) => Math.max(t, p.inicioSeg + p.duracaoSeg), 0);
+  const montada: VersaoMontada = {
+    versao,
+    mp4: "",
+    partes: [...partes],
+    capitulos: [],
+    duracaoSeg,
+  };
+  const tomadas = tomadasDasVersoes([montada], lugar, modelo, false);
+  const pedido = pedidoLegenda([montada], tomadas, lugar.aula, modelo);
+  pedido.versoes[0]!.palavras = palavrasPorTrecho;
+  const r = rodarLegenda(pedido);
+  if (typeof r === "string") return { erro: r };
+  const feita = r.versoes.get(versao.id);
+  if (feita === undefined || !("srt" in feita)) return { erro: motivoSemLegenda(versao.id, r) };
+  return { srt: feita.srt, trechos: feita.trechos, palavras: feita.palavras };
 }
 
 export interface OpcoesLegendas {
