@@ -38,7 +38,7 @@ const RODADAS = Number(process.env["QV_BENCH_RODADAS"]) || 3;
 const MARCA_SEG = 0.8;
 
 /** The sentences of a lesson size: short ones, or ones of about four seconds for the long lesson. */
-const FALAS: Record<"curtas" | "longas", readonly string[]> = {
+export const FALAS: Record<"curtas" | "longas", readonly string[]> = {
   curtas: ["Olá, pessoal.", "Vamos ver mais um exemplo.", "Repare neste detalhe.", "Pronto."],
   longas: [
     "Agora vamos ver mais um exemplo com a planilha aberta.",
@@ -54,7 +54,12 @@ interface Licao {
 }
 
 /** A packaged lesson written by hand: one version, card sentences, a take for each. */
-function aulaSintetica(projeto: string, n: number, falas: readonly string[]): Licao {
+export function aulaSintetica(
+  projeto: string,
+  n: number,
+  falas: readonly string[],
+  campos: Partial<AulaJson> = {},
+): Licao {
   const digitos = Math.max(2, String(n).length);
   const frases = Array.from({ length: n }, (_, i) =>
     fraseAula({
@@ -67,6 +72,7 @@ function aulaSintetica(projeto: string, n: number, falas: readonly string[]): Li
     titulo: "Aula de medida",
     aula: "M01",
     legenda: true,
+    ...campos,
   });
   gravarJson(path.join(projeto, "pacote", "aula.json"), aula);
   const tomadas = frases.map((f, i) => {
@@ -81,7 +87,7 @@ function aulaSintetica(projeto: string, n: number, falas: readonly string[]): Li
   return { aula, tomadas };
 }
 
-interface Medida {
+export interface Medida {
   seg: number;
   /** Peak resident memory of the largest process of the run, in MB. */
   picoMb: number;
@@ -90,7 +96,7 @@ interface Medida {
 const taskset = existsSync("/usr/bin/taskset") ? ["/usr/bin/taskset", "-c", NUCLEOS] : [];
 
 /** Runs a program pinned to the two cores under GNU time; wall time and peak memory. */
-function medir(pasta: string, programa: string, args: readonly string[]): Medida {
+export function medir(pasta: string, programa: string, args: readonly string[]): Medida {
   const relatorio = path.join(pasta, "tempo.txt");
   const linha = [...taskset, programa, ...args];
   const t0 = performance.now();
@@ -103,7 +109,7 @@ function medir(pasta: string, programa: string, args: readonly string[]): Medida
 }
 
 /** `qv finalizar` as the server starts it: the same runtime, the program's own launcher. */
-function finalizarQv(pasta: string, projeto: string, rapido: boolean): Medida {
+export function finalizarQv(pasta: string, projeto: string, rapido: boolean): Medida {
   return medir(pasta, process.execPath, [
     path.join(RAIZ_PROGRAMA, "bin", "qv"),
     "finalizar",
@@ -113,7 +119,7 @@ function finalizarQv(pasta: string, projeto: string, rapido: boolean): Medida {
 }
 
 /** The speech model: the one asked for, else the tests' own. */
-function modeloDaBancada(): string {
+export function modeloDaBancada(): string {
   return process.env["QV_WHISPER"] || modeloTeste();
 }
 
@@ -162,7 +168,7 @@ function mediana(medidas: readonly Medida[]): Medida {
  * frame's time, on the output less the same on the take. The take is cut out of the output by
  * stream copy from a keyframe before it, which keeps sound and picture as they are.
  */
-function desvioNaTomada(pasta: string, mp4: string, t: Tomada, aproxSeg: number): number {
+export function desvioNaTomada(pasta: string, mp4: string, t: Tomada, aproxSeg: number): number {
   const trecho = path.join(pasta, "trecho.mp4");
   const desde = Math.max(0, aproxSeg - 3);
   run(
@@ -170,6 +176,9 @@ function desvioNaTomada(pasta: string, mp4: string, t: Tomada, aproxSeg: number)
     ["-y", "-v", "error", "-ss", String(desde), "-i", mp4, "-t", String(t.duracaoSeg + 6)].concat([
       "-c",
       "copy",
+      // Without it the clip starts at a negative time that the probes of `inicios` read as none.
+      "-avoid_negative_ts",
+      "make_zero",
       trecho,
     ]),
   );
