@@ -168,7 +168,13 @@ function mediana(medidas: readonly Medida[]): Medida {
  * frame's time, on the output less the same on the take. The take is cut out of the output by
  * stream copy from a keyframe before it, which keeps sound and picture as they are.
  */
-export function desvioNaTomada(pasta: string, mp4: string, t: Tomada, aproxSeg: number): number {
+export function desvioNaTomada(
+  pasta: string,
+  mp4: string,
+  t: Tomada,
+  aproxSeg: number,
+  ultima: boolean,
+): number {
   const trecho = path.join(pasta, "trecho.mp4");
   const desde = Math.max(0, aproxSeg - 3);
   run(
@@ -189,7 +195,9 @@ export function desvioNaTomada(pasta: string, mp4: string, t: Tomada, aproxSeg: 
     it.audio -
     (it.video + k / 30);
   const numeros = codigosDosQuadros(trecho, [CANTOS.se]).map((q) => q[0]!);
-  const j = numeros.indexOf(k);
+  // Every take numbers its frames from 0: the clip's first such frame is the first take's, its
+  // last is the last take's.
+  const j = ultima ? numeros.lastIndexOf(k) : numeros.indexOf(k);
   if (j < 0) return Number.NaN;
   const ic = inicios(trecho);
   const tQuadro = ic.video + j / 30;
@@ -209,8 +217,8 @@ function medirAula(pasta: string, n: number, falas: readonly string[]): string[]
   // The marked takes, found in the output near where the lesson's joined length puts them.
   const ultimaSeg = aulaSeg - (duracao(path.join(c.tmp, `${aula.frases.at(-1)!.id}.mkv`)) ?? 0);
   const desvios = [
-    desvioNaTomada(pasta, mp4, tomadas[0]!, 0),
-    desvioNaTomada(pasta, mp4, tomadas.at(-1)!, ultimaSeg),
+    desvioNaTomada(pasta, mp4, tomadas[0]!, 0, false),
+    desvioNaTomada(pasta, mp4, tomadas.at(-1)!, ultimaSeg, true),
   ];
   const igual = finalizarQv(pasta, projeto, false);
 
