@@ -165,8 +165,9 @@ function mediana(medidas: readonly Medida[]): Medida {
 
 /**
  * The sound's lead over the picture at a marked take, in ms: the tone's start less the marked
- * frame's time, on the output less the same on the take. The take is cut out of the output by
- * stream copy from a keyframe before it, which keeps sound and picture as they are.
+ * frame's time, on the output less the same on the take. The take is cut out of the output
+ * decoded from an exact time and kept lossless (a stream copy would start at a keyframe and shift
+ * the sound by the encoder's priming), so both streams keep their times from that point.
  */
 export function desvioNaTomada(
   pasta: string,
@@ -175,16 +176,17 @@ export function desvioNaTomada(
   aproxSeg: number,
   ultima: boolean,
 ): number {
-  const trecho = path.join(pasta, "trecho.mp4");
+  const trecho = path.join(pasta, "trecho.mkv");
   const desde = Math.max(0, aproxSeg - 3);
   run(
     "ffmpeg",
     ["-y", "-v", "error", "-ss", String(desde), "-i", mp4, "-t", String(t.duracaoSeg + 6)].concat([
-      "-c",
-      "copy",
-      // Without it the clip starts at a negative time that the probes of `inicios` read as none.
-      "-avoid_negative_ts",
-      "make_zero",
+      "-c:v",
+      "ffv1",
+      "-c:a",
+      "pcm_s16le",
+      "-threads",
+      String(THREADS),
       trecho,
     ]),
   );
