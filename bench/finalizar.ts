@@ -222,6 +222,12 @@ function medirAula(pasta: string, n: number, falas: readonly string[]): string[]
     desvioNaTomada(pasta, mp4, tomadas[0]!, 0, false),
     desvioNaTomada(pasta, mp4, tomadas.at(-1)!, ultimaSeg, true),
   ];
+  const ms = (d: number) => (Number.isNaN(d) ? "?" : `${d >= 0 ? "+" : ""}${d.toFixed(1)} ms`);
+  // A big lesson takes long: what is known is said at once.
+  console.log(
+    `  (${n} tomadas, ${aulaSeg.toFixed(1)} s: primeira exportação ${fmt(primeira)}; ` +
+      `som ${ms(desvios[0]!)} na primeira tomada, ${ms(desvios[1]!)} na última)`,
+  );
   const igual = finalizarQv(pasta, projeto, false);
 
   // The prepared cases and the bare encode are compared over a few rounds, taken in turn,
@@ -243,7 +249,6 @@ function medirAula(pasta: string, n: number, falas: readonly string[]): string[]
   const meio = aula.frases[Math.floor(n / 2)]!;
   gravarFrase(projeto, meio, { texto: "Repare bem neste detalhe.", antesSeg: 0.4 });
   const regravada = finalizarQv(pasta, projeto, true);
-  const ms = (d: number) => (Number.isNaN(d) ? "?" : `${d >= 0 ? "+" : ""}${d.toFixed(1)} ms`);
 
   return [
     `finalizar: aula sintética de ${n} tomadas, ${aulaSeg.toFixed(1)} s (1080p30, legenda ligada, ` +
