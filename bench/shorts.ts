@@ -1,12 +1,46 @@
-// Speed of a second shorts run, in which every reframed sentence is reused, against the first.
-import { mkdirSync, statSync } from "node:fs";
+// Speed of a second shorts run, in which every reframed sentence is reused, against the first;
+// and of a captioned short after an export, as `qv shorts` on two pinned cores, against the
+// short's own length.
+import { mkdirSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { gravarJson } from "../src/escrita.js";
 import { run } from "../src/processo.js";
 import { shorts } from "../src/shorts.js";
+import { duracao } from "../src/sondagem.js";
 import type { FraseAula, Visual } from "../src/tipos.js";
+import { RAIZ_PROGRAMA } from "../src/util.js";
 import { comPasta } from "./comum.js";
+import { aulaSintetica, FALAS, finalizarQv, medir } from "./finalizar.js";
+
+const BLOCO_LEGENDADO = "Bloco 1";
+
+/** A captioned short of a block of eight takes, made after the lesson's export with subtitles. */
+async function benchShortLegendado(): Promise<void> {
+  await comPasta("shorts-legenda", (pasta) => {
+    const projeto = path.join(pasta, "aula");
+    const { aula } = aulaSintetica(projeto, 8, FALAS.longas, { shorts: [BLOCO_LEGENDADO] });
+    // Blocks of the synthetic lesson are a fifth of it each: one block holds all eight here.
+    const frases = aula.frases.map((f) => ({ ...f, bloco: BLOCO_LEGENDADO }));
+    gravarJson(path.join(projeto, "pacote", "aula.json"), { ...aula, frases });
+    finalizarQv(pasta, projeto, false);
+    const m = medir(pasta, process.execPath, [
+      path.join(RAIZ_PROGRAMA, "bin", "qv"),
+      "shorts",
+      projeto,
+    ]);
+    const feito = readdirSync(path.join(projeto, "final", "shorts")).find((a) =>
+      a.endsWith(".mp4"),
+    );
+    const seg = feito
+      ? (duracao(path.join(projeto, "final", "shorts", feito)) ?? Number.NaN)
+      : Number.NaN;
+    console.log(
+      `  com legenda, depois de exportar (8 tomadas, qv shorts em 2 núcleos): ${m.seg.toFixed(1)} s` +
+        ` para ${seg.toFixed(1)} s de short → ${(m.seg / seg).toFixed(2)} × a duração (meta ≤ 1), pico ${m.picoMb.toFixed(0)} MB`,
+    );
+  });
+}
 
 const FRASES = 8;
 const FRASE_SEG = 2;
@@ -100,4 +134,5 @@ export async function benchShorts(): Promise<void> {
         ` ${reusadas} de ${FRASES} frases reaproveitadas)`,
     );
   });
+  await benchShortLegendado();
 }

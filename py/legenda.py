@@ -14,19 +14,22 @@ vertical videos). Otherwise a cue holds at most two lines of 42 characters and
 times are the times of their first and last words, kept inside the voice that
 the Silero detector finds.
 
-The vocabulary reaches the model as in py/conferir.py.
+The vocabulary reaches the model as in py/conferir.py; the hearing itself is ouvir.py's.
 
 With --linha, the final export's subtitles are made from the words of each take instead of
 the finished video. Standard input holds one JSON request:
   {"modelo", "idioma", "vocabulario",
-   "transcrever": [{"id", "arquivo", "cache", "chave"}],
-   "versoes": [{"id", "partes": [{"id", "cache", "chave", "inicioSeg", "duracaoSeg",
+   "transcrever": [{"id", "arquivo", "texto", "cache", "chave"}],
+   "versoes": [{"id", "partes": [{"id", "cache", "chave", "inicioSeg", "deSeg", "duracaoSeg",
                                   "roteiro", "ok"}]}]}
-Each take of "transcrever" (an intermediate) is transcribed, the model loaded once for all,
-and its timed words written to "cache" as {"chave", "palavras": [[start, end, text], ...]},
-times from the start of the take; "chave" is the caller's and is only copied. Then each
-version's cues are made from the cached words of its parts placed at "inicioSeg" and kept
-inside "duracaoSeg"; a cue never spans two takes (each take is one sentence). A part with
+Each take of "transcrever" (gravacao/<id>.webm, with its sentence) is heard as the speech check
+hears it (ouvir.py), the model loaded once for all, and its timed words written to its word
+cache "cache" under the key "chave" plus the take's SHA-1. The speech check writes the same
+cache after each upload, so a take it heard is not heard again here. Then each version's cues
+are made from the cached words of its parts: a part is the take from its second "deSeg" on,
+placed at "inicioSeg" and "duracaoSeg" long, and its words outside it are left out; a cue never
+spans two takes (each take is one sentence). A version with "palavras": N (the shorts) holds at
+most N words per cue. A part with
 "roteiro" (its sentence) shows the script's spelling (grafia.py) when "ok" is true, or when it
 is null and the words compare as the speech check would pass them; "roteiro" null keeps what
 was heard. Standard output: one JSON line per transcribed take, {"tomada", "palavras": count}
@@ -46,6 +49,7 @@ import sys
 
 from arquivos import ErroArquivo, ler_json
 from modelo import ModeloIndisponivel, carregar
+from ouvir import gravar_palavras, ouvir, ouvir_tomada, vocabulario_da_frase
 from terminal import terminal_utf8
 
 LINHA = 42
@@ -131,57 +135,6 @@ def gravar(arquivo: str, texto: str) -> None:
     os.replace(temp, arquivo)
 
 
-def contexto(vocabulario: str) -> str | None:
-    """The vocabulary as the text said before the take: small models follow a whole Portuguese
-    sentence well, while a bare list of terms throws off their spelling and punctuation."""
-    return f"Olá! Nesta aula falamos de {vocabulario}." if vocabulario else None
-
-
-def ajustar(palavras: list[tuple[float, float, str]], voz: list[tuple[float, float]]) -> list[tuple[float, float, str]]:
-    """Pulls word times into the voice segment they overlap most.
-
-    Whisper dates the first word after a silence from the start of the audio it was given,
-    which the voice detector pads, so captions would appear before the voice."""
-    saida = []
-    for ini, fim, texto in palavras:
-        melhor = max(voz, key=lambda v: min(fim, v[1]) - max(ini, v[0]), default=None)
-        if melhor is not None and min(fim, melhor[1]) > max(ini, melhor[0]):
-            novo_ini, novo_fim = max(ini, melhor[0]), min(fim, melhor[1])
-            if novo_ini < novo_fim:
-                ini, fim = novo_ini, novo_fim
-        saida.append((ini, fim, texto))
-    return saida
-
-
-def palavras_do_video(modelo, video: str, idioma: str, vocabulario: str) -> list[tuple[float, float, str]]:
-    from faster_whisper.vad import VadOptions, get_speech_timestamps
-
-    from midia import decodificar
-
-    taxa = 16000
-    som = decodificar(video, taxa)
-    voz = [
-        (t["start"] / taxa, t["end"] / taxa)
-        for t in get_speech_timestamps(som, VadOptions(min_silence_duration_ms=300, speech_pad_ms=30))
-    ]
-    segmentos, _ = modelo.transcribe(
-        som,
-        language=idioma or None,
-        beam_size=5,
-        word_timestamps=True,
-        vad_filter=True,
-        vad_parameters={"min_silence_duration_ms": 500, "speech_pad_ms": 200},
-        initial_prompt=contexto(vocabulario),
-    )
-    saida = []
-    for s in segmentos:
-        for w in s.words or []:
-            texto = w.word.strip()
-            if texto:
-                saida.append((float(w.start), float(w.end), texto))
-    return ajustar(saida, voz)
-
-
 # ---------------------------------------------------------------------------
 # The final export: words per take, cues on the joined timeline
 
@@ -195,10 +148,6 @@ def ler_cache(arquivo: str, chave) -> list[tuple[float, float, str]] | None:
         return [(float(a), float(b), str(t)) for a, b, t in c["palavras"]]
     except (ErroArquivo, ValueError, KeyError, TypeError, AttributeError):
         return None
-
-
-def gravar_cache(arquivo: str, chave, palavras: list[tuple[float, float, str]]) -> None:
-    gravar(arquivo, json.dumps({"chave": chave, "palavras": [list(p) for p in palavras]}, ensure_ascii=False))
 
 
 def transcrever_tomadas(pedido: dict, avisar) -> None:
@@ -215,15 +164,21 @@ def transcrever_tomadas(pedido: dict, avisar) -> None:
     vocabulario = ", ".join(x.strip() for x in (pedido.get("vocabulario") or "").split(",") if x.strip())
     for t in tomadas:
         try:
-            palavras = palavras_do_video(modelo, t["arquivo"], pedido.get("idioma") or "pt", vocabulario)
-            gravar_cache(t["cache"], t["chave"], palavras)
+            # Heard as the speech check hears it, so that both read the same words.
+            vocab = vocabulario_da_frase(vocabulario, t.get("texto") or "")
+            palavras, resumo = ouvir_tomada(modelo, t["arquivo"], pedido.get("idioma") or "pt", vocab)
+            if resumo is None:
+                raise OSError("a tomada mudou enquanto era ouvida")
+            gravar_palavras(t["cache"], t["chave"], resumo, palavras)
         except Exception as e:  # noqa: BLE001 — this take goes without words; the others go on
             avisar({"tomada": t["id"], "erro": f"não deu para transcrever a tomada: {e}".replace("\n", " ")})
             continue
         avisar({"tomada": t["id"], "palavras": len(palavras)})
 
 
-def cues_da_versao(partes: list[dict], palavras: dict[str, list[tuple[float, float, str]]]):
+def cues_da_versao(
+    partes: list[dict], palavras: dict[str, list[tuple[float, float, str]]], max_palavras: int | None = None
+):
     """Cues of a version: each part's words (in the script's spelling where it applies) placed on
     the joined timeline and kept inside the part, grouped take by take."""
     from grafia import palavras_da_tomada
@@ -232,11 +187,17 @@ def cues_da_versao(partes: list[dict], palavras: dict[str, list[tuple[float, flo
     total = 0
     for p in partes:
         ini, dur = float(p["inicioSeg"]), float(p["duracaoSeg"])
-        dentro = lambda t, ini=ini, dur=dur: ini + min(max(t, 0.0), dur)
-        ws = palavras_da_tomada(palavras[p["id"]], p.get("roteiro"), p.get("ok"))
+        ws = palavras_da_tomada(na_parte(palavras[p["id"]], float(p.get("deSeg") or 0.0), dur), p.get("roteiro"), p.get("ok"))
         total += len(ws)
-        cues.extend(agrupar([(dentro(a), dentro(b), t) for a, b, t in ws], None))
+        cues.extend(agrupar([(ini + a, ini + b, t) for a, b, t in ws], max_palavras))
     return sem_sobrepor(cues), total
+
+
+def na_parte(palavras: list[tuple[float, float, str]], de: float, dur: float) -> list[tuple[float, float, str]]:
+    """A take's words (take time) on its intermediate's own time, which starts at the take's
+    second ``de`` and lasts ``dur``: the words that the cut left out go, the rest stay inside."""
+    dentro = lambda t: min(max(t - de, 0.0), dur)
+    return [(dentro(a), dentro(b), t) for a, b, t in palavras if b > de and a < de + dur]
 
 
 def linha(pedido: dict) -> int:
@@ -257,7 +218,8 @@ def linha(pedido: dict) -> int:
         if falta is not None:
             avisar({"versao": v["id"], "tomada": falta, "erro": f"sem as palavras da tomada {falta}"})
             continue
-        cues, total = cues_da_versao(v["partes"], palavras)
+        maximo = v.get("palavras")
+        cues, total = cues_da_versao(v["partes"], palavras, maximo if isinstance(maximo, int) and maximo > 0 else None)
         avisar({"versao": v["id"], "srt": srt(cues), "vtt": vtt(cues), "trechos": len(cues), "palavras": total})
     return 0
 
@@ -295,7 +257,7 @@ def main(argv: list[str]) -> int:
         print(e, file=sys.stderr)
         return 1
     try:
-        palavras = palavras_do_video(modelo, a.video, a.idioma, vocabulario)
+        palavras = ouvir(modelo, a.video, a.idioma, vocabulario)
     except Exception as e:  # noqa: BLE001 — the caller logs the last line and goes on
         print(f"não deu para transcrever o vídeo: {e}".replace("\n", " "), file=sys.stderr)
         return 1

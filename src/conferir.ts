@@ -4,6 +4,7 @@ import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { lerJsonLembrado } from "./arquivos.js";
 import { arqConferencia, arqTomada, caminhos, hashDesatualizado } from "./licao.js";
+import { destinoPalavras, modeloDaFala } from "./palavras.js";
 import { iniciarTrabalhador, runAsync, type Trabalhador, ultimaLinha } from "./processo.js";
 import type { AulaJson, Conferencia, FalhaConferente, PedidoConferencia } from "./tipos.js";
 import { lerJson, lerManifesto, PY_DIR, python } from "./util.js";
@@ -85,6 +86,8 @@ interface Espera {
 /** The transcriber worker of one project, fed with requests whose answers come back in order. */
 export class Conferente {
   readonly args: readonly string[];
+  /** The speech model the worker hears with, as the word cache's key names it. */
+  readonly modelo: string;
   private trabalhador: Trabalhador | null = null;
   readonly espera: Espera[] = [];
   /** Keys (`saida`, else `arquivo`) of the requests not answered yet. */
@@ -97,7 +100,8 @@ export class Conferente {
   private falhaInicio: { motivo: string; ateMs: number } | null = null;
 
   constructor(opcoes: OpcoesConferente = {}) {
-    const modelo = opcoes.modelo ?? (process.env["QV_WHISPER"] || "small");
+    const modelo = opcoes.modelo ?? modeloDaFala();
+    this.modelo = modelo;
     this.args = [
       "--modelo",
       modelo,
@@ -325,8 +329,8 @@ export class ConferenciaImpossivel extends Error {
 }
 
 /**
- * Checks the takes of a project that have no valid check (or all of them), one at a time.
- * Throws `ConferenciaImpossivel` when the worker cannot start.
+ * Checks the takes of a project that have no valid check (or all of them), one at a time, each
+ * hearing also leaving the take's words for the subtitles. Throws `ConferenciaImpossivel` when the worker cannot start.
  */
 export async function conferirProjeto(
   pasta: string,
@@ -357,6 +361,7 @@ export async function conferirProjeto(
         texto: f.texto,
         hash: f.hash ?? null,
         saida: arqConferencia(grav, f.id),
+        palavras: destinoPalavras(c.tmp, f.id, aula, conferente.modelo),
       });
       if (r.falha === "inicio") throw new ConferenciaImpossivel(r.erro ?? INTERROMPIDA);
       resultados.push(r);

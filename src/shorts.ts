@@ -3,7 +3,7 @@
 // sound at −14 LUFS and captions of at most four words burnt into the picture.
 import { copyFileSync, existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import { gravarListaJuncao, gravarPor } from "./escrita.js";
+import { gravarAtomico, gravarListaJuncao, gravarPor } from "./escrita.js";
 import {
   aac,
   argsEntrada,
@@ -18,7 +18,9 @@ import {
   YUV420P,
 } from "./ffmpeg.js";
 import { threadsDoAmbiente } from "./finalizar/finalizar.js";
+import { legendaCurta } from "./finalizar/legendas.js";
 import { nomeDeSaida } from "./finalizar/nomes.js";
+import { duracaoIntermediario } from "./finalizar/normalizar.js";
 import {
   arqAula,
   arqIntermediario,
@@ -30,7 +32,7 @@ import {
 import { ErroPrograma, run, runAsync, ultimaLinha } from "./processo.js";
 import { duracao } from "./sondagem.js";
 import { ALVO_SHORT, normalizarSonoridade } from "./sonoridade.js";
-import type { AulaJson, FraseAula, Versao, Visual } from "./tipos.js";
+import type { AulaJson, FraseAula, ParteVersao, Versao, Visual } from "./tipos.js";
 import { lerManifesto, PY_DIR, python } from "./util.js";
 
 export const VW = 1080;
@@ -295,6 +297,7 @@ function mtimeDe(arquivo: string): number | null {
 
 interface Pastas {
   tmp: string;
+  gravacao: string;
   shortsTmp: string;
   shortsFinal: string;
 }
@@ -318,15 +321,59 @@ function reenquadrar(frase: FraseAula, pastas: Pastas, threads: number | null): 
   return saida;
 }
 
+/** The block's sentences on the short's timeline: each intermediate after the one before. */
+export function partesDoShort(
+  frases: readonly Pick<FraseAula, "id">[],
+  duracoes: readonly number[],
+  tmp: string,
+): ParteVersao[] {
+  let inicioSeg = 0;
+  return frases.map((f, i) => {
+    const duracaoSeg = duracoes[i] ?? 0;
+    const p = { id: f.id, mkv: arqIntermediario(tmp, f.id), inicioSeg, duracaoSeg };
+    inicioSeg += duracaoSeg;
+    return p;
+  });
+}
+
+/**
+ * Short captions from the words that the speech check (or the export) heard in each take, as the
+ * lesson's subtitles are made: nothing is heard again. The `.srt` beside the raw short, or
+ * null when none was made; undefined when a sentence has no take, and the short must be heard.
+ */
+function legendarPelasTomadas(
+  frases: readonly FraseAula[],
+  srt: string,
+  aula: AulaJson,
+  pastas: Pastas,
+  log: (linha: string) => void,
+): string | null | undefined {
+  const lugar = { tmpDir: pastas.tmp, gravacaoDir: pastas.gravacao, aula };
+  const duracoes = frases.map((f) => duracaoIntermediario(lugar, f.id) ?? 0);
+  const r = legendaCurta(partesDoShort(frases, duracoes, pastas.tmp), lugar, PALAVRAS_LEGENDA);
+  if (r === null) return undefined;
+  if ("erro" in r) {
+    log(linhaSemLegenda(r.erro));
+    return null;
+  }
+  gravarAtomico(srt, r.srt);
+  log(`legenda: ${r.trechos} trecho(s), ${r.palavras} palavra(s) → ${path.basename(srt)}`);
+  return srt;
+}
+
 /** Short captions of the raw short; the `.srt` beside it, or null when none was made. */
 async function legendar(
   bruto: string,
+  frases: readonly FraseAula[],
   aula: AulaJson,
+  pastas: Pastas,
   log: (linha: string) => void,
 ): Promise<string | null> {
   const srt = bruto.replace(/\.mp4$/, ".srt");
   // A caption file of an earlier run must not pass for this one's.
   rmSync(srt, { force: true });
+  const pelasTomadas = legendarPelasTomadas(frases, srt, aula, pastas, log);
+  if (pelasTomadas !== undefined) return pelasTomadas;
   let ultimaErro = "";
   try {
     const resumo = await runAsync(
@@ -367,8 +414,8 @@ export async function shorts(pacoteDir: string, opcoes: OpcoesShorts = {}): Prom
   const pacote = path.resolve(pacoteDir);
   const aula = lerManifesto<AulaJson>(arqAula(pacote));
   const blocos = blocosDe(aula, opcoes.blocos);
-  const { tmp, shortsTmp, shortsFinal } = caminhos(projetoDoPacote(pacote));
-  const pastas: Pastas = { tmp, shortsTmp, shortsFinal };
+  const { tmp, gravacao, shortsTmp, shortsFinal } = caminhos(projetoDoPacote(pacote));
+  const pastas: Pastas = { tmp, gravacao, shortsTmp, shortsFinal };
   mkdirSync(pastas.shortsTmp, { recursive: true });
   mkdirSync(pastas.shortsFinal, { recursive: true });
   const versao = versaoDoShort(aula);
@@ -393,7 +440,7 @@ export async function shorts(pacoteDir: string, opcoes: OpcoesShorts = {}): Prom
     run("ffmpeg", argsJuntarShort(lista, bruto, som));
 
     const resultado = path.join(pastas.shortsFinal, `${base}.mp4`);
-    const srt = opcoes.semLegenda ? null : await legendar(bruto, aula, log);
+    const srt = opcoes.semLegenda ? null : await legendar(bruto, frases, aula, pastas, log);
     const srtFinal = path.join(pastas.shortsFinal, `${base}.srt`);
     if (srt !== null) {
       copyFileSync(srt, path.join(pastas.shortsTmp, LEGENDA_QUEIMADA));

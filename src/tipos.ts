@@ -249,21 +249,30 @@ export interface EventoSfx {
 }
 
 /** What a take's cached subtitle words were made from: they hold while all of it is unchanged. */
-export interface ChavePalavras {
+/** What a take's words are heard with, whatever the take: the hearer adds the take's own hash. */
+export interface BaseChavePalavras {
   /** Of the words' own format and rules. */
   versao: number;
-  /** Size and modification time of the intermediate that was heard. */
-  tamanho: number;
-  mtimeMs: number;
   modelo: string;
   idioma: string;
   vocabulario: string;
 }
 
+/** What a take's words were heard from: the hearing's settings and the SHA-1 of the take's bytes. */
+export interface ChavePalavras extends BaseChavePalavras {
+  tomada: string;
+}
+
 /** A timed word: start and end in seconds from the start of its take, and its text. */
 export type PalavraTempo = [inicioSeg: number, fimSeg: number, texto: string];
 
-/** `_tmp/<id>.palavras.json`: the words heard in a take's intermediate. */
+/** Where a hearing of a take leaves its words, and with what key. */
+export interface DestinoPalavras {
+  arquivo: string;
+  chave: BaseChavePalavras;
+}
+
+/** `_tmp/<id>.palavras.json`: the words heard in a take (`gravacao/<id>.webm`), in its own time. */
 export interface CachePalavras {
   chave: ChavePalavras;
   palavras: PalavraTempo[];
@@ -276,6 +285,8 @@ export interface ParteLegenda {
   cache: string;
   chave: ChavePalavras;
   inicioSeg: number;
+  /** The take's second at which its intermediate starts: the words' time there is 0. */
+  deSeg: number;
   duracaoSeg: number;
   /** The sentence, whose spelling the cues take; null keeps what was heard. */
   roteiro: string | null;
@@ -288,8 +299,16 @@ export interface PedidoLegenda {
   modelo: string;
   idioma: string;
   vocabulario: string;
-  transcrever: { id: string; arquivo: string; cache: string; chave: ChavePalavras }[];
-  versoes: { id: string; partes: ParteLegenda[] }[];
+  /** The takes to hear (`gravacao/<id>.webm`) with their sentence, as the speech check would. */
+  transcrever: {
+    id: string;
+    arquivo: string;
+    texto: string;
+    cache: string;
+    chave: BaseChavePalavras;
+  }[];
+  /** `palavras`: at most this many words per cue (the shorts' captions). */
+  versoes: { id: string; partes: ParteLegenda[]; palavras?: number }[];
 }
 
 /** The answer of `py/legenda --linha` about one take it heard. */
@@ -314,6 +333,8 @@ export interface PedidoConferencia {
   hash: string | null;
   /** Path of the result file `gravacao/<id>.conferencia.json`. */
   saida: string;
+  /** The take's word cache, written from the same hearing for the subtitles. */
+  palavras?: DestinoPalavras;
 }
 
 /** What `py/modelo.py --situacao` says of the speech model, found without downloading it. */

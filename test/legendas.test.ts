@@ -15,28 +15,34 @@ import {
   motivoSemLegenda,
   palavrasValidas,
 } from "../src/finalizar/legendas.js";
-import type { AulaJson, CachePalavras, Conferencia, FraseAula } from "../src/tipos.js";
+import type {
+  AulaJson,
+  CachePalavras,
+  Conferencia,
+  FraseAula,
+  PalavraTempo,
+  RegistroCorte,
+} from "../src/tipos.js";
 import { lerJson } from "../src/util.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { modeloTeste } from "./py-apoio.js";
 import { fraseAula, gravarFrase, manifestoAula } from "./tomadas-apoio.js";
 
 describe("palavras da legenda: cache, grafia e respostas do script", () => {
-  test("as palavras guardadas valem enquanto o intermediário, o modelo e o idioma forem os mesmos", () => {
+  test("as palavras guardadas valem enquanto a tomada, o modelo, o idioma e o vocabulário forem os mesmos", () => {
     const aula = { idioma: "pt", vocabulario: "Quorvel" };
-    const chave = chavePalavras({ size: 1000, mtimeMs: 5.25 }, aula, "base");
+    const chave = chavePalavras("a1b2", aula, "base");
     const cache = (c: unknown) => ({ chave: c, palavras: [[0, 0.4, "Olá"]] });
     assert.equal(palavrasValidas(cache(chave), chave), true);
+    // Keys compare as records: the order in which the hearer wrote them does not matter.
+    assert.equal(palavrasValidas(cache({ ...chave, tomada: "a1b2" }), chave), true);
     const mudancas: [string, unknown][] = [
-      ["tamanho", chavePalavras({ size: 1001, mtimeMs: 5.25 }, aula, "base")],
-      ["hora", chavePalavras({ size: 1000, mtimeMs: 6 }, aula, "base")],
-      ["modelo", chavePalavras({ size: 1000, mtimeMs: 5.25 }, aula, "small")],
-      ["idioma", chavePalavras({ size: 1000, mtimeMs: 5.25 }, { ...aula, idioma: "en" }, "base")],
-      [
-        "vocabulário",
-        chavePalavras({ size: 1000, mtimeMs: 5.25 }, { ...aula, vocabulario: "" }, "base"),
-      ],
+      ["tomada", chavePalavras("a1b3", aula, "base")],
+      ["modelo", chavePalavras("a1b2", aula, "small")],
+      ["idioma", chavePalavras("a1b2", { ...aula, idioma: "en" }, "base")],
+      ["vocabulário", chavePalavras("a1b2", { ...aula, vocabulario: "" }, "base")],
       ["formato", { ...chave, versao: chave.versao + 1 }],
+      ["sem a tomada", { ...chave, tomada: undefined }],
     ];
     for (const [oQue, outra] of mudancas) {
       assert.equal(palavrasValidas(cache(outra), chave), false, oQue);
@@ -115,7 +121,13 @@ describe("legendas da exportação, tomada a tomada", { timeout: 600_000 }, () =
   const srt = path.join(projeto, "final", "C03 - Despedida.srt");
   const vtt = srt.replace(/\.srt$/, ".vtt");
   const palavras = (id: string) => path.join(tmpDir, `${id}.palavras.json`);
-  const ouvidas = (id: string) => lerJson<CachePalavras>(palavras(id)).palavras;
+  // The cached words are in the take's time; the intermediate starts at its cut record's `de`.
+  const ouvidas = (id: string) => {
+    const de = lerJson<RegistroCorte>(path.join(tmpDir, `${id}.corte.json`)).de;
+    return lerJson<CachePalavras>(palavras(id))
+      .palavras.filter((w) => w[1] > de)
+      .map(([a, b, t]): PalavraTempo => [Math.max(0, a - de), b - de, t]);
+  };
   // The test model hears f01 near enough for the speech check, but writes the name "tais".
   const frases: FraseAula[] = [
     fraseAula({ id: "f01", texto: "Obrigado por assistir e até a próxima aula, Thaís." }),
@@ -179,7 +191,13 @@ describe("legendas da exportação, tomada a tomada", { timeout: 600_000 }, () =
 
   test("o termo que o modelo escreve errado sai como o roteiro escreve, na hora em que foi dito", () => {
     const heard = ouvidas("f01");
-    assert.ok(!heard.some((w) => w[2].includes("Thaís")), `o modelo acertou: ${heard}`);
+    // Told the sentence's name, the test model spells it; it still hears other words its own way.
+    const texto = (ws: readonly PalavraTempo[]) => ws.map((w) => w[2]).join(" ");
+    assert.notEqual(
+      texto(heard),
+      frases[0]!.texto,
+      "o modelo ouviu a frase como o roteiro escreve",
+    );
     const cues = lerSrt(srt);
     const f01 = cuesDa(cues, primeira.r, "f01");
     assert.equal(f01.map((c) => c.texto).join(" "), frases[0]!.texto);
@@ -199,7 +217,11 @@ describe("legendas da exportação, tomada a tomada", { timeout: 600_000 }, () =
 
   test("a tomada que a conferência reprovou fica com o que foi ouvido", () => {
     const heard = ouvidas("f02").map((w) => w[2]);
-    assert.ok(!heard.includes("Mário."), `o modelo acertou: ${heard}`);
+    assert.notEqual(
+      heard.join(" "),
+      frases[1]!.texto,
+      "o modelo ouviu a frase como o roteiro escreve",
+    );
     const f02 = cuesDa(lerSrt(srt), primeira.r, "f02");
     assert.equal(f02.map((c) => c.texto).join(" "), heard.join(" "));
   });
@@ -235,6 +257,11 @@ describe("legendas da exportação, tomada a tomada", { timeout: 600_000 }, () =
         .map((w) => w[2])
         .join(" "),
     );
-    assert.ok(!cues.some((c) => c.texto.includes("Thaís")));
+    assert.notEqual(
+      cuesDa(cues, r, "f01")
+        .map((c) => c.texto)
+        .join(" "),
+      frases[0]!.texto,
+    );
   });
 });

@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { Conferente } from "../src/conferir.js";
-import type { Conferencia } from "../src/tipos.js";
+import { duracao } from "../src/sondagem.js";
+import type { CachePalavras, Conferencia } from "../src/tipos.js";
 import { lerJson, PY_DIR, python } from "../src/util.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import {
@@ -15,6 +17,8 @@ import {
   modeloTeste,
   tomadaFalada,
 } from "./py-apoio.js";
+
+const sha1 = (arquivo: string) => createHash("sha1").update(readFileSync(arquivo)).digest("hex");
 
 /** Read by espeak-ng in over thirty seconds: more than one window of the model. */
 const LONGA = [
@@ -191,6 +195,9 @@ describe("py/conferir: the worker with a real model", { timeout: 180_000 }, () =
     longa: path.join(pasta, "f07.webm"),
   };
   const saida = (id: string) => path.join(pasta, `${id}.conferencia.json`);
+  const palavras = (id: string) => path.join(pasta, "_tmp", `${id}.palavras.json`);
+  const BASE = { versao: 2, modelo: modeloTeste(), idioma: "pt", vocabulario: "Quorvel, planilha" };
+  const comCache = new Set(["f01", "f04", "f05", "f07"]);
   let resultados: Conferencia[] = [];
 
   before(async () => {
@@ -220,6 +227,7 @@ describe("py/conferir: the worker with a real model", { timeout: 180_000 }, () =
             texto: texto ?? FRASE,
             hash: `h-${id}`,
             saida: saida(id!),
+            ...(comCache.has(id!) ? { palavras: { arquivo: palavras(id!), chave: BASE } } : {}),
           }),
         ),
       );
@@ -262,52 +270,32 @@ describe("py/conferir: the worker with a real model", { timeout: 180_000 }, () =
     }
   });
 
-  test("a sentence is heard in a window of its own length; speech past one window is not", () => {
-    const codigo = [
-      "import json, sys",
-      `sys.path.insert(0, ${JSON.stringify(PY_DIR)})`,
-      "from conferir import fala_de, ouvir_janela_curta",
-      "from midia import decodificar",
-      "from modelo import carregar",
-      "m = carregar(sys.argv[1])",
-      "print(json.dumps([ouvir_janela_curta(m, fala_de(decodificar(a)), 'pt', '') for a in sys.argv[2:]]))",
-    ].join("\n");
-    const r = spawnSync(python(), ["-c", codigo, modeloTeste(), tomadas.certa, tomadas.longa], {
-      encoding: "utf8",
-    });
-    assert.equal(r.status, 0, r.stderr);
-    const [certa, longa] = JSON.parse(r.stdout.trim().split("\n").at(-1)!) as (string | null)[];
-    assert.match(certa ?? "", /^Obrigado por assistir e até a próxima aula/);
-    assert.equal(longa, null);
-  });
-
-  test("a short window's answer that stops before the speech does is not taken", () => {
-    // [answer, seconds of speech, stopped early]
-    const casos: [string, number, boolean][] = [
-      [
-        "Segundo informações, ele estava na casa dos 20 anos. Em uma declaração, Bieber disse que...",
-        17,
-        true,
-      ],
-      ["Bem-vindos ao curso", 8, true],
-      ["Obrigado por assistir e até a próxima aula.", 3, false],
-      ["Olá!", 1.2, false],
-    ];
-    const codigo = [
-      "import json, sys",
-      `sys.path.insert(0, ${JSON.stringify(PY_DIR)})`,
-      "from conferir import parou_cedo",
-      "print(json.dumps([parou_cedo(t, s) for t, s in json.load(sys.stdin)]))",
-    ].join("\n");
-    const r = spawnSync(python(), ["-c", codigo], {
-      input: JSON.stringify(casos.map(([t, s]) => [t, s])),
-      encoding: "utf8",
-    });
-    assert.equal(r.status, 0, r.stderr);
-    assert.deepEqual(
-      JSON.parse(r.stdout),
-      casos.map(([, , cedo]) => cedo),
-    );
+  test("one hearing: the transcript is the take's timed words, cached under the take's hash", () => {
+    for (const [id, arquivo, falaIniSeg] of [
+      ["f01", tomadas.certa, 0],
+      ["f05", tomadas.pausada, 1.5],
+      ["f07", tomadas.longa, 0],
+    ] as const) {
+      const r = resultados.find((x) => x.id === id)!;
+      const cache = lerJson<CachePalavras>(palavras(id));
+      assert.deepEqual(cache.chave, { ...BASE, tomada: sha1(arquivo) }, id);
+      assert.equal(cache.palavras.map((w) => w[2]).join(" "), r.transcricao, id);
+      // In time order, inside the take, and not before its speech starts.
+      const fimSeg = duracao(arquivo)!;
+      let antes = falaIniSeg - 0.25;
+      for (const [ini, fim] of cache.palavras) {
+        assert.ok(
+          ini >= antes - 0.01 && fim >= ini && fim <= fimSeg + 0.01,
+          `${id}: ${ini}–${fim}`,
+        );
+        antes = ini;
+      }
+    }
+    // Past the model's thirty-second window, the words keep the take's own time.
+    assert.ok(lerJson<CachePalavras>(palavras("f07")).palavras.at(-1)![1] > 30);
+    // No cache asked for, or a take that could not be heard: no words written.
+    assert.equal(existsSync(palavras("f02")), false);
+    assert.equal(existsSync(palavras("f04")), false);
   });
 
   test("an undecodable take gives an error for it alone, and no result file", () => {

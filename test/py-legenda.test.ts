@@ -223,10 +223,9 @@ describe("py/grafia: the script's words on the heard times", () => {
   test("--linha: cues per take on the joined timeline, script spelling only where the take passes", () => {
     const pasta = pastaTemp("qv-py-legenda-linha-");
     try {
-      const chave = (tamanho: number): ChavePalavras => ({
-        versao: 1,
-        tamanho,
-        mtimeMs: 1,
+      const chave = (n: number): ChavePalavras => ({
+        versao: 2,
+        tomada: `resumo-${n}`,
         modelo: "base",
         idioma: "pt",
         vocabulario: "",
@@ -239,10 +238,12 @@ describe("py/grafia: the script's words on the heard times", () => {
           [0.6, 0.7, "a"],
           [0.7, 1.3, "próxima"],
         ],
-        // The last word runs past the take's cut end: kept inside the take.
+        // Take time: its intermediate starts 0.5 s in, which leaves out what came before; the
+        // last word runs past the take's cut end: kept inside the take.
         f02: [
-          [0.1, 0.5, "Obrigado,"],
-          [0.6, 1.4, "tais."],
+          [0.1, 0.3, "Hum."],
+          [0.6, 1.0, "Obrigado,"],
+          [1.1, 1.9, "tais."],
         ],
       };
       for (const [id, palavras] of Object.entries(ouvidas)) {
@@ -258,6 +259,7 @@ describe("py/grafia: the script's words on the heard times", () => {
         cache: cache(id),
         chave: chave(id.length),
         inicioSeg,
+        deSeg: id === "f02" ? 0.5 : 0,
         duracaoSeg,
         roteiro,
         ok: null,

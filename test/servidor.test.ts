@@ -469,6 +469,16 @@ describe("conferência de fala após a tomada", () => {
       texto: "Olá, turma.",
       hash: "hf01000000",
       saida: path.join(grav, "f01.conferencia.json"),
+      // The same hearing leaves the take's words for the subtitles, keyed by what heard them.
+      palavras: {
+        arquivo: path.join(raiz, "sim", "_tmp", "f01.palavras.json"),
+        chave: {
+          versao: 2,
+          modelo: process.env["QV_WHISPER"] || "small",
+          idioma: "pt",
+          vocabulario: "Quorvel",
+        },
+      },
     });
     assert.deepEqual((await pedir(s.porta, "/api/status?projeto=sim")).json.conferindo, ["f01"]);
 

@@ -1,29 +1,39 @@
-// Subtitles of the finished versions: each take's words heard once from its intermediate and
-// cached beside it, then every version's cues made from the cached words on its joined timeline,
-// in the script's spelling where the take said its sentence.
-import { statSync } from "node:fs";
+// Subtitles of the finished versions: each take's words read from its word cache (written by the
+// speech check's one hearing of the take, or here for a take it did not hear), then every
+// version's cues made from the cached words on its joined timeline, in the script's spelling
+// where the take said its sentence.
+import { existsSync } from "node:fs";
 import path from "node:path";
-import { isDeepStrictEqual } from "node:util";
 import { lerConferencia } from "../conferir.js";
 import { gravarSeMudou } from "../escrita.js";
-import { arqPalavras } from "../licao.js";
+import { arqPalavras, arqTomada } from "../licao.js";
+import {
+  baseChavePalavras,
+  chavePalavras,
+  modeloDaFala,
+  palavrasValidas,
+  resumoTomada,
+} from "../palavras.js";
 import { ErroPrograma, run, ultimaLinha } from "../processo.js";
 import type {
   AulaJson,
   ChavePalavras,
   Conferencia,
   FraseAula,
+  ParteVersao,
   PedidoLegenda,
   RespostaTomada,
   RespostaVersao,
+  Versao,
   VersaoMontada,
 } from "../tipos.js";
 import { lerJson, PY_DIR, python } from "../util.js";
 import { apagarAntigos, avisoAntigos } from "./antigos.js";
 import type { ContextoMontagem } from "./contexto.js";
+import { inicioDoCorte } from "./intermediario.js";
+import { lerRegistroCorte } from "./normalizar.js";
 
-/** Of the cached words' format and of the rules that make them; a new value hears every take again. */
-export const VERSAO_PALAVRAS = 1;
+export { chavePalavras, modeloDaFala, palavrasValidas, VERSAO_PALAVRAS } from "../palavras.js";
 
 /** The warning of a video whose subtitles could not be made; the run goes on without them. */
 export function avisoLegenda(nomeMp4: string, motivo: string): string {
@@ -36,36 +46,8 @@ export function arquivosLegenda(mp4: string): [srt: string, vtt: string] {
   return [`${base}.srt`, `${base}.vtt`];
 }
 
-/** The speech model of the subtitles, as the speech check names it. */
-export function modeloDaFala(env: NodeJS.ProcessEnv = process.env): string {
-  return env["QV_WHISPER"] || "small";
-}
-
 // ---------------------------------------------------------------------------
 // Pure pieces
-
-/** What a take's words are heard from: its intermediate's size and time, the model and the language. */
-export function chavePalavras(
-  intermediario: { size: number; mtimeMs: number },
-  aula: Pick<AulaJson, "idioma" | "vocabulario">,
-  modelo: string,
-): ChavePalavras {
-  return {
-    versao: VERSAO_PALAVRAS,
-    tamanho: intermediario.size,
-    mtimeMs: intermediario.mtimeMs,
-    modelo,
-    idioma: aula.idioma || "pt",
-    vocabulario: aula.vocabulario || "",
-  };
-}
-
-/** Whether a words file's content was made with this key. */
-export function palavrasValidas(conteudo: unknown, chave: ChavePalavras): boolean {
-  if (typeof conteudo !== "object" || conteudo === null) return false;
-  const c = conteudo as { chave?: unknown; palavras?: unknown };
-  return isDeepStrictEqual(c.chave, chave) && Array.isArray(c.palavras);
-}
 
 /**
  * Whose words a take's cues show: heard ones when asked, or when its speech check says the take
@@ -85,10 +67,15 @@ export function grafiaDaTomada(
   return { roteiro: frase.texto, ok: null };
 }
 
-/** One take of the run: its intermediate, the key its words need and whether the cache has them. */
+/** One take of the run: the take, the key its words need and whether the cache has them. */
 export interface TomadaLegenda {
   id: string;
-  mkv: string;
+  /** The take `gravacao/<id>.webm`, heard when its words are not in the cache. */
+  arquivo: string;
+  /** Its sentence, whose rare words the hearing is told. */
+  texto: string;
+  /** The take's second at which its intermediate starts. */
+  deSeg: number;
   cache: string;
   chave: ChavePalavras;
   emCache: boolean;
@@ -113,7 +100,13 @@ export function pedidoLegenda(
     vocabulario: aula.vocabulario || "",
     transcrever: [...tomadas.values()]
       .filter((t) => !t.emCache)
-      .map((t) => ({ id: t.id, arquivo: t.mkv, cache: t.cache, chave: t.chave })),
+      .map((t) => ({
+        id: t.id,
+        arquivo: t.arquivo,
+        texto: t.texto,
+        cache: t.cache,
+        chave: baseChavePalavras(aula, modelo),
+      })),
     versoes: montadas.map((m) => ({
       id: m.versao.id,
       partes: m.partes.map((p) => {
@@ -123,6 +116,7 @@ export function pedidoLegenda(
           cache: t.cache,
           chave: t.chave,
           inicioSeg: p.inicioSeg,
+          deSeg: t.deSeg,
           duracaoSeg: p.duracaoSeg,
           ...t.grafia,
         };
@@ -174,30 +168,46 @@ function lerCache(arquivo: string, chave: ChavePalavras): boolean {
   }
 }
 
+/** Where a run finds the takes, their cut records and word caches, and their sentences. */
+export type LugarTomadas = Pick<ContextoMontagem, "tmpDir" | "gravacaoDir" | "aula">;
+
+/** One take with the state of its cached words. */
+function tomadaLegenda(
+  id: string,
+  lugar: LugarTomadas,
+  modelo: string,
+  ouvida: boolean,
+): TomadaLegenda {
+  const frase = lugar.aula.frases.find((f) => f.id === id);
+  const cache = arqPalavras(lugar.tmpDir, id);
+  const arquivo = arqTomada(lugar.gravacaoDir, id);
+  const chave = chavePalavras(resumoTomada(arquivo), lugar.aula, modelo);
+  return {
+    id,
+    arquivo,
+    texto: frase?.texto ?? "",
+    deSeg: inicioDoCorte(lerRegistroCorte(lugar, id)),
+    cache,
+    chave,
+    emCache: lerCache(cache, chave),
+    grafia:
+      frase === undefined
+        ? { roteiro: null, ok: null }
+        : grafiaDaTomada(frase, lerConferencia(lugar.gravacaoDir, frase), ouvida),
+  };
+}
+
 /** Every take of the versions, once, with the state of its cached words. */
 function tomadasDasVersoes(
   montadas: readonly VersaoMontada[],
-  ctx: ContextoMontagem,
+  lugar: LugarTomadas,
   modelo: string,
   ouvida: boolean,
 ): Map<string, TomadaLegenda> {
   const tomadas = new Map<string, TomadaLegenda>();
   for (const parte of montadas.flatMap((m) => m.partes)) {
-    if (tomadas.has(parte.id)) continue;
-    const frase = ctx.aula.frases.find((f) => f.id === parte.id);
-    const cache = arqPalavras(ctx.tmpDir, parte.id);
-    const chave = chavePalavras(statSync(parte.mkv), ctx.aula, modelo);
-    tomadas.set(parte.id, {
-      id: parte.id,
-      mkv: parte.mkv,
-      cache,
-      chave,
-      emCache: lerCache(cache, chave),
-      grafia:
-        frase === undefined
-          ? { roteiro: null, ok: null }
-          : grafiaDaTomada(frase, lerConferencia(ctx.gravacaoDir, frase), ouvida),
-    });
+    if (!tomadas.has(parte.id))
+      tomadas.set(parte.id, tomadaLegenda(parte.id, lugar, modelo, ouvida));
   }
   return tomadas;
 }
@@ -214,6 +224,41 @@ function rodarLegenda(pedido: PedidoLegenda): Respostas | string {
       ? ultimaLinha(e.saidaErro) || ultimaLinha(e.message)
       : ultimaLinha(String(e));
   }
+}
+
+/** Captions of a short made of these parts, from the takes' words; the cues or why there are none. */
+export type LegendaCurta = { srt: string; trechos: number; palavras: number } | { erro: string };
+
+/**
+ * Short captions (at most `palavrasPorTrecho` words each) of a video joined from these takes'
+ * intermediates, made from the takes' cached words like the lesson's subtitles; a take without
+ * them is heard, and its words kept. Null when a part has no take to hear (intermediates made
+ * by hand): the caller hears the video itself.
+ */
+export function legendaCurta(
+  partes: readonly ParteVersao[],
+  lugar: LugarTomadas,
+  palavrasPorTrecho: number,
+): LegendaCurta | null {
+  if (partes.some((p) => !existsSync(arqTomada(lugar.gravacaoDir, p.id)))) return null;
+  const modelo = modeloDaFala();
+  const versao: Versao = { id: "short", nome: "" };
+  const duracaoSeg = partes.reduce((t, p) => Math.max(t, p.inicioSeg + p.duracaoSeg), 0);
+  const montada: VersaoMontada = {
+    versao,
+    mp4: "",
+    partes: [...partes],
+    capitulos: [],
+    duracaoSeg,
+  };
+  const tomadas = tomadasDasVersoes([montada], lugar, modelo, false);
+  const pedido = pedidoLegenda([montada], tomadas, lugar.aula, modelo);
+  pedido.versoes[0]!.palavras = palavrasPorTrecho;
+  const r = rodarLegenda(pedido);
+  if (typeof r === "string") return { erro: r };
+  const feita = r.versoes.get(versao.id);
+  if (feita === undefined || !("srt" in feita)) return { erro: motivoSemLegenda(versao.id, r) };
+  return { srt: feita.srt, trechos: feita.trechos, palavras: feita.palavras };
 }
 
 export interface OpcoesLegendas {

@@ -7,6 +7,7 @@ import { pastaParaGravarAsync } from "../arquivos.js";
 import { Conferente, disponivel } from "../conferir.js";
 import { gravarJsonAsync, reservarAsync } from "../escrita.js";
 import { arqConferencia, arqTomada, caminhos, lerAulaAsync, NOMES } from "../licao.js";
+import { destinoPalavras } from "../palavras.js";
 import type { AulaJson, Conferencia, MetaTomada, PedidoConferencia } from "../tipos.js";
 import { confirmarTomada } from "../tomada.js";
 import { corpoParaArquivo } from "./http.js";
@@ -114,6 +115,8 @@ export class Conferencias {
         texto: frase.texto,
         hash: frase.hash ?? null,
         saida: arqConferencia(path.dirname(arquivo), id),
+        // The same hearing gives the subtitles their words: the export then hears nothing.
+        palavras: destinoPalavras(caminhos(projetoAbs).tmp, id, aula, c.modelo),
       };
       c.pedir(pedido)
         .then((r) => registrarFalha(pedido, r))
