@@ -224,6 +224,10 @@ test("régua de um roteiro longo: só os números à vista são desenhados, cada
     };
 
     await conferir("no começo", [1, 2, 15]);
+    // A taller window shows more lines without a scroll: their numbers come too.
+    await p.setViewportSize({ width: 1366, height: 2000 });
+    await conferir("janela mais alta", [75]);
+    await p.setViewportSize({ width: 1366, height: 768 });
     await p.click(`#problemas li.erro:has-text("linha ${linhaErro}")`);
     const noErro = await conferir("na linha do erro", [linhaErro - 5, linhaErro, linhaErro + 10]);
     assert.equal(noErro.find((d) => d.n === linhaErro)?.marca, "erro");

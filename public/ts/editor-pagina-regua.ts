@@ -103,5 +103,8 @@ export function criarRegua(texto: HTMLTextAreaElement, numeros: HTMLElement): Re
     marcas = novas;
   }
 
+  // A taller window shows more lines without any scroll.
+  new ResizeObserver(() => desenhar()).observe(texto);
+
   return { linhas, marcar, seguir };
 }
