@@ -49,6 +49,71 @@ const MEDIR = `async ([tecla, vezes]) => {
   return tempos;
 }`;
 
+// What each piece of the page costs a key at the size limit, shown by putting it back (or taking
+// it away) in the loaded page before measuring. Figures of one run on the shared build machine
+// (load 10 to 30 on 15 cores), letter / Enter, ms: 216 / 362 before the gutter drew only the
+// lines in view and before the closed help box stopped hiding its contents the browser's way;
+// 186 / 260 with the gutter alone; 151 / 229 with both. A bare text area holding the same text
+// cost 130-145 / 190-210 in the same runs, whatever its settings (spell check, autocorrect,
+// wrapping, containment, text rendering, scroll anchoring all within the noise).
+const VARIANTES: readonly (readonly [string, string])[] = [
+  [
+    "com a régua inteira (um número por linha, como antes)",
+    `(() => {
+      const n = document.getElementById("numeros");
+      const velha = document.createElement("div");
+      velha.style.cssText = "flex:none; overflow:hidden; min-width:56px; padding:14px 10px 60px 8px; text-align:right; font-variant-numeric:tabular-nums";
+      const linhas = document.getElementById("texto").value.split("\\n").length;
+      const f = document.createDocumentFragment();
+      for (let i = 1; i <= linhas; i++) {
+        const d = document.createElement("div");
+        d.style.height = "1.6em";
+        d.textContent = String(i);
+        f.append(d);
+      }
+      velha.append(f);
+      n.style.display = "none";
+      n.after(velha);
+      const t = document.getElementById("texto");
+      t.addEventListener("scroll", () => { velha.scrollTop = t.scrollTop; });
+      t.addEventListener("input", (e) => {
+        if (!(e.data ?? "").includes("\\n")) return;
+        const d = document.createElement("div");
+        d.style.height = "1.6em";
+        d.textContent = String(velha.children.length + 1);
+        velha.append(d);
+      });
+    })()`,
+  ],
+  [
+    "com a ajuda fechada escondida pelo navegador (content-visibility)",
+    `(() => {
+      const s = document.createElement("style");
+      s.textContent = "#ajuda:not([open])::details-content { content-visibility: hidden; display: block; }";
+      document.head.append(s);
+    })()`,
+  ],
+  ["sem o painel do lado", `document.getElementById("lado").style.display = "none"`],
+  ["sem a verificação ortográfica", `document.getElementById("texto").spellcheck = false`],
+];
+
+// The floor: a text area alone in a page, with the editor's font, spacing and wrapping.
+const nua = (corretor: boolean) =>
+  `<!doctype html><body style="margin:0;height:100vh;display:flex"><textarea id="texto" wrap="off" spellcheck="${corretor}" style="flex:1;margin:0;border:0;padding:14px;resize:none;outline:none;white-space:pre;overflow:auto;tab-size:2;font:15px/1.6 'Cascadia Mono', Consolas, 'DejaVu Sans Mono', Menlo, monospace"></textarea></body>`;
+
+type Pagina = Awaited<ReturnType<Awaited<ReturnType<typeof abrirNavegador>>["newPage"]>>;
+
+const fmt = (t: number[]) => {
+  const o = [...t].sort((a, b) => a - b);
+  return `mediana ${pct(o, 0.5).toFixed(1)}, p95 ${pct(o, 0.95).toFixed(1)}`;
+};
+
+async function medirPagina(p: Pagina): Promise<string> {
+  const letra = (await p.evaluate(`(${MEDIR})(["a", ${TECLAS}])`)) as number[];
+  const enter = (await p.evaluate(`(${MEDIR})(["\\n", ${TECLAS}])`)) as number[];
+  return `letra ${fmt(letra)}; Enter ${fmt(enter)}`;
+}
+
 export async function benchDigitar(): Promise<void> {
   const casos: [string, string][] = [
     ["40 frases", roteiroSintetico(40)],
@@ -62,26 +127,46 @@ export async function benchDigitar(): Promise<void> {
     }
     const srv = await servidorFilho(dir);
     const navegador = await abrirNavegador();
+    const abrir = async (i: number, preparo: string | null): Promise<Pagina> => {
+      const p = await navegador.newPage({ viewport: { width: 1600, height: 900 } });
+      await p.goto(`http://127.0.0.1:${srv.porta}/editor.html?projeto=a${i}`);
+      await p.waitForFunction(
+        `document.getElementById("salvo").textContent === "salvo ✓"`,
+        undefined,
+        { timeout: 60_000 },
+      );
+      if (preparo !== null) await p.evaluate(preparo);
+      return p;
+    };
     try {
       console.log(
         `editor: digitar, ms de trabalho da tecla ao quadro que a mostra (${TECLAS} teclas de cada)`,
       );
       for (const [i, [rotulo, texto]] of casos.entries()) {
-        const p = await navegador.newPage({ viewport: { width: 1600, height: 900 } });
-        await p.goto(`http://127.0.0.1:${srv.porta}/editor.html?projeto=a${i}`);
-        await p.waitForFunction(
-          `document.getElementById("salvo").textContent === "salvo ✓"`,
-          undefined,
-          { timeout: 60_000 },
-        );
-        const letra = (await p.evaluate(`(${MEDIR})(["a", ${TECLAS}])`)) as number[];
-        const enter = (await p.evaluate(`(${MEDIR})(["\\n", ${TECLAS}])`)) as number[];
-        const fmt = (t: number[]) => {
-          const o = [...t].sort((a, b) => a - b);
-          return `mediana ${pct(o, 0.5).toFixed(1)}, p95 ${pct(o, 0.95).toFixed(1)}`;
-        };
+        const p = await abrir(i, null);
         const kib = (Buffer.byteLength(texto) / 1024).toFixed(0);
-        console.log(`  ${rotulo} (${kib} KiB): letra ${fmt(letra)}; Enter ${fmt(enter)}`);
+        console.log(`  ${rotulo} (${kib} KiB): ${await medirPagina(p)}`);
+        await p.close();
+      }
+      const limite = casos.length - 1;
+      for (const [rotulo, preparo] of VARIANTES) {
+        const p = await abrir(limite, preparo);
+        console.log(`    2 MiB ${rotulo}: ${await medirPagina(p)}`);
+        await p.close();
+      }
+      const texto = casos[limite]![1];
+      for (const corretor of [true, false]) {
+        const p = await navegador.newPage({ viewport: { width: 1600, height: 900 } });
+        await p.setContent(nua(corretor));
+        await p.$eval(
+          "#texto",
+          (t: unknown, valor: string) => {
+            (t as { value: string }).value = valor;
+          },
+          texto,
+        );
+        const nome = `textarea sozinha, ortografia ${corretor ? "ligada" : "desligada"}`;
+        console.log(`    2 MiB ${nome}: ${await medirPagina(p)}`);
         await p.close();
       }
     } finally {

@@ -182,6 +182,79 @@ test("revisão ligada às linhas, régua com erro sobre aviso, prévias que só 
   });
 });
 
+test("régua de um roteiro longo: só os números à vista são desenhados, cada um ao lado da sua linha, com a marca da revisão", async () => {
+  const frases = Array.from({ length: 1500 }, (_, i) => `Frase número ${i + 1}.`);
+  // An unknown command far down: its line is marked as an error.
+  frases[1200] = "> comando-que-nao-existe\nFrase com erro.";
+  const roteiro = `título: Régua longa\n\n${frases.join("\n\n")}`;
+  const linhaErro = roteiro.split("\n").indexOf("> comando-que-nao-existe") + 1;
+  const total = roteiro.split("\n").length;
+  montarProjeto(path.join(raiz, "regua"), roteiro);
+  await comPagina({ viewport: { width: 1366, height: 768 } }, async (p) => {
+    await p.goto(endereco("regua"));
+    await salvo(p);
+    // For each number drawn: its text, its mark, and how far it stands from its line's top.
+    const desenhados = () =>
+      p.evaluate<{ n: number; marca: string; desvio: number; visivel: boolean }[]>(`(() => {
+        const t = document.getElementById("texto");
+        const g = document.getElementById("numeros");
+        const css = getComputedStyle(t);
+        const linha = parseFloat(css.lineHeight), topo = parseFloat(css.paddingTop);
+        const caixa = t.getBoundingClientRect();
+        return [...g.querySelectorAll(":scope > div")].map((d) => {
+          const n = Number(d.textContent);
+          const r = d.getBoundingClientRect();
+          const alvo = caixa.top + topo + (n - 1) * linha - t.scrollTop;
+          return { n, marca: d.className, desvio: Math.abs(r.top - alvo), visivel: r.bottom > caixa.top && r.top < caixa.bottom };
+        });
+      })()`);
+    const conferir = async (rotulo: string, devemVer: number[]) => {
+      await p.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+      const ds = await desenhados();
+      assert.ok(ds.length > 0 && ds.length < 200, `${rotulo}: ${ds.length} números desenhados`);
+      for (const d of ds)
+        assert.ok(d.desvio < 1, `${rotulo}: o número ${d.n} está ${d.desvio} px fora da linha`);
+      const vistos = ds.filter((d) => d.visivel).map((d) => d.n);
+      for (const n of devemVer)
+        assert.ok(
+          vistos.includes(n),
+          `${rotulo}: ${n} não está à vista (${vistos[0]}…${vistos.at(-1)})`,
+        );
+      return ds;
+    };
+
+    await conferir("no começo", [1, 2, 15]);
+    // A taller window shows more lines without a scroll: their numbers come too.
+    await p.setViewportSize({ width: 1366, height: 2000 });
+    await conferir("janela mais alta", [75]);
+    await p.setViewportSize({ width: 1366, height: 768 });
+    await p.click(`#problemas li.erro:has-text("linha ${linhaErro}")`);
+    const noErro = await conferir("na linha do erro", [linhaErro - 5, linhaErro, linhaErro + 10]);
+    assert.equal(noErro.find((d) => d.n === linhaErro)?.marca, "erro");
+    assert.equal(noErro.find((d) => d.n === linhaErro + 1)?.marca, "");
+
+    // The very end, scrolled as far as the text goes; an Enter there adds the next number.
+    await p.evaluate(
+      `(() => { const t = document.getElementById("texto"); t.focus(); t.setSelectionRange(t.value.length, t.value.length); t.scrollTop = t.scrollHeight; })()`,
+    );
+    await conferir("no fim", [total]);
+    await p.keyboard.press("Enter");
+    await p.keyboard.press("Enter");
+    await conferir("depois de dois Enter", [total + 2]);
+    assert.equal(
+      await p.evaluate(
+        `document.getElementById("numeros").scrollTop === document.getElementById("texto").scrollTop`,
+      ),
+      true,
+    );
+    // Lines taken away take their numbers with them.
+    await p.keyboard.press("Backspace");
+    await p.keyboard.press("Backspace");
+    const ds = await conferir("depois de apagar", [total]);
+    assert.equal(Math.max(...ds.map((d) => d.n)), total);
+  });
+});
+
 test("salvar sozinho: um envio por pausa, um só a mais quando se digita durante um; servidor fora e de volta; Gravar leva as últimas teclas", async () => {
   montarProjeto(path.join(raiz, "salvar"), "título: Salvar\n\nUma frase.");
   await comPagina({}, async (p) => {

@@ -16,6 +16,8 @@ import {
   esc,
   faixaDaLinha,
   itensRevisao,
+  linhasADesenhar,
+  linhasAVista,
   MARCA,
   marcasGutter,
   paragrafo,
@@ -104,6 +106,30 @@ test("linhas: a faixa de cada uma, a linha 0 no começo, a rolagem", () => {
   assert.equal(rolagemDaLinha(2, 24), 0);
   assert.equal(rolagemDaLinha(16, 24), 240);
   assert.equal(rolagemDaLinha(16, Number.NaN), 240);
+});
+
+test("régua à vista: as linhas que a caixa mostra, e as desenhadas só mudam quando não as cobrem", () => {
+  // Lines of 24 px under a 14 px top padding, in a box 240 px tall.
+  const casos: [number, number, [number, number]][] = [
+    [0, 1000, [1, 10]],
+    [0, 3, [1, 3]],
+    [13, 1000, [1, 10]],
+    [14, 1000, [1, 10]],
+    [38, 1000, [2, 11]],
+    [24_000 - 10, 1000, [1000, 1000]],
+    [0, 0, [1, 0]],
+  ];
+  for (const [rolagem, total, esperado] of casos) {
+    assert.deepEqual(linhasAVista(rolagem, 240, 24, 14, total), esperado, `rolagem ${rolagem}`);
+  }
+  // The drawn lines stay while they hold the view; otherwise the view and as much again on
+  // each side, within the text.
+  const desenhadas = [40, 80] as const;
+  assert.equal(linhasADesenhar([50, 60], desenhadas, 1000), desenhadas);
+  assert.equal(linhasADesenhar([1, 0], desenhadas, 1000), desenhadas);
+  assert.deepEqual(linhasADesenhar([75, 85], desenhadas, 1000), [64, 96]);
+  assert.deepEqual(linhasADesenhar([2, 11], [1, 0], 1000), [1, 21]);
+  assert.deepEqual(linhasADesenhar([995, 1000], desenhadas, 1000), [989, 1000]);
 });
 
 test("régua: erro vence aviso na mesma linha; o painel põe o erro antes, sem o prefixo do arquivo", () => {

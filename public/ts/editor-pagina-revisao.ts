@@ -1,5 +1,6 @@
-// The editor's gutter and review panel: the line numbers with their marks, the problems listed
-// with a jump to their line, and the card previews drawn again when their definition changed.
+// The editor's review: the line count that the gutter shows with the review's marks, the
+// problems listed with a jump to their line, and the card previews drawn again when their
+// definition changed.
 import {
   contarLinhas,
   faixaDaLinha,
@@ -12,6 +13,7 @@ import {
 } from "./editor.js";
 import type { ElementosEditor, EstadoEditor } from "./editor-pagina-estado.js";
 import { criarPrevias } from "./editor-pagina-previas.js";
+import { criarRegua } from "./editor-pagina-regua.js";
 
 export interface Revisoes {
   /** The gutter counted afresh: one number per line, the last review's marks. */
@@ -20,6 +22,8 @@ export interface Revisoes {
   antesDaEntrada(e: InputEvent): void;
   /** After an edit of the text area: the gutter follows, counted afresh only when untold. */
   depoisDaEntrada(e: Event): void;
+  /** The text area scrolled: the gutter follows. */
+  rolou(): void;
   irParaLinha(n: number): void;
   /** Shows the last review: the summary, the problems, the gutter marks and the cards. */
   mostrarRevisao(): void;
@@ -29,50 +33,21 @@ export function criarRevisao(estado: EstadoEditor, els: ElementosEditor): Reviso
   const { texto, numeros } = els;
   const { resumo: resumoEl, problemas: problemasEl } = els;
   const { mostrarCards } = criarPrevias(estado, els, irParaLinha);
-  // The gutter is kept, never rebuilt: on a script at the size limit a rebuild per Enter, or
-  // the whole text scanned per key, would be felt in the typing.
-  let linhas = 0;
-  let marcas = new Map<number, "erro" | "aviso">();
+  // The line count is kept, never recounted per key: on a script at the size limit the whole
+  // text scanned per key would be felt in the typing.
+  const regua = criarRegua(texto, numeros);
   let previsto: { tipo: string; variacao: number | null } | null = null;
+  let linhas = 0;
 
   function mostrarLinhas(n: number): void {
-    if (n === linhas) return;
-    if (n > linhas) {
-      const f = document.createDocumentFragment();
-      for (let i = linhas + 1; i <= n; i++) {
-        const d = document.createElement("div");
-        d.textContent = String(i);
-        d.className = marcas.get(i) ?? "";
-        f.append(d);
-      }
-      numeros.append(f);
-    } else {
-      const r = document.createRange();
-      r.setStartAfter(numeros.children[n - 1]!);
-      r.setEndAfter(numeros.lastChild!);
-      r.deleteContents();
-    }
     linhas = n;
-    // Read in the frame, where the layout is done anyway, not forced in the key's handler.
-    requestAnimationFrame(() => {
-      numeros.scrollTop = texto.scrollTop;
-    });
-  }
-
-  function marcar(): void {
-    const novas = marcasPorLinha(estado.ultimo);
-    const linhasDivs = numeros.children;
-    for (const l of new Set([...marcas.keys(), ...novas.keys()])) {
-      const d = linhasDivs[l - 1];
-      if (d !== undefined) d.className = novas.get(l) ?? "";
-    }
-    marcas = novas;
+    regua.linhas(n);
   }
 
   function numerar(): void {
     previsto = null;
     mostrarLinhas(contarLinhas(texto.value));
-    numeros.scrollTop = texto.scrollTop;
+    regua.seguir();
   }
 
   function antesDaEntrada(e: InputEvent): void {
@@ -96,7 +71,7 @@ export function criarRevisao(estado: EstadoEditor, els: ElementosEditor): Reviso
     texto.focus({ preventScroll: true });
     texto.setSelectionRange(a, b);
     texto.scrollTop = rolagemDaLinha(n, Number.parseFloat(getComputedStyle(texto).lineHeight));
-    numeros.scrollTop = texto.scrollTop;
+    regua.seguir();
   }
 
   function mostrarRevisao(): void {
@@ -126,9 +101,16 @@ export function criarRevisao(estado: EstadoEditor, els: ElementosEditor): Reviso
         }),
       );
     }
-    marcar();
+    regua.marcar(marcasPorLinha(r));
     mostrarCards();
   }
 
-  return { numerar, antesDaEntrada, depoisDaEntrada, irParaLinha, mostrarRevisao };
+  return {
+    numerar,
+    antesDaEntrada,
+    depoisDaEntrada,
+    rolou: regua.seguir,
+    irParaLinha,
+    mostrarRevisao,
+  };
 }

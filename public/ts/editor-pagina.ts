@@ -19,7 +19,7 @@ import { criarSalvar } from "./editor-pagina-salvar.js";
 import { criarTrocas } from "./editor-pagina-trocas.js";
 
 const els = lerElementos();
-const { texto, numeros, titulo: tituloEl } = els;
+const { texto, titulo: tituloEl } = els;
 const estado = novoEstado();
 
 const revisao = criarRevisao(estado, els);
@@ -42,9 +42,7 @@ texto.addEventListener("input", (e) => {
   revisao.depoisDaEntrada(e);
   agendar();
 });
-texto.addEventListener("scroll", () => {
-  numeros.scrollTop = texto.scrollTop;
-});
+texto.addEventListener("scroll", revisao.rolou);
 texto.addEventListener("keydown", (e) => {
   if (e.key === "Tab" && !e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey) {
     e.preventDefault();
@@ -98,7 +96,7 @@ async function iniciar(): Promise<void> {
   texto.focus();
   texto.setSelectionRange(0, 0);
   texto.scrollTop = 0;
-  numeros.scrollTop = 0;
+  revisao.rolou();
 }
 
 numerar();

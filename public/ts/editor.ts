@@ -83,6 +83,41 @@ export function rolagemDaLinha(n: number, alturaLinhaPx: number): number {
   return Math.max(0, (n - 6) * altura);
 }
 
+/** A range of lines, first and last (1-based); empty when the last is before the first. */
+export type FaixaLinhas = readonly [number, number];
+
+/**
+ * The lines of a text of `total` lines, with lines `linhaPx` tall below a top padding of
+ * `topoPx`, that a box `alturaPx` tall scrolled by `rolagemPx` shows, even in part.
+ */
+export function linhasAVista(
+  rolagemPx: number,
+  alturaPx: number,
+  linhaPx: number,
+  topoPx: number,
+  total: number,
+): FaixaLinhas {
+  const primeira = Math.max(1, Math.floor((rolagemPx - topoPx) / linhaPx) + 1);
+  const ultima = Math.min(total, Math.ceil((rolagemPx + alturaPx - topoPx) / linhaPx));
+  return [primeira, ultima];
+}
+
+/**
+ * The lines the gutter draws: those in view (`vista`) when the drawn ones (`desenhadas`) still
+ * hold them all, or else the view with as many lines again above and below it, so that the
+ * next scrolls, and the lines added near the end, find theirs already drawn.
+ */
+export function linhasADesenhar(
+  vista: FaixaLinhas,
+  desenhadas: FaixaLinhas,
+  total: number,
+): FaixaLinhas {
+  const [a, b] = vista;
+  if (b < a || (a >= desenhadas[0] && b <= desenhadas[1])) return desenhadas;
+  const folga = b - a + 1;
+  return [Math.max(1, a - folga), Math.min(total, b + folga)];
+}
+
 /** The line of `pos` (0-based) and its range. */
 export function linhaEm(
   texto: string,

@@ -1,0 +1,110 @@
+// The editor's gutter: one number per line of the text, with the last review's marks. A script
+// at the size limit has some eighty thousand lines, and a gutter holding them all costs every
+// frame its layout, paint and compositing: only the numbers around the view are drawn, each
+// placed at its line's height, over an end mark as low as the text is tall, so that the gutter
+// scrolls as far as the text area and follows it.
+import { type FaixaLinhas, linhasADesenhar, linhasAVista } from "./editor.js";
+
+export type Marca = "erro" | "aviso";
+
+export interface Regua {
+  /** The text now has `n` lines. */
+  linhas(n: number): void;
+  /** The marks of the last review, by line (1-based). */
+  marcar(marcas: ReadonlyMap<number, Marca>): void;
+  /** The text area scrolled (or may have): the gutter follows and draws the lines come in view. */
+  seguir(): void;
+}
+
+export function criarRegua(texto: HTMLTextAreaElement, numeros: HTMLElement): Regua {
+  let total = 0;
+  let marcas: ReadonlyMap<number, Marca> = new Map();
+  let desenhadas: FaixaLinhas = [1, 0];
+  let quadroPedido = false;
+  // The text's line height and top padding, fixed by the style sheet: read once, when first
+  // needed (24 and 14 pixels where they cannot be read).
+  let medidas: { linhaPx: number; topoPx: number } | null = null;
+  const medir = () => {
+    if (medidas === null) {
+      const css = getComputedStyle(texto);
+      const linhaPx = Number.parseFloat(css.lineHeight);
+      const topoPx = Number.parseFloat(css.paddingTop);
+      medidas = {
+        linhaPx: Number.isFinite(linhaPx) && linhaPx > 0 ? linhaPx : 24,
+        topoPx: Number.isFinite(topoPx) ? topoPx : 14,
+      };
+    }
+    return medidas;
+  };
+  const fim = document.createElement("span");
+  fim.className = "fim";
+  numeros.replaceChildren(fim);
+
+  function numero(i: number): HTMLElement {
+    const { linhaPx, topoPx } = medir();
+    const d = document.createElement("div");
+    d.textContent = String(i);
+    d.className = marcas.get(i) ?? "";
+    d.style.top = `${topoPx + (i - 1) * linhaPx}px`;
+    return d;
+  }
+
+  function desenhar(): void {
+    const { linhaPx, topoPx } = medir();
+    const vista = linhasAVista(texto.scrollTop, texto.clientHeight, linhaPx, topoPx, total);
+    const novas = linhasADesenhar(vista, desenhadas, total);
+    if (novas === desenhadas) return;
+    desenhadas = novas;
+    const f = document.createDocumentFragment();
+    for (let i = novas[0]; i <= novas[1]; i++) f.append(numero(i));
+    numeros.replaceChildren(f, fim);
+  }
+
+  function seguir(): void {
+    numeros.scrollTop = texto.scrollTop;
+    desenhar();
+  }
+
+  function linhas(n: number): void {
+    if (n === total) return;
+    const { linhaPx, topoPx } = medir();
+    total = n;
+    fim.style.top = `${topoPx + n * linhaPx}px`;
+    const digitos = String(n).length;
+    if (numeros.style.getPropertyValue("--digitos") !== String(digitos)) {
+      numeros.style.setProperty("--digitos", String(digitos));
+    }
+    // Numbers past the end go at once; those come into view are drawn in the frame, where the
+    // text area's scroll is read without forcing a layout of its own.
+    const [de, ate] = desenhadas;
+    if (de > n) {
+      numeros.replaceChildren(fim);
+      desenhadas = [1, 0];
+    } else if (ate > n) {
+      for (let i = n; i < ate; i++) fim.previousElementSibling?.remove();
+      desenhadas = [de, n];
+    }
+    if (quadroPedido) return;
+    quadroPedido = true;
+    requestAnimationFrame(() => {
+      quadroPedido = false;
+      seguir();
+    });
+  }
+
+  function marcar(novas: ReadonlyMap<number, Marca>): void {
+    const [de, ate] = desenhadas;
+    const linhasDivs = numeros.children;
+    for (const l of new Set([...marcas.keys(), ...novas.keys()])) {
+      if (l < de || l > ate) continue;
+      const d = linhasDivs[l - de];
+      if (d !== undefined) d.className = novas.get(l) ?? "";
+    }
+    marcas = novas;
+  }
+
+  // A taller window shows more lines without any scroll.
+  new ResizeObserver(() => desenhar()).observe(texto);
+
+  return { linhas, marcar, seguir };
+}
