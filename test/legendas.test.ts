@@ -24,6 +24,7 @@ import type {
   RegistroCorte,
 } from "../src/tipos.js";
 import { lerJson } from "../src/util.js";
+import { type Cue, lerSrt } from "./medidas-apoio.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { modeloTeste } from "./py-apoio.js";
 import { fraseAula, gravarFrase, manifestoAula } from "./tomadas-apoio.js";
@@ -89,27 +90,6 @@ describe("palavras da legenda: cache, grafia e respostas do script", () => {
     assert.match(motivoSemLegenda("outra", r), /não respondeu/);
   });
 });
-
-interface Cue {
-  ini: number;
-  fim: number;
-  texto: string;
-}
-
-function lerSrt(arquivo: string): Cue[] {
-  const seg = (t: string) => {
-    const [h, m, s] = t.replace(",", ".").split(":").map(Number);
-    return h! * 3600 + m! * 60 + s!;
-  };
-  return readFileSync(arquivo, "utf8")
-    .trim()
-    .split(/\n\n+/)
-    .map((bloco) => {
-      const [, tempos, ...texto] = bloco.split("\n");
-      const [ini, fim] = tempos!.split(" --> ");
-      return { ini: seg(ini!), fim: seg(fim!), texto: texto.join(" ") };
-    });
-}
 
 const mtime = (arquivo: string): number => statSync(arquivo).mtimeMs;
 

@@ -3,6 +3,7 @@
 // starts, keyframes and colour tags.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { run } from "../src/processo.js";
 import { CODIGO, MARCA_HZ } from "./tomadas-apoio.js";
 
@@ -294,4 +295,27 @@ export function duracaoEmQuadros(arquivo: string): number {
     arquivo,
   ]);
   return Number.parseInt(n, 10) / 30;
+}
+
+/** A subtitle cue as an SRT file holds it, times in seconds. */
+export interface Cue {
+  ini: number;
+  fim: number;
+  texto: string;
+}
+
+/** The cues of an SRT file. */
+export function lerSrt(arquivo: string): Cue[] {
+  const seg = (t: string) => {
+    const [h, m, s] = t.replace(",", ".").split(":").map(Number);
+    return h! * 3600 + m! * 60 + s!;
+  };
+  return readFileSync(arquivo, "utf8")
+    .trim()
+    .split(/\n\n+/)
+    .map((bloco) => {
+      const [, tempos, ...texto] = bloco.split("\n");
+      const [ini, fim] = tempos!.split(" --> ");
+      return { ini: seg(ini!), fim: seg(fim!), texto: texto.join(" ") };
+    });
 }

@@ -12,33 +12,13 @@ import { arqConferencia, arqPalavras, caminhos } from "../src/licao.js";
 import { shorts } from "../src/shorts.js";
 import type { CachePalavras, Conferencia, FraseAula } from "../src/tipos.js";
 import { lerJson } from "../src/util.js";
+import { type Cue, lerSrt } from "./medidas-apoio.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { modeloTeste } from "./py-apoio.js";
 import { esperar, pedir, type Servidor, subir } from "./servidor-apoio.js";
 import { fraseAula, gravarFrase, manifestoAula } from "./tomadas-apoio.js";
 
 const sha1 = (arquivo: string) => createHash("sha1").update(readFileSync(arquivo)).digest("hex");
-
-interface Cue {
-  ini: number;
-  fim: number;
-  texto: string;
-}
-
-function lerSrt(arquivo: string): Cue[] {
-  const seg = (t: string) => {
-    const [h, m, s] = t.replace(",", ".").split(":").map(Number);
-    return h! * 3600 + m! * 60 + s!;
-  };
-  return readFileSync(arquivo, "utf8")
-    .trim()
-    .split(/\n\n+/)
-    .map((bloco) => {
-      const [, tempos, ...texto] = bloco.split("\n");
-      const [ini, fim] = tempos!.split(" --> ");
-      return { ini: seg(ini!), fim: seg(fim!), texto: texto.join(" ") };
-    });
-}
 
 describe("uma escuta por tomada: a conferência e a legenda", { timeout: 600_000 }, () => {
   const raiz = pastaTemp("qv-ouvida-");

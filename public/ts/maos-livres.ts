@@ -1,6 +1,6 @@
 // Hands-free takes, the page's decisions: when the listener's reading ends the take, which words
 // of the teleprompter are marked read, and the microphone's sound as the listener takes it.
-import { type AvisoEscuta, TAXA_ESCUTA } from "./comum/escuta.js";
+import { type AvisoEscuta, objetoDeJson, TAXA_ESCUTA } from "./comum/escuta.js";
 import type { Pagina } from "./gravacao.js";
 
 /** Silence after the whole sentence that ends the take. */
@@ -14,14 +14,8 @@ export function textoIndisponivel(motivo: string): string {
 
 /** The server's message read; null for anything that is not one. */
 export function lerAviso(texto: string): AvisoEscuta | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(texto);
-  } catch {
-    return null;
-  }
-  if (typeof v !== "object" || v === null) return null;
-  const o = v as Record<string, unknown>;
+  const o = objetoDeJson(texto);
+  if (o === null) return null;
   if (o["tipo"] === "pronto") return { tipo: "pronto" };
   if (o["tipo"] === "indisponivel" && typeof o["motivo"] === "string")
     return { tipo: "indisponivel", motivo: o["motivo"] };

@@ -8,6 +8,7 @@ import {
   type AvisoEscuta,
   CAMINHO_ESCUTA,
   type LeituraOuvida,
+  objetoDeJson,
   type PedidoEscuta,
 } from "../../public/ts/comum/escuta.js";
 import { disponivel } from "../conferir.js";
@@ -29,14 +30,8 @@ const MAIOR_QUADRO_BYTES = 256 * 1024;
 export function lerLinhaEscuta(
   linha: string,
 ): "pronto" | ({ tomada: number } & LeituraOuvida) | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(linha);
-  } catch {
-    return null;
-  }
-  if (typeof v !== "object" || v === null) return null;
-  const o = v as Record<string, unknown>;
+  const o = objetoDeJson(linha);
+  if (o === null) return null;
   if (o["pronto"] === true) return "pronto";
   const numeros = ["tomada", "ate", "de", "silencioMs", "similaridade"] as const;
   if (!numeros.every((k) => typeof o[k] === "number") || typeof o["completo"] !== "boolean")
@@ -46,14 +41,8 @@ export function lerLinhaEscuta(
 
 /** The page's text frame read; null when it is not one of ours. */
 export function lerPedidoEscuta(texto: string): PedidoEscuta | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(texto);
-  } catch {
-    return null;
-  }
-  if (typeof v !== "object" || v === null) return null;
-  const o = v as Record<string, unknown>;
+  const o = objetoDeJson(texto);
+  if (o === null) return null;
   if (!Number.isInteger(o["tomada"])) return null;
   const tomada = o["tomada"] as number;
   if (o["tipo"] === "inicio" && typeof o["texto"] === "string")

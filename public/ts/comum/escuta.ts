@@ -28,3 +28,13 @@ export type AvisoEscuta =
   | { tipo: "pronto" }
   | { tipo: "indisponivel"; motivo: string }
   | ({ tipo: "leitura"; tomada: number } & LeituraOuvida);
+
+/** A JSON text's value when it is an object (an array too), else null: both sides' messages start here. */
+export function objetoDeJson(texto: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(texto);
+    return typeof v === "object" && v !== null ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
