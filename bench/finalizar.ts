@@ -17,7 +17,13 @@ import { run } from "../src/processo.js";
 import { duracao } from "../src/sondagem.js";
 import type { AulaJson } from "../src/tipos.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
-import { codigosDosQuadros, inicioDoTom, inicios, somDaMarca } from "../test/medidas-apoio.js";
+import {
+  codigosDosQuadros,
+  inicioDoTom,
+  inicios,
+  somDaMarca,
+  somMenosImagemNaTomada,
+} from "../test/medidas-apoio.js";
 import { modeloTeste } from "../test/py-apoio.js";
 import {
   fraseAula,
@@ -191,11 +197,7 @@ export function desvioNaTomada(
     ]),
   );
   const k = t.marcaQuadro!;
-  const it = inicios(t.arquivo);
-  const naTomada =
-    inicioDoTom(somDaMarca(t.arquivo), it.video + k / 30 - it.audio) +
-    it.audio -
-    (it.video + k / 30);
+  const naTomada = somMenosImagemNaTomada(t.arquivo, k);
   const numeros = codigosDosQuadros(trecho, [CANTOS.se]).map((q) => q[0]!);
   // Every take numbers its frames from 0: the clip's first such frame is the first take's, its
   // last is the last take's.

@@ -37,7 +37,7 @@ import sys
 from comparacao import comparar
 from modelo import ModeloIndisponivel, carregar
 from ouvir import gravar_palavras, ouvir_tomada, texto_das, vocabulario_da_frase
-from terminal import terminal_utf8
+from terminal import pedidos, terminal_utf8
 
 
 def escrever(linha: dict) -> None:
@@ -104,15 +104,8 @@ def main(argv: list[str]) -> int:
         print(e, file=sys.stderr)
         return 1
     escrever({"pronto": True})
-    for linha in sys.stdin:
-        linha = linha.strip()
-        if not linha:
-            continue
-        try:
-            pedido = json.loads(linha)
-        except ValueError:
-            pedido = None
-        if not isinstance(pedido, dict):
+    for pedido in pedidos(sys.stdin):
+        if pedido is None:
             # Still one answer per line, so the caller's pairing by order holds.
             escrever({"id": None, "erro": "pedido inválido"})
             continue

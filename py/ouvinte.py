@@ -37,7 +37,7 @@ from dataclasses import dataclass, field
 
 from comparacao import alinhar, comparar, palavras, raras
 from modelo import ModeloIndisponivel, carregar
-from terminal import terminal_utf8
+from terminal import pedidos, terminal_utf8
 
 TAXA = 16000
 # A pause this long after speech is heard as the end of a phrase: the sentence is heard again.
@@ -131,15 +131,8 @@ def escrever(linha: dict) -> None:
 
 
 def ler_entrada(fila: queue.Queue) -> None:
-    for linha in sys.stdin:
-        linha = linha.strip()
-        if not linha:
-            continue
-        try:
-            pedido = json.loads(linha)
-        except ValueError:
-            continue
-        if isinstance(pedido, dict):
+    for pedido in pedidos(sys.stdin):
+        if pedido is not None:
             fila.put(pedido)
     fila.put(None)
 

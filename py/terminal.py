@@ -3,7 +3,10 @@
 from __future__ import annotations
 
 import io
+import json
 import sys
+from collections.abc import Iterator
+from typing import TextIO
 
 
 def terminal_utf8(entrada: bool = False) -> None:
@@ -13,3 +16,17 @@ def terminal_utf8(entrada: bool = False) -> None:
     for fluxo in fluxos:
         if isinstance(fluxo, io.TextIOWrapper):
             fluxo.reconfigure(encoding="utf-8", errors="replace")
+
+
+def pedidos(fluxo: TextIO) -> Iterator[dict | None]:
+    """The requests of a worker fed by JSON lines: each non-empty line's object, or None for a
+    line that is not one (the worker decides whether that still gets an answer)."""
+    for linha in fluxo:
+        linha = linha.strip()
+        if not linha:
+            continue
+        try:
+            pedido = json.loads(linha)
+        except ValueError:
+            pedido = None
+        yield pedido if isinstance(pedido, dict) else None

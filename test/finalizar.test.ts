@@ -54,6 +54,7 @@ import {
   inicios,
   quadrosChave,
   somDaMarca,
+  somMenosImagemNaTomada,
   sonoridade,
   tagsDeCor,
 } from "./medidas-apoio.js";
@@ -462,11 +463,7 @@ describe("exportação da aula de exemplo", () => {
       const t = tomadas.get(q.id)!;
       const k = t.marcaQuadro!;
       // The same measure on the take and on the lesson: tone start less the marked frame's time.
-      const it = inicios(t.arquivo);
-      const naTomada =
-        inicioDoTom(somDaMarca(t.arquivo), it.video + k / 30 - it.audio) +
-        it.audio -
-        (it.video + k / 30);
+      const naTomada = somMenosImagemNaTomada(t.arquivo, k);
       const j = q.primeiro + q.numeros.indexOf(k);
       assert.ok(j >= q.primeiro, `${q.id}: o quadro ${k} não está na aula`);
       const tQuadro = inicioAula.video + j / 30;

@@ -319,3 +319,10 @@ export function lerSrt(arquivo: string): Cue[] {
       return { ini: seg(ini!), fim: seg(fim!), texto: texto.join(" ") };
     });
 }
+
+/** In a take, the marked tone's start less the marked frame's time, in seconds (frame `quadro` at 30 fps). */
+export function somMenosImagemNaTomada(arquivo: string, quadro: number): number {
+  const it = inicios(arquivo);
+  const imagem = it.video + quadro / 30;
+  return inicioDoTom(somDaMarca(arquivo), imagem - it.audio) + it.audio - imagem;
+}
