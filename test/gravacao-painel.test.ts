@@ -382,6 +382,12 @@ test("Exportar todas as gravadas: nada a exportar, depois uma exportação da fi
     await abrir(p, outro, { projeto: "B02" });
     await p.click("#btn-exportar-todas");
     await esperarTexto(p, "#fila", "Nenhuma aula completa esperando exportação.");
+    // The answer outlives the queue's next refresh (one period is 3 s).
+    await p.waitForRequest((r) => r.url().endsWith("/api/fila") && r.method() === "GET", {
+      timeout: 5000,
+    });
+    await p.evaluate("new Promise((r) => setTimeout(r, 300))");
+    assert.equal(await texto(p, "#fila"), "Nenhuma aula completa esperando exportação.");
 
     // Takes that are no video: the queued export fails.
     mkdirSync(path.join(raizB, "B02", "gravacao"), { recursive: true });

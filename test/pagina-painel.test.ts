@@ -237,6 +237,17 @@ describe("linhas da fila", () => {
     ]);
     assert.deepEqual(linhasFila({ atual: null, progresso: "", pendentes: [], erros: [] }), []);
   });
+  test("a nota de Exportar todas fica enquanto a fila não tem linhas suas, e cede a elas", () => {
+    const nota = [{ texto: "Nenhuma aula completa esperando exportação.", erro: false }];
+    assert.deepEqual(
+      linhasFila({ atual: null, progresso: "", pendentes: [], erros: [] }, nota),
+      nota,
+    );
+    assert.deepEqual(
+      linhasFila({ atual: null, progresso: "", pendentes: ["B"], erros: [] }, nota),
+      [{ texto: "Na fila: B", erro: false }],
+    );
+  });
 });
 
 describe("seletor de aulas", () => {

@@ -2,7 +2,14 @@
 // runs, and every recorded lesson put in it at the author's request.
 import type { RespostaEnfileirar, RespostaFila } from "./comum/contrato.js";
 import { parado } from "./gravacao.js";
-import { avisoErro, filaAtiva, linhasFila, MENSAGENS, mensagemFalha } from "./painel.js";
+import {
+  avisoErro,
+  filaAtiva,
+  type LinhaStatus,
+  linhasFila,
+  MENSAGENS,
+  mensagemFalha,
+} from "./painel.js";
 import {
   chamar,
   type EstadoPainel,
@@ -24,7 +31,10 @@ export function criarFila(
   filaEl: HTMLElement,
   atualizarCurso: () => Promise<unknown>,
 ): Fila {
-  function desenharFila(linhas: readonly { texto: string; erro: boolean }[]): void {
+  // What the last "export all" answered, kept until the queue itself has lines.
+  let nota: readonly LinhaStatus[] = [];
+
+  function desenharFila(linhas: readonly LinhaStatus[]): void {
     filaEl.replaceChildren(
       ...linhas.map((linha) => {
         const p = document.createElement("p");
@@ -33,6 +43,11 @@ export function criarFila(
         return p;
       }),
     );
+  }
+
+  function mostrarNota(linha: LinhaStatus): void {
+    nota = [linha];
+    desenharFila(nota);
   }
 
   /** Refreshes the queue lines; true when the queue is active. Failures keep the old lines. */
@@ -45,7 +60,9 @@ export function criarFila(
     } catch {
       return null;
     }
-    desenharFila(linhasFila(f));
+    desenharFila(linhasFila(f, nota));
+    // Once the queue has lines of its own, the note has been answered.
+    if (linhasFila(f).length > 0) nota = [];
     return filaAtiva(f);
   }
 
@@ -70,18 +87,18 @@ export function criarFila(
     try {
       r = await chamar("POST /api/fila", { todas: "1" });
     } catch (e) {
-      desenharFila([{ texto: mensagemFalha(e), erro: true }]);
+      mostrarNota({ texto: mensagemFalha(e), erro: true });
       return;
     }
     if (!r.ok) {
-      desenharFila([{ texto: avisoErro(r.msg).texto, erro: true }]);
+      mostrarNota({ texto: avisoErro(r.msg).texto, erro: true });
       return;
     }
     if (r.corpo.postas.length === 0) {
-      // Shown until the next periodic refresh.
-      desenharFila([{ texto: MENSAGENS.nadaParaExportar, erro: false }]);
+      mostrarNota({ texto: MENSAGENS.nadaParaExportar, erro: false });
       return;
     }
+    nota = [];
     await atualizarFila();
     await atualizarCurso();
   }

@@ -183,7 +183,11 @@ export interface LinhaStatus {
   erro: boolean;
 }
 
-export function linhasFila(f: RespostaFila): LinhaStatus[] {
+/**
+ * The queue's lines; `nota` (the answer to the last "export all") stays in their place while
+ * the queue has nothing to say, so a periodic refresh does not wipe it a moment after it shows.
+ */
+export function linhasFila(f: RespostaFila, nota: readonly LinhaStatus[] = []): LinhaStatus[] {
   const linhas: LinhaStatus[] = [];
   if (f.atual !== null) {
     // The server gives the progress as "N texto": shown as the bar shows it.
@@ -201,7 +205,7 @@ export function linhasFila(f: RespostaFila): LinhaStatus[] {
       erro: true,
     });
   }
-  return linhas;
+  return linhas.length > 0 ? linhas : [...nota];
 }
 
 /** An export runs or lessons wait: the course box is worth refreshing. */
