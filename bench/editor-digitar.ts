@@ -130,11 +130,13 @@ export async function benchDigitar(): Promise<void> {
     const abrir = async (i: number, preparo: string | null): Promise<Pagina> => {
       const p = await navegador.newPage({ viewport: { width: 1600, height: 900 } });
       await p.goto(`http://127.0.0.1:${srv.porta}/editor.html?projeto=a${i}`);
-      await p.waitForFunction(
-        `document.getElementById("salvo").textContent === "salvo ✓"`,
-        undefined,
-        { timeout: 60_000 },
-      );
+      // Polled from outside: the page's security policy refuses the string predicates of
+      // waitForFunction.
+      const ate = Date.now() + 60_000;
+      while (!(await p.evaluate(`document.getElementById("salvo").textContent === "salvo ✓"`))) {
+        if (Date.now() > ate) throw new Error("o editor não abriu o roteiro em 60 s");
+        await new Promise((r) => setTimeout(r, 50));
+      }
       if (preparo !== null) await p.evaluate(preparo);
       return p;
     };
