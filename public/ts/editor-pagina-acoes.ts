@@ -70,9 +70,9 @@ export function ligarAcoes(
   { substituir, inserirParagrafo, trocarTudo }: Trocas,
   emDia: () => Promise<boolean>,
 ): void {
-  const { texto, dlgCorpo } = els;
-  const cursor = () => texto.selectionStart;
-  const antesDoCursor = () => texto.value.slice(0, cursor());
+  const { roteiro, dlgCorpo } = els;
+  const cursor = () => roteiro.selecao()[0];
+  const antesDoCursor = () => roteiro.valor().slice(0, cursor());
 
   // ---------------------------------------------------------------------------
   // The toolbar's actions
@@ -137,7 +137,7 @@ export function ligarAcoes(
       validar: () => {
         const valores: Record<string, string> = {};
         for (const c of CAMPOS_TIPO[tipo]) valores[c.chave] = v_(`k-${c.chave}`);
-        return linhasCard(tipo, valores, imagem, texto.value);
+        return linhasCard(tipo, valores, imagem, roteiro.valor());
       },
     });
     if (bloco) inserirParagrafo(bloco);
@@ -223,7 +223,7 @@ export function ligarAcoes(
   }
 
   async function acaoComplemento(): Promise<void> {
-    const p = paragrafo(texto.value, cursor());
+    const p = paragrafo(roteiro.valor(), cursor());
     if (p.texto.trim() === "") throw new Recusa(SEM_FRASE_COMPLEMENTO);
     const corpo = `${campoTexto(
       "k-dica",
@@ -237,12 +237,12 @@ export function ligarAcoes(
       validar: () => linhaComplemento(v_("k-dica"), v_("k-seg")),
     });
     if (linha === null) return;
-    const t = trocaComplemento(texto.value, p.inicio, linha);
+    const t = trocaComplemento(roteiro.valor(), p.inicio, linha);
     substituir(t.inicio, t.fim, t.texto, [t.texto.length]);
   }
 
   function acaoShort(): void {
-    const t = alternarShort(texto.value, cursor());
+    const t = alternarShort(roteiro.valor(), cursor());
     substituir(t.inicio, t.fim, t.texto, [t.texto.length]);
     aviso(els, t.aviso, true);
   }
@@ -250,7 +250,7 @@ export function ligarAcoes(
   async function acaoVersao(): Promise<void> {
     const versoes = estado.ultimo?.versoes ?? [];
     if (versoes.length < 2) throw new Recusa(UMA_VERSAO);
-    const linha = linhaDaFrase(texto.value, cursor());
+    const linha = linhaDaFrase(roteiro.valor(), cursor());
     const opcoes = opcoesVersao(versoes)
       .map((o, i) => opcao(o.valor, o.rotulo, i === 0))
       .join("");
@@ -261,13 +261,13 @@ export function ligarAcoes(
       validar: () => v_("versao"),
     });
     if (versao === null) return;
-    const atual = texto.value.slice(linha.inicio, linha.fim);
+    const atual = roteiro.valor().slice(linha.inicio, linha.fim);
     substituir(linha.inicio, linha.fim, marcarVersao(atual, versao));
   }
 
   async function acaoMusica(): Promise<void> {
     await carregarMidias();
-    const atual = lerMusica(texto.value);
+    const atual = lerMusica(roteiro.valor());
     const lista =
       atual.musica !== "" && !estado.midias.musicas.includes(atual.musica)
         ? [...estado.midias.musicas, atual.musica]
@@ -290,7 +290,7 @@ export function ligarAcoes(
       },
       validar: () => validarMusica(marcado("m-sem") === true, arq, v_("m-vol")),
     });
-    if (escolha) trocarTudo(aplicarMusica(texto.value, escolha));
+    if (escolha) trocarTudo(aplicarMusica(roteiro.valor(), escolha));
   }
 
   async function acaoAparencia(): Promise<void> {
@@ -371,7 +371,7 @@ export function ligarAcoes(
       validar: () => e,
     });
     if (escolha === null) return;
-    trocarTudo(aplicarAparencia(texto.value, escolha));
+    trocarTudo(aplicarAparencia(roteiro.valor(), escolha));
     // Every preview is drawn again in the new look once the review that follows comes back.
     estado.assCards.clear();
     aviso(els, avisoAparencia(escolha, temas), true);

@@ -9,6 +9,7 @@ import type {
   RotaApi,
 } from "./comum/contrato.js";
 import { enderecoApi } from "./comum/contrato.js";
+import { criarTextoEditor, type TextoEditor } from "./editor-pagina-texto.js";
 
 export function el<T extends HTMLElement = HTMLElement>(id: string): T {
   const e = document.getElementById(id);
@@ -18,6 +19,8 @@ export function el<T extends HTMLElement = HTMLElement>(id: string): T {
 
 export interface ElementosEditor {
   texto: HTMLTextAreaElement;
+  /** The whole script, whether the text area holds all of it or a window. */
+  roteiro: TextoEditor;
   numeros: HTMLElement;
   salvo: HTMLElement;
   titulo: HTMLElement;
@@ -33,8 +36,10 @@ export interface ElementosEditor {
 }
 
 export function lerElementos(): ElementosEditor {
+  const texto = el<HTMLTextAreaElement>("texto");
   return {
-    texto: el<HTMLTextAreaElement>("texto"),
+    texto,
+    roteiro: criarTextoEditor(texto),
     numeros: el("numeros"),
     salvo: el("salvo"),
     titulo: el("titulo"),

@@ -33,7 +33,7 @@ export function criarPrevias(
   els: ElementosEditor,
   irParaLinha: (n: number) => void,
 ): { mostrarCards(): void } {
-  const { texto, cards: cardsEl } = els;
+  const { roteiro, cards: cardsEl } = els;
   function mostrarCards(): void {
     const cards = estado.ultimo?.cards ?? [];
     const ids = new Set(cards.map((c) => c.id));
@@ -54,7 +54,7 @@ export function criarPrevias(
       cardsEl.append(p);
       return;
     }
-    const atuais = blocosDeCard(texto.value);
+    const atuais = blocosDeCard(roteiro.valor());
     const recarregar = new Set(previasARecarregar([...ids], atuais, estado.assCards));
     for (const c of cards) {
       let tile = tiles.get(c.id);

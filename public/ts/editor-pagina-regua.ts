@@ -4,8 +4,11 @@
 // placed at its line's height, over an end mark as low as the text is tall, so that the gutter
 // scrolls as far as the text area and follows it.
 import { type FaixaLinhas, linhasADesenhar, linhasAVista } from "./editor.js";
+import type { MedidasTexto } from "./editor-pagina-texto.js";
 
 export type Marca = "erro" | "aviso";
+
+const BLOCO_FIM = 4096;
 
 export interface Regua {
   /** The text now has `n` lines. */
@@ -16,26 +19,16 @@ export interface Regua {
   seguir(): void;
 }
 
-export function criarRegua(texto: HTMLTextAreaElement, numeros: HTMLElement): Regua {
+export function criarRegua(
+  texto: HTMLTextAreaElement,
+  numeros: HTMLElement,
+  medidas: MedidasTexto,
+): Regua {
   let total = 0;
   let marcas: ReadonlyMap<number, Marca> = new Map();
   let desenhadas: FaixaLinhas = [1, 0];
   let quadroPedido = false;
-  // The text's line height and top padding, fixed by the style sheet: read once, when first
-  // needed (24 and 14 pixels where they cannot be read).
-  let medidas: { linhaPx: number; topoPx: number } | null = null;
-  const medir = () => {
-    if (medidas === null) {
-      const css = getComputedStyle(texto);
-      const linhaPx = Number.parseFloat(css.lineHeight);
-      const topoPx = Number.parseFloat(css.paddingTop);
-      medidas = {
-        linhaPx: Number.isFinite(linhaPx) && linhaPx > 0 ? linhaPx : 24,
-        topoPx: Number.isFinite(topoPx) ? topoPx : 14,
-      };
-    }
-    return medidas;
-  };
+  const medir = () => medidas;
   const fim = document.createElement("span");
   fim.className = "fim";
   numeros.replaceChildren(fim);
@@ -69,7 +62,11 @@ export function criarRegua(texto: HTMLTextAreaElement, numeros: HTMLElement): Re
     if (n === total) return;
     const { linhaPx, topoPx } = medir();
     total = n;
-    fim.style.top = `${topoPx + n * linhaPx}px`;
+    // The end mark moves by whole blocks of lines: each move lays out the text area beside it
+    // again, which at the size limit is most of a key's cost. Standing lower than the text
+    // ends costs nothing, as the gutter's scroll is the text area's.
+    const fimPx = `${topoPx + Math.ceil((n + 1) / BLOCO_FIM) * BLOCO_FIM * linhaPx}px`;
+    if (fim.style.top !== fimPx) fim.style.top = fimPx;
     const digitos = String(n).length;
     if (numeros.style.getPropertyValue("--digitos") !== String(digitos)) {
       numeros.style.setProperty("--digitos", String(digitos));

@@ -30,12 +30,12 @@ export interface Revisoes {
 }
 
 export function criarRevisao(estado: EstadoEditor, els: ElementosEditor): Revisoes {
-  const { texto, numeros } = els;
+  const { texto, numeros, roteiro } = els;
   const { resumo: resumoEl, problemas: problemasEl } = els;
   const { mostrarCards } = criarPrevias(estado, els, irParaLinha);
   // The line count is kept, never recounted per key: on a script at the size limit the whole
   // text scanned per key would be felt in the typing.
-  const regua = criarRegua(texto, numeros);
+  const regua = criarRegua(texto, numeros, roteiro.medidas);
   let previsto: { tipo: string; variacao: number | null } | null = null;
   let linhas = 0;
 
@@ -46,10 +46,11 @@ export function criarRevisao(estado: EstadoEditor, els: ElementosEditor): Reviso
 
   function numerar(): void {
     previsto = null;
-    mostrarLinhas(contarLinhas(texto.value));
+    mostrarLinhas(roteiro.linhasComJanela(contarLinhas(texto.value)));
     regua.seguir();
   }
 
+  // The text area's own value and selection: a typed edit stays inside what it holds.
   function antesDaEntrada(e: InputEvent): void {
     const { selectionStart: a, selectionEnd: b } = texto;
     previsto = {
@@ -67,10 +68,11 @@ export function criarRevisao(estado: EstadoEditor, els: ElementosEditor): Reviso
   }
 
   function irParaLinha(n: number): void {
-    const [a, b] = faixaDaLinha(texto.value, n);
+    const [a, b] = faixaDaLinha(roteiro.valor(), n);
     texto.focus({ preventScroll: true });
-    texto.setSelectionRange(a, b);
-    texto.scrollTop = rolagemDaLinha(n, Number.parseFloat(getComputedStyle(texto).lineHeight));
+    roteiro.selecionar(a, b);
+    texto.scrollTop = rolagemDaLinha(n, roteiro.medidas.linhaPx);
+    roteiro.rolou();
     regua.seguir();
   }
 

@@ -48,7 +48,7 @@ export function criarSalvar(
   { mostrarRevisao }: Pick<Revisoes, "mostrarRevisao">,
   trocarTudo: (novo: string) => void,
 ): Salvar {
-  const { texto } = els;
+  const { roteiro } = els;
   let salvar = SALVAR_INICIAL;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let mudou = false;
@@ -91,7 +91,7 @@ export function criarSalvar(
   async function enviar(): Promise<void> {
     statusDoSalvar(els, "salvando…", "");
     try {
-      const r = await pedido(texto.value);
+      const r = await pedido(roteiro.valor());
       if (r.status === 409) {
         ultimoOk = false;
         conflito.hidden = false;
@@ -135,8 +135,8 @@ export function criarSalvar(
   function ultimoEnvio(): void {
     // A save still in flight holds the browser's allowance, and its answer would be needed to
     // name the version: the prompt before leaving has warned the author.
-    if (!mudou || salvar.emVoo || !cabeNaSaida(texto.value)) return;
-    void pedido(texto.value).catch(() => {});
+    if (!mudou || salvar.emVoo || !cabeNaSaida(roteiro.valor())) return;
+    void pedido(roteiro.valor()).catch(() => {});
   }
 
   // Another window changed the script: the author's text stays until they choose. Either way

@@ -19,7 +19,7 @@ import { criarSalvar } from "./editor-pagina-salvar.js";
 import { criarTrocas } from "./editor-pagina-trocas.js";
 
 const els = lerElementos();
-const { texto, titulo: tituloEl } = els;
+const { texto, roteiro, titulo: tituloEl } = els;
 const estado = novoEstado();
 
 const revisao = criarRevisao(estado, els);
@@ -27,7 +27,7 @@ const { numerar } = revisao;
 // The save part loads another window's version through the undoable change, and every change
 // made here schedules a save: the two parts are wired through this late binding.
 let agendar = () => {};
-const trocas = criarTrocas(texto, () => {
+const trocas = criarTrocas(roteiro, () => {
   numerar();
   agendar();
 });
@@ -40,13 +40,20 @@ ligarAcoes(estado, els, criarDialogo(estado, els), trocas, salvar.emDia);
 texto.addEventListener("beforeinput", revisao.antesDaEntrada);
 texto.addEventListener("input", (e) => {
   revisao.depoisDaEntrada(e);
+  roteiro.depoisDaEntrada();
   agendar();
 });
-texto.addEventListener("scroll", revisao.rolou);
+texto.addEventListener("scroll", () => {
+  roteiro.rolou();
+  revisao.rolou();
+});
+texto.addEventListener("mousedown", roteiro.antesDoClique);
 texto.addEventListener("keydown", (e) => {
+  roteiro.antesDaTecla(e);
   if (e.key === "Tab" && !e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey) {
     e.preventDefault();
-    substituir(texto.selectionStart, texto.selectionEnd, "  ");
+    const [a, b] = roteiro.selecao();
+    substituir(a, b, "  ");
   }
 });
 document.addEventListener("keydown", (e) => {
@@ -83,7 +90,7 @@ async function iniciar(): Promise<void> {
   try {
     const resposta = await fetch(api("GET /api/roteiro", {}));
     const r = await lerResposta<RespostaRoteiro>(resposta);
-    texto.value = r.texto;
+    roteiro.carregar(r.texto);
     salvar.carregado(resposta.headers.get("ETag"));
   } catch (e) {
     tituloEl.textContent = mensagem(e);
