@@ -50,12 +50,13 @@ const MEDIR = `async ([tecla, vezes]) => {
 }`;
 
 // What each piece of the page costs a key at the size limit, shown by putting it back (or taking
-// it away) in the loaded page before measuring. Figures of one run on the shared build machine
-// (load 10 to 30 on 15 cores), letter / Enter, ms: 216 / 362 before the gutter drew only the
-// lines in view and before the closed help box stopped hiding its contents the browser's way;
-// 186 / 260 with the gutter alone; 151 / 229 with both. A bare text area holding the same text
-// cost 130-145 / 190-210 in the same runs, whatever its settings (spell check, autocorrect,
-// wrapping, containment, text rendering, scroll anchoring all within the noise).
+// it away) in the loaded page before measuring. Figures of one run on the shared build machine,
+// letter / Enter, ms: 216 / 362 before the gutter drew only the lines in view and before the
+// closed help box stopped hiding its contents the browser's way; 151 / 229 with both; a bare
+// text area holding the same text cost 120-145 / 190-210, whatever its settings (spell check,
+// autocorrect, wrapping, containment, text rendering, scroll anchoring all within the noise),
+// and a line per element in an editable box no less (66 / 109). With the text area holding a
+// window of the script around the view (janela.ts): 27 / 34.
 const VARIANTES: readonly (readonly [string, string])[] = [
   [
     "com a régua inteira (um número por linha, como antes)",

@@ -625,7 +625,7 @@ test("aparência reaberta antes do salvamento: parte do tema que acabou de ser e
   });
 });
 
-test("roteiro enorme: a caixa guarda só uma janela, e o que se digita no começo, no meio, no fim e na borda da janela chega inteiro ao disco", async () => {
+test("roteiro enorme: a caixa guarda só uma janela, e o que se digita no começo, no meio, no fim, na borda da janela e onde se clica chega inteiro ao disco", async () => {
   const linhas = ["título: Enorme", ""];
   for (let i = 0; i < 5000; i++) {
     linhas.push(`Frase número ${i}, com palavras bastantes para encher a linha do roteiro.`, "");
@@ -636,13 +636,24 @@ test("roteiro enorme: a caixa guarda só uma janela, e o que se digita no começ
   assert.ok(original.length > 300 * 1024);
   montarProjeto(path.join(raiz, "enorme"), original);
   await comPagina({ viewport: { width: 1366, height: 768 } }, async (p) => {
-    const emDisco = async (esperado: string, rotulo: string) => {
+    const emDisco = async (esperado: string[], rotulo: string) => {
       await p.keyboard.press("Control+s");
-    console.log("DBGS", 1, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
-      await esperar(() => noDisco("enorme") === esperado, 10_000).catch(() => {});
-      const d = noDisco("enorme"); if (d !== esperado) { const i = d.indexOf(" CLIQUE"); console.log("DBG", rotulo, i, d.slice(0, i).split("\n").length, JSON.stringify(d.slice(i - 80, i + 10))); }
-      assert.ok(noDisco("enorme") === esperado, rotulo);
+      const texto = esperado.join("\n");
+      await esperar(() => noDisco("enorme") === texto, 10_000).catch(() => {});
+      assert.ok(noDisco("enorme") === texto, rotulo);
     };
+    // The box that scrolls over a window, and the first line the text area holds.
+    const rolar = (onde: string) =>
+      p.evaluate(
+        `(() => { const e = document.getElementById("escrita"); e.scrollTop = ${onde}; })()`,
+      );
+    const quadros = () =>
+      p.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+    const primeiraDaJanela = () =>
+      p.evaluate<number>(`(() => {
+        const t = document.getElementById("texto");
+        return Math.round(parseFloat(t.style.marginTop || "0") / parseFloat(getComputedStyle(t).lineHeight)) + 1;
+      })()`);
     await p.goto(endereco("enorme"));
     await salvo(p);
     // The text area holds a window, a small part of the script.
@@ -650,86 +661,75 @@ test("roteiro enorme: a caixa guarda só uma janela, e o que se digita no começ
 
     await p.focus("#texto");
     await p.keyboard.press("Control+Home");
-    console.log("DBGS", 2, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
     await p.keyboard.type("INÍCIO ");
-    console.log("DBGS", 3, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
     await p.keyboard.press("Control+End");
-    console.log("DBGS", 4, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
     await p.keyboard.type(" FIM");
-    console.log("DBGS", 5, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
     // A line far from both ends, reached from the review.
     await p.click(`#problemas li.erro:has-text("linha ${linhaErro}")`);
     assert.equal((await selecao(p))[2], "> comando-que-nao-existe");
     await p.keyboard.type("Frase do meio.");
-    console.log("DBGS", 6, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
     const esperado = [...linhas];
     esperado[0] = `INÍCIO ${esperado[0]}`;
     esperado[esperado.length - 1] += " FIM";
     esperado[linhaErro - 1] = "Frase do meio.";
-    await emDisco(esperado.join("\n"), "começo, meio e fim");
-    console.log("DBGS", 7, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
+    await emDisco(esperado, "começo, meio e fim");
+    // The page itself never scrolls: only the box around the text does.
+    assert.equal(await p.evaluate("document.scrollingElement.scrollTop"), 0);
 
     // Backspace at the first character the text area holds joins that line to the one above,
     // which lies outside it.
-    const primeira = await p.evaluate<number>(`(() => {
-      const t = document.getElementById("texto");
-      t.focus();
-      t.setSelectionRange(0, 0);
-      return Math.round((parseFloat(t.style.paddingTop) - 14) / parseFloat(getComputedStyle(t).lineHeight)) + 1;
-    })()`);
+    const primeira = await primeiraDaJanela();
     assert.ok(primeira > 1, `a janela começa na linha ${primeira}`);
+    await p.evaluate(
+      `(() => { const t = document.getElementById("texto"); t.focus(); t.setSelectionRange(0, 0); })()`,
+    );
     await p.keyboard.press("Backspace");
-    console.log("DBGS", 8, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
-    const juntas = [...esperado];
-    juntas.splice(primeira - 2, 2, `${esperado[primeira - 2]}${esperado[primeira - 1]}`);
-    await emDisco(juntas.join("\n"), "linhas juntadas na borda da janela");
-    console.log("DBGS", 9, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
+    esperado.splice(primeira - 2, 2, `${esperado[primeira - 2]}${esperado[primeira - 1]}`);
+    await emDisco(esperado, "linhas juntadas na borda da janela");
 
     // Scrolled to the very end, the text area shows the script's last line, its number beside.
-    await p.evaluate(
-      `(() => { const t = document.getElementById("texto"); t.scrollTop = t.scrollHeight; })()`,
-    );
-    await p.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
-    assert.ok((await valor(p)).endsWith(`${juntas.at(-1)}`));
+    await rolar("e.scrollHeight");
+    await quadros();
+    assert.ok((await valor(p)).endsWith(`${esperado.at(-1)}`));
     const ultimo = await p.evaluate<string>(
       `[...document.querySelectorAll("#numeros > div")].at(-1)?.textContent ?? ""`,
     );
-    assert.equal(ultimo, String(juntas.length));
+    assert.equal(ultimo, String(esperado.length));
 
     // Scrolled far from the caret, a click puts the caret where it lands: at the end of the
-    // line it hits, far right of its text.
+    // line it hits, right of its text.
+    await rolar("e.scrollHeight * 0.3");
+    await quadros();
     const alvo = await p.evaluate<{ x: number; y: number; linha: number }>(`(() => {
-      const t = document.getElementById("texto");
-      t.scrollTop = t.scrollHeight * 0.3;
-      const r = t.getBoundingClientRect(), lh = parseFloat(getComputedStyle(t).lineHeight);
-      const y = r.top + 200;
-      return { x: r.right - 40, y, linha: Math.floor((t.scrollTop + y - r.top - 14) / lh) + 1 };
+      const e = document.getElementById("escrita"), t = document.getElementById("texto");
+      const r = e.getBoundingClientRect(), lh = parseFloat(getComputedStyle(t).lineHeight);
+      const y = r.top + 212;
+      return { x: r.right - 60, y, linha: Math.floor((e.scrollTop + 212 - 14) / lh) + 1 };
     })()`);
-    await p.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
     await p.mouse.click(alvo.x, alvo.y);
     await p.keyboard.type(" CLIQUE");
-    console.log("DBGS", 10, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
-    console.log("DBG2", await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.includes("CLIQUE"), t.value.length, t.style.paddingTop, t.scrollTop, document.activeElement.id, t.selectionStart]; })()`), alvo);
-    juntas[alvo.linha - 1] += " CLIQUE";
-    await emDisco(juntas.join("\n"), `clique na linha ${alvo.linha}`);
-    console.log("DBGS", 11, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
+    esperado[alvo.linha - 1] += " CLIQUE";
+    await emDisco(esperado, `clique na linha ${alvo.linha}`);
 
     // Undo after the window moved never puts back text where it does not belong.
     await p.keyboard.press("Control+Home");
-    console.log("DBGS", 12, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
     await p.keyboard.press("Control+z");
-    console.log("DBGS", 13, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
     await p.keyboard.press("Control+z");
-    console.log("DBGS", 14, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
-    await emDisco(juntas.join("\n"), "desfazer depois de a janela mudar");
-    console.log("DBGS", 15, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
+    await emDisco(esperado, "desfazer depois de a janela mudar");
+
+    // A find searches the whole script: the text area takes all of it, and the next key typed
+    // narrows it again.
+    await p.keyboard.press("Control+f");
+    assert.equal((await valor(p)).length, esperado.join("\n").length);
+    await p.keyboard.press("End");
+    await p.keyboard.type(".");
+    assert.ok((await valor(p)).length < original.length / 4);
+    esperado[0] += ".";
+    await emDisco(esperado, "procurar e depois digitar");
 
     // Select-all takes the whole script, not the window.
     await p.keyboard.press("Control+a");
-    console.log("DBGS", 16, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
     await p.keyboard.type("Tudo novo.");
-    console.log("DBGS", 17, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
-    await emDisco("Tudo novo.", "tudo trocado");
-    console.log("DBGS", 18, await p.evaluate(`(() => { const t = document.getElementById("texto"); return [t.value.length, t.style.paddingTop, t.style.paddingBottom, t.scrollTop, t.getBoundingClientRect().top, document.scrollingElement.scrollTop]; })()`));
+    await emDisco(["Tudo novo."], "tudo trocado");
   });
 });

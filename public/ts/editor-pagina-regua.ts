@@ -4,11 +4,13 @@
 // placed at its line's height, over an end mark as low as the text is tall, so that the gutter
 // scrolls as far as the text area and follows it.
 import { type FaixaLinhas, linhasADesenhar, linhasAVista } from "./editor.js";
-import type { MedidasTexto } from "./editor-pagina-texto.js";
+import type { TextoEditor } from "./editor-pagina-texto.js";
 
 export type Marca = "erro" | "aviso";
 
 const BLOCO_FIM = 4096;
+/** The end mark's height in the style sheet: room for the text's bottom padding and scroll bar. */
+const ALTURA_FIM_PX = 80;
 
 export interface Regua {
   /** The text now has `n` lines. */
@@ -22,13 +24,13 @@ export interface Regua {
 export function criarRegua(
   texto: HTMLTextAreaElement,
   numeros: HTMLElement,
-  medidas: MedidasTexto,
+  roteiro: Pick<TextoEditor, "medidas" | "emJanela" | "rolagem" | "alturaVista">,
 ): Regua {
   let total = 0;
   let marcas: ReadonlyMap<number, Marca> = new Map();
   let desenhadas: FaixaLinhas = [1, 0];
   let quadroPedido = false;
-  const medir = () => medidas;
+  const medir = () => roteiro.medidas;
   const fim = document.createElement("span");
   fim.className = "fim";
   numeros.replaceChildren(fim);
@@ -44,7 +46,7 @@ export function criarRegua(
 
   function desenhar(): void {
     const { linhaPx, topoPx } = medir();
-    const vista = linhasAVista(texto.scrollTop, texto.clientHeight, linhaPx, topoPx, total);
+    const vista = linhasAVista(roteiro.rolagem(), roteiro.alturaVista(), linhaPx, topoPx, total);
     const novas = linhasADesenhar(vista, desenhadas, total);
     if (novas === desenhadas) return;
     desenhadas = novas;
@@ -54,7 +56,9 @@ export function criarRegua(
   }
 
   function seguir(): void {
-    numeros.scrollTop = texto.scrollTop;
+    // Over a window the gutter scrolls with the box that holds it and the text area.
+    const rolagem = roteiro.emJanela() ? 0 : texto.scrollTop;
+    if (numeros.scrollTop !== rolagem) numeros.scrollTop = rolagem;
     desenhar();
   }
 
@@ -62,11 +66,17 @@ export function criarRegua(
     if (n === total) return;
     const { linhaPx, topoPx } = medir();
     total = n;
-    // The end mark moves by whole blocks of lines: each move lays out the text area beside it
-    // again, which at the size limit is most of a key's cost. Standing lower than the text
-    // ends costs nothing, as the gutter's scroll is the text area's.
-    const fimPx = `${topoPx + Math.ceil((n + 1) / BLOCO_FIM) * BLOCO_FIM * linhaPx}px`;
-    if (fim.style.top !== fimPx) fim.style.top = fimPx;
+    // The end mark moves by whole blocks of lines: each move lays out the whole text area
+    // beside it again, which at a large size is most of an Enter's cost; standing lower than
+    // the text ends costs nothing, as the gutter's scroll is the text area's. Over a window the
+    // mark is what makes the box as tall as the whole text, so it stands exactly there, and the
+    // gutter is as tall as it.
+    const janela = roteiro.emJanela();
+    const linhasFim = janela ? n : Math.ceil((n + 1) / BLOCO_FIM) * BLOCO_FIM;
+    const fimPx = topoPx + linhasFim * linhaPx;
+    if (fim.style.top !== `${fimPx}px`) fim.style.top = `${fimPx}px`;
+    const alto = janela ? `${fimPx + ALTURA_FIM_PX}px` : "";
+    if (numeros.style.height !== alto) numeros.style.height = alto;
     const digitos = String(n).length;
     if (numeros.style.getPropertyValue("--digitos") !== String(digitos)) {
       numeros.style.setProperty("--digitos", String(digitos));

@@ -35,12 +35,13 @@ export function criarRevisao(estado: EstadoEditor, els: ElementosEditor): Reviso
   const { mostrarCards } = criarPrevias(estado, els, irParaLinha);
   // The line count is kept, never recounted per key: on a script at the size limit the whole
   // text scanned per key would be felt in the typing.
-  const regua = criarRegua(texto, numeros, roteiro.medidas);
+  const regua = criarRegua(texto, numeros, roteiro);
   let previsto: { tipo: string; variacao: number | null } | null = null;
   let linhas = 0;
 
   function mostrarLinhas(n: number): void {
     linhas = n;
+    roteiro.linhasDoTexto(n);
     regua.linhas(n);
   }
 
@@ -71,7 +72,7 @@ export function criarRevisao(estado: EstadoEditor, els: ElementosEditor): Reviso
     const [a, b] = faixaDaLinha(roteiro.valor(), n);
     texto.focus({ preventScroll: true });
     roteiro.selecionar(a, b);
-    texto.scrollTop = rolagemDaLinha(n, roteiro.medidas.linhaPx);
+    roteiro.rolarPara(rolagemDaLinha(n, roteiro.medidas.linhaPx));
     roteiro.rolou();
     regua.seguir();
   }

@@ -1,7 +1,10 @@
 // The script as the editor's parts see it: the whole text, the selection and the scroll in the
 // whole text's terms, whether the text area holds all of it or only a window (janela.ts says
-// why and which). The window moves before the view or a key would leave it; a find or a
-// select-all gets the whole text, and the first typed key after narrows it again.
+// why and which). With a window, the box around the text area scrolls instead of it: the text
+// area is as tall as the lines it holds and stands at their height, and the gutter's end mark
+// makes the box as tall as the whole text. The window moves before the view or a key would
+// leave it; a find or a select-all gets the whole text, and the first typed key after narrows
+// it again.
 import { contarLinhas } from "./editor.js";
 import {
   cabeNaJanela,
@@ -33,6 +36,14 @@ export interface TextoEditor {
   linhasComJanela(linhasDaArea: number): number;
   /** The line height and the top padding of the whole text. */
   readonly medidas: MedidasTexto;
+  /** Whether the text area holds a window (the box around it scrolls). */
+  emJanela(): boolean;
+  /** The scroll offset of the whole text and the height of its view. */
+  rolagem(): number;
+  alturaVista(): number;
+  rolarPara(px: number): void;
+  /** The whole script now has `n` lines: a window's text area takes their height. */
+  linhasDoTexto(n: number): void;
   /** The view scrolled: the window follows it. True when the text area's value was replaced. */
   rolou(): boolean;
   /** Before a key acts: the window takes what the key will act on. True when it was replaced. */
@@ -52,6 +63,7 @@ function numero(v: string, padrao: number): number {
 }
 
 export function criarTextoEditor(area: HTMLTextAreaElement): TextoEditor {
+  const rolo = area.parentElement ?? document.body;
   // The style sheet's own padding and line height: read once, when first needed, which is
   // before any window changes the padding.
   let lidas: (MedidasTexto & { baixoPx: number }) | null = null;
@@ -82,33 +94,57 @@ export function criarTextoEditor(area: HTMLTextAreaElement): TextoEditor {
     return [d + area.selectionStart, d + area.selectionEnd];
   }
 
+  const rolagem = () => (ativa ? rolo.scrollTop : area.scrollTop);
+  const alturaVista = () => (ativa ? rolo.clientHeight : area.clientHeight);
+
   function linhasAVista(): [number, number] {
     const { linhaPx, topoPx } = medir();
-    const primeira = Math.max(1, Math.floor((area.scrollTop - topoPx) / linhaPx) + 1);
-    return [primeira, primeira + Math.ceil(area.clientHeight / linhaPx)];
+    const primeira = Math.max(1, Math.floor((rolagem() - topoPx) / linhaPx) + 1);
+    return [primeira, primeira + Math.ceil(alturaVista() / linhaPx)];
+  }
+
+  /** The text area as tall as its `n` lines, with the style sheet's paddings. */
+  function altura(n: number): void {
+    const { linhaPx, topoPx, baixoPx } = medir();
+    const px = `${topoPx + n * linhaPx + baixoPx}px`;
+    if (area.style.height !== px) area.style.height = px;
+  }
+
+  /** Wide enough for its longest line: the box scrolls sideways, the gutter stays. */
+  function largura(): void {
+    if (area.scrollWidth > area.clientWidth) area.style.minWidth = `${area.scrollWidth + 32}px`;
   }
 
   /** The text area holds `[ini, fim)` of `todo`; the selection and the scroll stay put. */
   function mostrar(todo: string, ini: number, fim: number, linhasTotal: number, de: number): void {
     const [sa, sb] = selecao();
     const direcao = area.selectionDirection;
-    const rolagem = area.scrollTop;
+    const rolou = rolo.scrollTop;
+    const janela = todo.slice(ini, fim);
     antes = todo.slice(0, ini);
     depois = todo.slice(fim);
     linhasAntes = de - 1;
-    linhasDepois = linhasTotal - (de - 1) - contarLinhas(todo.slice(ini, fim));
-    const { linhaPx, topoPx, baixoPx } = medir();
-    area.style.paddingTop = `${topoPx + linhasAntes * linhaPx}px`;
-    area.style.paddingBottom = `${baixoPx + linhasDepois * linhaPx}px`;
+    const linhasJanela = contarLinhas(janela);
+    linhasDepois = linhasTotal - (de - 1) - linhasJanela;
+    area.style.marginTop = `${linhasAntes * medir().linhaPx}px`;
+    altura(linhasJanela);
     // A new value starts a new undo history: the old one would act on text no longer there.
-    area.value = todo.slice(ini, fim);
+    area.value = janela;
+    largura();
     if (sa >= ini && sb <= fim) {
       area.setSelectionRange(sa - ini, sb - ini, direcao);
       selFora = null;
     } else {
       selFora = [sa, sb];
     }
-    area.scrollTop = rolagem;
+    area.scrollTop = 0;
+    rolo.scrollTop = rolou;
+  }
+
+  /** From here on the text area holds a window, and the box around it scrolls. */
+  function ativar(): void {
+    ativa = true;
+    rolo.classList.add("janela");
   }
 
   /** Moves the window so that it holds lines `a` to `b` of the whole text. */
@@ -156,13 +192,13 @@ export function criarTextoEditor(area: HTMLTextAreaElement): TextoEditor {
     antes = depois = "";
     linhasAntes = linhasDepois = 0;
     selFora = null;
-    area.style.removeProperty("padding-top");
-    area.style.removeProperty("padding-bottom");
+    rolo.classList.remove("janela");
+    for (const p of ["margin-top", "height", "min-width"]) area.style.removeProperty(p);
     area.value = texto;
     area.setSelectionRange(0, 0);
     area.scrollTop = 0;
     if (texto.length > LIMIAR_JANELA) {
-      ativa = true;
+      ativar();
       janelaPara(1, linhasAVista()[1]);
     }
   }
@@ -257,11 +293,14 @@ export function criarTextoEditor(area: HTMLTextAreaElement): TextoEditor {
   }
 
   function depoisDaEntrada(): void {
+    if (ativa) largura();
     if (!ativa && area.textLength > LIMIAR_JANELA) {
       medir();
-      ativa = true;
+      const r = area.scrollTop;
       const [la, lb] = linhasDaSelecaoNaArea();
+      ativar();
       janelaPara(la, lb);
+      rolo.scrollTop = r;
     }
   }
 
@@ -275,6 +314,16 @@ export function criarTextoEditor(area: HTMLTextAreaElement): TextoEditor {
     linhasComJanela: (n) => linhasAntes + n + linhasDepois,
     get medidas() {
       return medir();
+    },
+    emJanela: () => ativa,
+    rolagem,
+    alturaVista,
+    rolarPara: (px) => {
+      if (ativa) rolo.scrollTop = px;
+      else area.scrollTop = px;
+    },
+    linhasDoTexto: (n) => {
+      if (ativa) altura(n - linhasAntes - linhasDepois);
     },
     rolou,
     antesDaTecla,

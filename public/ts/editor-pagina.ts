@@ -43,10 +43,14 @@ texto.addEventListener("input", (e) => {
   roteiro.depoisDaEntrada();
   agendar();
 });
-texto.addEventListener("scroll", () => {
+// The text area scrolls, or over a window the box around it: either way the window and the
+// gutter follow.
+const rolou = () => {
   roteiro.rolou();
   revisao.rolou();
-});
+};
+texto.addEventListener("scroll", rolou);
+el("escrita").addEventListener("scroll", rolou);
 texto.addEventListener("mousedown", roteiro.antesDoClique);
 texto.addEventListener("keydown", (e) => {
   roteiro.antesDaTecla(e);
@@ -102,7 +106,7 @@ async function iniciar(): Promise<void> {
   despacharSalvar("salvar");
   texto.focus();
   texto.setSelectionRange(0, 0);
-  texto.scrollTop = 0;
+  roteiro.rolarPara(0);
   revisao.rolou();
 }
 
