@@ -60,6 +60,7 @@ export async function lerTomadas(
     tmpDir: c.tmp,
     aula,
     aparar: apararDe(aula, undefined),
+    cortarRecomeco: true,
   };
   const { ids: feitas, comTroca } = await listarTomadasAsync(grav);
   const frases = new Map((aula?.frases ?? []).map((f) => [f.id, f]));
