@@ -38,7 +38,13 @@ import sys
 
 from comparacao import comparar
 from modelo import ModeloIndisponivel, carregar
-from ouvir import Palavra, gravar_palavras, ouvir_tomada, texto_das, vocabulario_da_frase
+from ouvir import (
+    Palavra,
+    gravar_palavras,
+    ouvir_tomada,
+    texto_das,
+    vocabulario_da_frase,
+)
 from recomeco import inicio_leitura_seg
 from terminal import pedidos, terminal_utf8
 

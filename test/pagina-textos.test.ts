@@ -192,7 +192,12 @@ describe("teleprompter", () => {
     const casos: [Record<string, unknown> | null, unknown, string | null, boolean][] = [
       [null, 2.4, "✂ recomeço cortado: 2,4 s", true],
       [null, 3.349, "✂ recomeço cortado: 3,3 s", true],
-      [{ ok: true, resumo: "✔ f01: 100% igual ao roteiro" }, 2.4, "✂ recomeço cortado: 2,4 s", true],
+      [
+        { ok: true, resumo: "✔ f01: 100% igual ao roteiro" },
+        2.4,
+        "✂ recomeço cortado: 2,4 s",
+        true,
+      ],
       [
         aviso,
         2.4,

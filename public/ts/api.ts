@@ -58,7 +58,8 @@ export function lerStatus(corpo: unknown): Status {
   const r = o["recomecos"];
   if (typeof r === "object" && r !== null && !Array.isArray(r)) {
     for (const [id, seg] of Object.entries(r)) {
-      if (ID_TOMADA.test(id) && typeof seg === "number" && Number.isFinite(seg)) recomecos[id] = seg;
+      if (ID_TOMADA.test(id) && typeof seg === "number" && Number.isFinite(seg))
+        recomecos[id] = seg;
     }
   }
   return {

@@ -80,7 +80,10 @@ export type ConferenciaStatus = Partial<
 >;
 
 /** The status route's answer as far as the page uses it (missing keys mean empty). */
-export type Status = Pick<RespostaStatus, "feitas" | "desatualizadas" | "conferindo" | "recomecos"> & {
+export type Status = Pick<
+  RespostaStatus,
+  "feitas" | "desatualizadas" | "conferindo" | "recomecos"
+> & {
   conferencias: Record<string, ConferenciaStatus>;
 };
 
