@@ -26,6 +26,8 @@ export const AJUDA = `Quorvel — gravação de aulas com a sua voz e câmera, f
         --sem-legenda               não gera .srt/.vtt
         --legenda-ouvida            legenda com as palavras como foram ouvidas, sem a grafia do roteiro
         --sem-aparar / --aparar     liga/desliga o corte do silêncio antes e depois de cada fala
+        --sem-cortar-recomeco       mantém a tomada inteira quando a frase foi recomeçada nela
+                                    (sem isso, a tomada começa na última leitura completa)
         --timeline                  também grava <nome>.fcpxml e <nome>.edl, para terminar em outro editor
         --rapido                    copia a imagem das tomadas sem recodificar (só o som é mixado)
   qv rezoom <projeto>             refaz o zoom da bancada em planos fixos (aulas MORVANE antigas);

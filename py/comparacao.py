@@ -551,8 +551,31 @@ def falta_essencial(roteiro: list[str], ouvido: list[str], r: Raras) -> bool:
     return not ouvido and any(w in r.nomes for w in roteiro)
 
 
-def comparar(roteiro: str, ouvido: str, vocabulario: str = "") -> dict:
-    """Aligns the script with the transcript and reports what differs (rules in this module's docstring)."""
+@dataclass(frozen=True)
+class Diferencas:
+    """What differs between a script and a transcript, and what it costs (rules 4 and 5)."""
+
+    faltando: list[str]
+    trocadas: list[list[str]]
+    sobrando: list[str]
+    custo: float
+    essencial: bool
+    # Word counts of the script and of the transcript, once normalised.
+    n: int
+    m: int
+
+    @property
+    def semelhanca(self) -> float:
+        maior = max(self.n, self.m)
+        return round(1.0 if maior == 0 else max(0.0, 1 - self.custo / maior), 3)
+
+    @property
+    def ok(self) -> bool:
+        return self.semelhanca >= LIMIAR_OK and not self.essencial
+
+
+def diferencas(roteiro: str, ouvido: str, vocabulario: str = "") -> Diferencas:
+    """Aligns the script with the transcript and finds what differs (rules in this module's docstring)."""
     ra = palavras(roteiro)
     o = palavras(ouvido)
     rar = raras(roteiro, vocabulario)
@@ -603,14 +626,16 @@ def comparar(roteiro: str, ouvido: str, vocabulario: str = "") -> dict:
         if pj is not None:
             bloco_o.append(o[pj])
     fechar_bloco()
+    return Diferencas(faltando, trocadas, sobrando, custo, essencial, n, m)
 
-    maior = max(n, m)
-    semelhanca = 1.0 if maior == 0 else max(0.0, 1 - custo / maior)
-    semelhanca = round(semelhanca, 3)
+
+def comparar(roteiro: str, ouvido: str, vocabulario: str = "") -> dict:
+    """The check's verdict on a transcript of the script, and what differs."""
+    d = diferencas(roteiro, ouvido, vocabulario)
     return {
-        "ok": semelhanca >= LIMIAR_OK and not essencial,
-        "semelhanca": semelhanca,
-        "faltando": faltando,
-        "trocadas": trocadas,
-        "sobrando": sobrando,
+        "ok": d.ok,
+        "semelhanca": d.semelhanca,
+        "faltando": d.faltando,
+        "trocadas": d.trocadas,
+        "sobrando": d.sobrando,
     }

@@ -15,7 +15,9 @@ Protocol (UTF-8 on every stream, whatever the platform's code page):
   optionally "palavras": {"arquivo", "chave"}, the take's word cache and its key (ouvir.py);
 - standard output: exactly one JSON line per request, in the order received.
   A request whose take was heard gets {"id", "ok", "semelhanca", "faltando",
-  "trocadas", "sobrando", "transcricao", "hash"}, and the same object is written
+  "trocadas", "sobrando", "transcricao", "hash", "inicioLeituraSec"}, the last the start in
+  seconds of the last complete reading of a restarted sentence (recomeco.py), else null; the
+  caller records it in the take's metadata. The same object is written
   to "saida" after the take has been read, so that the file is newer than the
   take. A request that cannot be served gets {"id", "erro"} and no file is
   written (an old result of a take that can no longer be read stays stale).
@@ -36,7 +38,14 @@ import sys
 
 from comparacao import comparar
 from modelo import ModeloIndisponivel, carregar
-from ouvir import gravar_palavras, ouvir_tomada, texto_das, vocabulario_da_frase
+from ouvir import (
+    Palavra,
+    gravar_palavras,
+    ouvir_tomada,
+    texto_das,
+    vocabulario_da_frase,
+)
+from recomeco import inicio_leitura_seg
 from terminal import pedidos, terminal_utf8
 
 
@@ -52,7 +61,7 @@ def gravar_atomico(arquivo: str, valor: dict) -> None:
     os.replace(temp, arquivo)
 
 
-def ouvir_e_guardar(modelo, pedido: dict, arquivo: str, idioma: str, vocabulario: str) -> str:
+def ouvir_e_guardar(modelo, pedido: dict, arquivo: str, idioma: str, vocabulario: str) -> list[Palavra]:
     """What the take says, heard once with word times; the words go to the take's word cache
     when the request names one, so that the subtitles read this same hearing."""
     palavras, resumo = ouvir_tomada(modelo, arquivo, idioma, vocabulario)
@@ -64,7 +73,7 @@ def ouvir_e_guardar(modelo, pedido: dict, arquivo: str, idioma: str, vocabulario
                 gravar_palavras(destino, chave, resumo, palavras)
             except OSError:
                 pass  # the export hears the take again; the check itself stands
-    return texto_das(palavras)
+    return palavras
 
 
 def atender(modelo, pedido: dict, idioma: str, vocabulario: str) -> dict:
@@ -77,11 +86,18 @@ def atender(modelo, pedido: dict, idioma: str, vocabulario: str) -> dict:
     if not os.path.isfile(arquivo):
         return {"id": ident, "erro": "tomada não encontrada"}
     try:
-        ouvido = ouvir_e_guardar(modelo, pedido, arquivo, idioma, vocabulario_da_frase(vocabulario, texto))
+        ouvidas = ouvir_e_guardar(modelo, pedido, arquivo, idioma, vocabulario_da_frase(vocabulario, texto))
     except Exception as e:  # noqa: BLE001 — any decoder failure is this take's problem only
         return {"id": ident, "erro": f"tomada ilegível ({type(e).__name__})"}
+    ouvido = texto_das(ouvidas)
     veredito = comparar(texto, ouvido, vocabulario)
-    resultado = {"id": ident, **veredito, "transcricao": ouvido, "hash": pedido.get("hash")}
+    resultado = {
+        "id": ident,
+        **veredito,
+        "transcricao": ouvido,
+        "hash": pedido.get("hash"),
+        "inicioLeituraSec": inicio_leitura_seg(texto, ouvidas, vocabulario),
+    }
     if isinstance(saida, str) and saida:
         try:
             gravar_atomico(saida, resultado)

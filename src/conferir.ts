@@ -7,6 +7,7 @@ import { arqConferencia, arqTomada, caminhos, hashDesatualizado } from "./licao.
 import { destinoPalavras, modeloDaFala } from "./palavras.js";
 import { iniciarTrabalhador, runAsync, type Trabalhador, ultimaLinha } from "./processo.js";
 import type { AulaJson, Conferencia, FalhaConferente, PedidoConferencia } from "./tipos.js";
+import { anotarMeta, type IdentidadeTomada, identidadeTomada } from "./tomada.js";
 import { lerJson, lerManifesto, PY_DIR, python } from "./util.js";
 
 export const INTERROMPIDA = "conferência interrompida";
@@ -305,6 +306,22 @@ export function descrever(r: Conferencia): string {
   return `⚠ ${r.id}: ${pct}% igual — ${partes.join("; ")}`;
 }
 
+/**
+ * Records in the take's metadata where the last complete reading of its sentence starts, from
+ * the result of the take identified by `antes` (taken before it was heard); never fails.
+ */
+export async function anotarLeitura(
+  gravacao: string,
+  id: string,
+  antes: IdentidadeTomada | null,
+  r: Conferencia,
+): Promise<void> {
+  const inicio = r.inicioLeituraSec;
+  if (antes === null || r.erro !== undefined || inicio === undefined) return;
+  if (inicio !== null && !(Number.isFinite(inicio) && inicio > 0)) return;
+  await anotarMeta(gravacao, id, antes, { inicioLeituraSec: inicio }).catch(() => false);
+}
+
 export interface OpcoesConferirProjeto {
   log?: (linha: string) => void;
   /** Check every take again, valid results included. */
@@ -355,6 +372,7 @@ export async function conferirProjeto(
   const resultados: Conferencia[] = [];
   try {
     for (const f of fila) {
+      const antes = await identidadeTomada(grav, f.id);
       const r = await conferente.pedir({
         id: f.id,
         arquivo: arqTomada(grav, f.id),
@@ -364,6 +382,7 @@ export async function conferirProjeto(
         palavras: destinoPalavras(c.tmp, f.id, aula, conferente.modelo),
       });
       if (r.falha === "inicio") throw new ConferenciaImpossivel(r.erro ?? INTERROMPIDA);
+      await anotarLeitura(grav, f.id, antes, r);
       resultados.push(r);
       opcoes.log?.(descrever(r));
     }

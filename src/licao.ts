@@ -273,6 +273,21 @@ export async function hashDaTomadaAsync(gravacao: string, id: string): Promise<s
   }
 }
 
+/**
+ * Where the last complete reading of a restarted sentence starts in its take, as the speech check
+ * recorded it in the metadata; null when it found none, or has not heard the take.
+ */
+export async function inicioLeituraAsync(gravacao: string, id: string): Promise<number | null> {
+  try {
+    const v = (
+      await lerJsonLembrado<{ inicioLeituraSec?: unknown } | null>(arqMetaTomada(gravacao, id))
+    )?.inicioLeituraSec;
+    return typeof v === "number" && Number.isFinite(v) && v > 0 ? v : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the take of this sentence in the takes folder was made for an earlier version of it. */
 export function tomadaDesatualizada(
   gravacao: string,

@@ -210,6 +210,8 @@ export interface RegistroCorte {
   de: number;
   /** null: the take ran to its end. */
   ate: number | null;
+  /** Where the take's last complete reading starts, when the cut began there; absent otherwise. */
+  recomecoSeg?: number;
   /** The intermediate's frames, counted once when it was made; absent in earlier records. */
   quadros?: number;
   /** Its length, those frames at 30 fps; absent in earlier records. */

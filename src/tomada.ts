@@ -7,10 +7,18 @@
 // died (or by a failed commit) is undone, so the previous pair is current again. Undoing keys
 // on which files still exist, so it may itself be cut short and run again.
 import { existsSync, lstatSync, readdirSync, renameSync, unlinkSync } from "node:fs";
-import { mkdir, readdir, rename, unlink } from "node:fs/promises";
+import { mkdir, readdir, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
+import { isDeepStrictEqual } from "node:util";
+import { lerJsonArquivoAsync } from "./arquivos.js";
 import { donoVivo } from "./dono.js";
-import { gravarNovoAsync, sincronizarPasta, temporario, varrerParciais } from "./escrita.js";
+import {
+  gravarJsonAsync,
+  gravarNovoAsync,
+  sincronizarPasta,
+  temporario,
+  varrerParciais,
+} from "./escrita.js";
 import {
   arqMetaTomada,
   arqsDescarte,
@@ -327,5 +335,57 @@ export function confirmarTomada(
     } finally {
       emCurso.delete(registro);
     }
+  });
+}
+
+/** What tells one take file from another: a new take is a new file renamed into place. */
+export interface IdentidadeTomada {
+  dev: number;
+  ino: number;
+  tamanhoBytes: number;
+  mtimeMs: number;
+}
+
+/** The identity of the take of sentence `id`; null when there is none. */
+export async function identidadeTomada(
+  gravacao: string,
+  id: string,
+): Promise<IdentidadeTomada | null> {
+  const st = await stat(arqTomada(gravacao, id)).catch(() => null);
+  return st === null
+    ? null
+    : { dev: st.dev, ino: st.ino, tamanhoBytes: st.size, mtimeMs: st.mtimeMs };
+}
+
+/**
+ * Sets fields of a take's metadata learned from the take itself (the speech check's), when the
+ * take is still the one `antes` identifies and no commit of its sentence is under way: in the
+ * queue of that sentence's commits, so an upload never gets the previous take's fields. The
+ * metadata is rewritten whole beside its name, and only when a field changes (its time is what
+ * makes the intermediate stale). Returns whether it was written.
+ */
+export function anotarMeta(
+  gravacao: string,
+  id: string,
+  antes: IdentidadeTomada,
+  campos: Readonly<Record<string, unknown>>,
+): Promise<boolean> {
+  return emFila(`${gravacao}\u0000${id}`, async () => {
+    const arqMeta = arqMetaTomada(gravacao, id);
+    if (existsSync(arqTroca(gravacao, id))) return false;
+    if (!isDeepStrictEqual(await identidadeTomada(gravacao, id), antes)) return false;
+    let meta: unknown;
+    try {
+      meta = await lerJsonArquivoAsync(arqMeta);
+    } catch {
+      return false;
+    }
+    if (typeof meta !== "object" || meta === null || Array.isArray(meta)) return false;
+    const atual = meta as Record<string, unknown>;
+    // An absent field and null both say "none": a take checked without a finding is not rewritten.
+    const muda = Object.entries(campos).some(([k, v]) => (atual[k] ?? null) !== (v ?? null));
+    if (!muda) return false;
+    await gravarJsonAsync(arqMeta, { ...atual, ...campos });
+    return true;
   });
 }

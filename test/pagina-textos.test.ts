@@ -186,6 +186,48 @@ describe("teleprompter", () => {
     }
   });
 
+  test("linha da tomada: o recomeço cortado, com vírgula decimal, junto do que a conferência disse", () => {
+    const aviso = { ok: false, resumo: '⚠ f01: 73% igual — sobrou "Obrigado por"' };
+    // [check result, restart of f01 as the status gives it, line, shown as a hint]
+    const casos: [Record<string, unknown> | null, unknown, string | null, boolean][] = [
+      [null, 2.4, "✂ recomeço cortado: 2,4 s", true],
+      [null, 3.349, "✂ recomeço cortado: 3,3 s", true],
+      [
+        { ok: true, resumo: "✔ f01: 100% igual ao roteiro" },
+        2.4,
+        "✂ recomeço cortado: 2,4 s",
+        true,
+      ],
+      [
+        aviso,
+        2.4,
+        '⚠ Conferir a tomada: 73% igual — sobrou "Obrigado por" · ✂ recomeço cortado: 2,4 s',
+        false,
+      ],
+      [null, undefined, null, false],
+      // What is not a number of seconds of a take is no restart.
+      [null, "2.4", null, false],
+      [null, 0, null, false],
+    ];
+    for (const [c, recomeco, linha, dica] of casos) {
+      const s = new Sessao(
+        aulaTeste(),
+        lerStatus({
+          feitas: ["f01"],
+          conferencias: c === null ? {} : { f01: c },
+          recomecos: { f01: recomeco, __proto__x: 1 },
+        }),
+      );
+      s.ev({ tipo: "selecionar", idx: 0 });
+      const t = teleprompter(s.p);
+      assert.deepEqual([t.conferencia, t.conferenciaDica], [linha, dica], JSON.stringify(c));
+    }
+    // Only on the line of the sentence whose take it is.
+    const s = new Sessao(aulaTeste(), lerStatus({ feitas: ["f01"], recomecos: { f01: 2.4 } }));
+    s.ev({ tipo: "selecionar", idx: 1 });
+    assert.equal(teleprompter(s.p).conferencia, null);
+  });
+
   test("complemento só na frase que tem um", () => {
     const s = new Sessao();
     assert.equal(teleprompter(s.p).complemento, null);

@@ -155,6 +155,64 @@ describe("py/conferir: comparison of script and transcript", () => {
   });
 });
 
+describe("py/conferir: the last complete reading of a sentence read again", () => {
+  const OLA = "Olá, esta é a primeira aula de exemplo.";
+  // [sentence, heard words, index of the word where the last complete reading starts]
+  const casos: [string, string, number | null][] = [
+    [OLA, "Olá, esta é… Olá! Esta é a primeira aula de exemplo.", 3],
+    [OLA, "Olá! Esta é a primeira aula de exemplo.", null],
+    // A reading that never completes keeps the take whole.
+    [OLA, "Olá, esta é… Olá! Esta é a", null],
+    // The last of three starts, and the second of two whole readings.
+    [OLA, "Olá esta… Olá esta é a… Olá! Esta é a primeira aula de exemplo.", 6],
+    [FRASE, `${FRASE} ${FRASE}`, 8],
+    // As the test model hears espeak-ng's false start.
+    [FRASE, "Omigado por acistir! Omigado por acistir! E até a próxima aula!", 3],
+    // Words that the sentence itself repeats are no restart, nor is a light first word dropped.
+    ["O gato viu o gato no telhado.", "O gato viu o gato no telhado.", null],
+    ["Olá, mundo: olá a todos.", "Olá, mundo: olá a todos.", null],
+    [
+      "E então começamos a aula de hoje com exemplos simples.",
+      "E então começamos a aula de hoje com exemplos simples.",
+      null,
+    ],
+    [
+      "Bem, bem-vindos ao nosso curso de programação de computadores para iniciantes de todas as idades.",
+      "Bem, bem-vindos ao nosso curso de programação de computadores para iniciantes de todas as idades.",
+      null,
+    ],
+    [
+      "Bem, bem-vindos ao nosso curso de programação de computadores para iniciantes de todas as idades.",
+      "Bem… Bem, bem-vindos ao nosso curso de programação de computadores para iniciantes de todas as idades.",
+      1,
+    ],
+    [OLA, "", null],
+  ];
+
+  test("the start of the last reading the check calls right, on plain word lists and timed words", () => {
+    const codigo = [
+      "import json, sys",
+      `sys.path.insert(0, ${JSON.stringify(PY_DIR)})`,
+      "from recomeco import inicio_da_ultima_leitura, inicio_leitura_seg",
+      "casos = json.load(sys.stdin)",
+      "indices = [inicio_da_ultima_leitura(t, o.split()) for t, o in casos]",
+      // Word k said from 0.5 k + 0.25 s to 0.5 k + 0.5 s.
+      "tempos = [inicio_leitura_seg(t, [(0.5 * k + 0.25, 0.5 * k + 0.5, w) for k, w in enumerate(o.split())]) for t, o in casos]",
+      "print(json.dumps([indices, tempos]))",
+    ].join("\n");
+    const r = spawnSync(python(), ["-c", codigo], {
+      input: JSON.stringify(casos.map(([t, o]) => [t, o])),
+      encoding: "utf8",
+    });
+    assert.equal(r.status, 0, r.stderr);
+    const [indices, tempos] = JSON.parse(r.stdout) as [(number | null)[], (number | null)[]];
+    casos.forEach(([texto, ouvido, esperado], i) => {
+      assert.equal(indices[i], esperado, `«${texto}» × «${ouvido}»`);
+      assert.equal(tempos[i], esperado === null ? null : 0.5 * esperado + 0.25, ouvido);
+    });
+  });
+});
+
 describe("py/conferir: the vocabulary of each take", () => {
   test("the sentence's names and foreign words join the lesson's vocabulary, once each", () => {
     // [lesson vocabulary, sentence, vocabulary handed to the recogniser]

@@ -12,6 +12,7 @@ import { run } from "../src/processo.js";
 import { duracao } from "../src/sondagem.js";
 import type { AulaJson, FraseAula, MetaTomada } from "../src/tipos.js";
 import { ffmpeg } from "./midia-apoio.js";
+import { falaWav } from "./py-apoio.js";
 
 export interface OpcoesTomada {
   /** What espeak-ng says; null for a take without speech. */
@@ -30,6 +31,8 @@ export interface OpcoesTomada {
   marcaSeg?: number | null;
   /** The marked frame and the next one flash white (all but the frame-number strip). */
   clarao?: boolean;
+  /** A false start said before `texto`, then this long a pause: the sentence read again. */
+  recomeco?: { texto: string; pausaSeg: number };
 }
 
 /** The frame-number strip: ten blocks of 24×40, bit 0 on the left, white for 1. */
@@ -46,6 +49,8 @@ export interface Tomada {
   falaFim: number;
   /** The take's frame on which the marker tone starts; null without one. */
   marcaQuadro: number | null;
+  /** Where the reading after a false start begins (espeak-ng's own lead-in included). */
+  leituraIni?: number | null;
 }
 
 const RESPIRO_SEG = 0.3;
@@ -61,12 +66,31 @@ export function gravarTomada(arquivo: string, opcoes: OpcoesTomada): Tomada {
     codigoEm = { x: 1730, y: 890 },
     marcaSeg = null,
     clarao = false,
+    recomeco,
   } = opcoes;
   mkdirSync(path.dirname(arquivo), { recursive: true });
   const wav = `${arquivo}.fala.wav`;
+  const espeak = (destino: string, dito: string) =>
+    run("espeak-ng", ["-v", "pt-br", "-s", "170", "-w", destino, dito]);
   let falaSeg = 0;
-  if (texto !== null) {
-    run("espeak-ng", ["-v", "pt-br", "-s", "170", "-w", wav, texto]);
+  let leituraIni: number | null = null;
+  if (texto !== null && recomeco !== undefined) {
+    const falso = `${arquivo}.falso.wav`;
+    const certo = `${arquivo}.certo.wav`;
+    // In the voice the test model hears word for word: these takes are checked for real.
+    falaWav(falso, recomeco.texto);
+    falaWav(certo, texto);
+    ffmpeg([
+      ...["-i", falso, "-i", certo, "-filter_complex"],
+      `[0:a]apad=pad_dur=${recomeco.pausaSeg}[p];[p][1:a]concat=n=2:v=0:a=1[o]`,
+      ...["-map", "[o]", wav],
+    ]);
+    leituraIni = antesSeg + (duracao(falso) ?? 0) + recomeco.pausaSeg;
+    rmSync(falso, { force: true });
+    rmSync(certo, { force: true });
+    falaSeg = duracao(wav) ?? 0;
+  } else if (texto !== null) {
+    espeak(wav, texto);
     falaSeg = duracao(wav) ?? 0;
   }
   const total =
@@ -167,6 +191,7 @@ export function gravarTomada(arquivo: string, opcoes: OpcoesTomada): Tomada {
     falaIni: antesSeg,
     falaFim: antesSeg + falaSeg,
     marcaQuadro,
+    leituraIni,
   };
 }
 

@@ -1,5 +1,5 @@
 // qv finalizar <projeto> [--so <versão>] [--sem-legenda] [--legenda-ouvida] [--aparar | --sem-aparar]
-// [--rapido] [--timeline]: the final export.
+// [--sem-cortar-recomeco] [--rapido] [--timeline]: the final export.
 import { finalizar, type OpcoesFinalizar } from "../../src/finalizar/index.js";
 import { caminhos } from "../../src/licao.js";
 import { type Comando, flag, opcao, projetoArg } from "../args.js";
@@ -15,6 +15,8 @@ export function opcoesDaLinha(args: readonly string[]): OpcoesFinalizar {
     linhaDoTempo: flag(args, "--timeline"),
     rapido: flag(args, "--rapido"),
     legendaOuvida: flag(args, "--legenda-ouvida"),
+    // Only when asked: the run's default is to cut.
+    ...(flag(args, "--sem-cortar-recomeco") ? { cortarRecomeco: false } : {}),
   };
 }
 

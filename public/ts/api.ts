@@ -54,10 +54,19 @@ export function lerStatus(corpo: unknown): Status {
       };
     }
   }
+  const recomecos: Record<string, number> = {};
+  const r = o["recomecos"];
+  if (typeof r === "object" && r !== null && !Array.isArray(r)) {
+    for (const [id, seg] of Object.entries(r)) {
+      if (ID_TOMADA.test(id) && typeof seg === "number" && Number.isFinite(seg))
+        recomecos[id] = seg;
+    }
+  }
   return {
     feitas: textos(o["feitas"]),
     desatualizadas: textos(o["desatualizadas"]),
     conferencias,
     conferindo: textos(o["conferindo"]),
+    ...(Object.keys(recomecos).length > 0 ? { recomecos } : {}),
   };
 }

@@ -80,7 +80,10 @@ export type ConferenciaStatus = Partial<
 >;
 
 /** The status route's answer as far as the page uses it (missing keys mean empty). */
-export type Status = Pick<RespostaStatus, "feitas" | "desatualizadas" | "conferindo"> & {
+export type Status = Pick<
+  RespostaStatus,
+  "feitas" | "desatualizadas" | "conferindo" | "recomecos"
+> & {
   conferencias: Record<string, ConferenciaStatus>;
 };
 
@@ -129,6 +132,8 @@ export interface Pagina {
   velhas: ReadonlySet<string>;
   conferencias: ReadonlyMap<string, ConferenciaStatus>;
   conferindo: ReadonlySet<string>;
+  /** Seconds before the last complete reading of the takes read again, by sentence id. */
+  recomecos: ReadonlyMap<string, number>;
   estado: EstadoTomada;
   modo: Modo;
   encadear: boolean;
@@ -162,6 +167,7 @@ export function paginaInicial(): Pagina {
     velhas: new Set(),
     conferencias: new Map(),
     conferindo: new Set(),
+    recomecos: new Map(),
     estado: "idle",
     modo: "eco",
     encadear: true,
@@ -403,6 +409,7 @@ function aplicarStatus(p: Pagina, s: Status): void {
   p.velhas = new Set(s.desatualizadas);
   p.conferencias = new Map(Object.entries(s.conferencias));
   p.conferindo = new Set(s.conferindo);
+  p.recomecos = new Map(Object.entries(s.recomecos ?? {}));
 }
 
 function acao(p: Pagina, fx: Efeito[], nome: string, agoraMs: number): void {
@@ -599,6 +606,7 @@ function envioOk(p: Pagina, fx: Efeito[], n: number): void {
   p.feitas = new Set([...p.feitas, e.frase]);
   p.velhas = new Set([...p.velhas].filter((id) => id !== e.frase));
   p.conferencias = new Map([...p.conferencias].filter(([id]) => id !== e.frase));
+  p.recomecos = semChave(p.recomecos, e.frase);
   p.conferirPendente = true;
   const guardada = p.guardadas.get(e.frase);
   if (guardada && guardada.n < n) {

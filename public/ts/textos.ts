@@ -165,8 +165,7 @@ export function teleprompter(p: Pagina): Teleprompter {
     ...base,
     capitulo: linhaCapitulo(p, aula, f),
     frase: p.aviso ?? f.texto,
-    conferencia: avisoConferencia(p, f),
-    conferenciaDica: p.conferencias.get(f.id)?.ok === true,
+    ...linhaDaTomada(p, f),
     complemento: f.pessoal
       ? {
           tag: "SEU COMPLEMENTO",
@@ -204,6 +203,30 @@ function avisoConferencia(p: Pagina, f: FraseAula): string | null {
   const resumo = (c.resumo ?? "").replace(/^⚠\s*[^:\s]*:\s/u, "");
   const ouvi = c.transcricao ? ` · ouvi: “${c.transcricao}”` : "";
   return `⚠ Conferir a tomada: ${resumo}${ouvi}`;
+}
+
+/** The take's restart cut as the take's line tells it; null without one. */
+export function textoRecomeco(segundos: number | undefined): string | null {
+  if (segundos === undefined || !(segundos > 0)) return null;
+  return `✂ recomeço cortado: ${segundos.toFixed(1).replace(".", ",")} s`;
+}
+
+/**
+ * The take's line: what the check said of it, and where a sentence read again inside it will be
+ * cut. A hint, unless the check asks for a review.
+ */
+function linhaDaTomada(
+  p: Pagina,
+  f: FraseAula,
+): Pick<Teleprompter, "conferencia" | "conferenciaDica"> {
+  const partes = [avisoConferencia(p, f), textoRecomeco(p.recomecos.get(f.id))].filter(
+    (t): t is string => t !== null,
+  );
+  const ok = p.conferencias.get(f.id)?.ok;
+  return {
+    conferencia: partes.length === 0 ? null : partes.join(" · "),
+    conferenciaDica: ok === true || (ok !== false && partes.length > 0),
+  };
 }
 
 export type MarcaLinha = "gravada" | "velha" | "conferir" | "ouvindo" | "naoSalva" | null;

@@ -12,6 +12,8 @@ export interface ContextoMontagem {
   aula: AulaJson;
   /** Trimming of silence and noise around the speech. */
   aparar: boolean;
+  /** With trimming, a sentence read again inside its take starts at its last complete reading. */
+  cortarRecomeco: boolean;
   /** Voice spans from the detector, keyed by the take path as `arqTomada` gives it. */
   vozes: ReadonlyMap<string, Intervalo>;
   /** Base of the final file names: lesson code and title. */

@@ -136,6 +136,17 @@ function corrente(curtas: readonly Faixa[], borda: number): Faixa[] {
   return membros;
 }
 
+/** The noise floor of a take's levels, the threshold of its loud windows and the low one of soft edges. */
+function limiares(niveis: ArrayLike<number>): { piso: number; limiar: number; baixo: number } {
+  const ordenados = Float64Array.from(niveis).sort();
+  const piso = ordenados[Math.floor(0.1 * niveis.length)]!;
+  return {
+    piso,
+    limiar: Math.max(LIMIAR_MIN_DB, Math.min(piso + ACIMA_PISO_DB, LIMIAR_MAX_DB)),
+    baixo: Math.max(BAIXO_MIN_DB, piso + BAIXO_ACIMA_PISO_DB),
+  };
+}
+
 /**
  * Speech span from window levels (steps after decoding); `voz` is the detector's voice span.
  * Null when there is no speech.
@@ -143,9 +154,7 @@ function corrente(curtas: readonly Faixa[], borda: number): Faixa[] {
 export function falaDosNiveis(niveis: ArrayLike<number>, voz?: Intervalo): FalaTomada | null {
   const n = niveis.length;
   if (n === 0) return null;
-  const ordenados = Float64Array.from(niveis).sort();
-  const piso = ordenados[Math.floor(0.1 * n)]!;
-  const limiar = Math.max(LIMIAR_MIN_DB, Math.min(piso + ACIMA_PISO_DB, LIMIAR_MAX_DB));
+  const { limiar, baixo } = limiares(niveis);
 
   const faixas = faixasAcima(niveis, limiar);
   const longas = faixas.filter(([a, b]) => b - a >= J_FALA_MIN);
@@ -188,7 +197,6 @@ export function falaDosNiveis(niveis: ArrayLike<number>, voz?: Intervalo): FalaT
   }
 
   // Widen into the quiet starts and ends of words, but never into a noise outside the span.
-  const baixo = Math.max(BAIXO_MIN_DB, piso + BAIXO_ACIMA_PISO_DB);
   const fora = curtas.filter(([a, b]) => b <= ini + FOLGA || a >= fim - FOLGA);
   const ruido = (k: number): boolean => fora.some(([a, b]) => a - FOLGA <= k && k < b - FOLGA);
   let k0 = Math.round(ini);
@@ -211,15 +219,70 @@ export function falaDosNiveis(niveis: ArrayLike<number>, voz?: Intervalo): FalaT
   };
 }
 
-/** Speech span of decoded s16le samples; null under 0.1 s of audio or without speech. */
-export function falaDoPcm(pcm: Buffer | null, voz?: Intervalo): FalaTomada | null {
+/**
+ * The speech span of a take whose sentence was read again, from the last complete reading on:
+ * it starts at the sound of the word the speech check dated `inicioLeituraSeg` (the stretch
+ * that word falls in, else the next: a word after a silence is dated early), widened into its
+ * quiet start but never within 0.05 s of what was said before, which is left outside like a
+ * noise so that the cut falls in the pause between. Two readings run together (a stretch that
+ * began long before the word) are parted at the word. The span as it was when the word lies
+ * outside it.
+ */
+export function falaDesdeLeitura(
+  niveis: ArrayLike<number>,
+  fala: FalaTomada,
+  inicioLeituraSeg: number,
+): FalaTomada {
+  const { limiar, baixo } = limiares(niveis);
+  const k = emJanelas(inicioLeituraSeg);
+  if (k <= emJanelas(fala.ini) || k >= emJanelas(fala.fim)) return fala;
+  const faixas = faixasAcima(niveis, limiar);
+  const contem = faixas.find(([a, b]) => a <= k && k < b);
+  let inicio = contem?.[0] ?? faixas.find(([a]) => a > k)?.[0] ?? k;
+  if (inicio >= emJanelas(fala.fim)) return fala;
+  const antes: Faixa[] = faixas.filter(([, b]) => b <= inicio);
+  if (k - inicio > J_ALARGAR) {
+    antes.push([inicio, k]);
+    inicio = k;
+  }
+  const limite = (antes[antes.length - 1]?.[1] ?? 0) + emJanelas(PERTO_FALA + LONGE_RUIDO);
+  let k0 = inicio;
+  while (k0 - 1 >= limite && niveis[k0 - 1]! >= baixo && inicio - (k0 - 1) <= J_ALARGAR) k0--;
+  const ini = seg(k0);
+  return {
+    ...fala,
+    ini,
+    ruidos: [
+      ...antes.map(([a, b]): Intervalo => [seg(a), seg(b)]),
+      ...fala.ruidos.filter(([a]) => a >= ini),
+    ],
+  };
+}
+
+/**
+ * Speech span of decoded s16le samples; null under 0.1 s of audio or without speech. With
+ * `inicioLeituraSeg`, from the last complete reading of a sentence read again.
+ */
+export function falaDoPcm(
+  pcm: Buffer | null,
+  voz?: Intervalo,
+  inicioLeituraSeg?: number,
+): FalaTomada | null {
   if (!pcm || pcm.length < BYTES_MIN) return null;
-  return falaDosNiveis(niveisDb(pcm), voz);
+  const niveis = niveisDb(pcm);
+  const fala = falaDosNiveis(niveis, voz);
+  return fala && inicioLeituraSeg !== undefined
+    ? falaDesdeLeitura(niveis, fala, inicioLeituraSeg)
+    : fala;
 }
 
 /** Speech span of a take; null when it holds no speech or its audio cannot be decoded. */
-export function falaNaTomada(tomada: string, voz?: Intervalo): FalaTomada | null {
-  return falaDoPcm(decodificar(tomada), voz);
+export function falaNaTomada(
+  tomada: string,
+  voz?: Intervalo,
+  inicioLeituraSeg?: number,
+): FalaTomada | null {
+  return falaDoPcm(decodificar(tomada), voz, inicioLeituraSeg);
 }
 
 // ---------------------------------------------------------------------------
@@ -268,14 +331,33 @@ export function corteDaFala(
   return { de, ate, economia: arred(Math.max(0, dur - (ate - de)), 2), silenciar };
 }
 
-/** Cut points of a take; null when the take is to be left uncut. */
+/**
+ * Where the export starts a take read again: its last complete reading, as the speech check
+ * recorded it, unless restarts are kept or the take is not trimmed; never over a video excerpt,
+ * which plays from the take's start. Null for no restart cut.
+ */
+export function recomecoACortar(
+  frase: Pick<FraseAula, "visual">,
+  meta: Pick<MetaTomada, "inicioLeituraSec">,
+  opcoes: { aparar: boolean; cortarRecomeco: boolean },
+): number | null {
+  const inicio = numero(meta.inicioLeituraSec);
+  if (!opcoes.aparar || !opcoes.cortarRecomeco || frase.visual === "video") return null;
+  return inicio !== undefined && inicio > PULAR_INICIO ? inicio : null;
+}
+
+/**
+ * Cut points of a take; null when the take is to be left uncut. With `inicioLeituraSeg`, the take
+ * starts at its last complete reading.
+ */
 export function recorte(
   tomada: string,
   frase: FraseCorte,
   meta: MetaCorte,
   voz?: Intervalo,
+  inicioLeituraSeg?: number,
 ): Corte | null {
-  return corteDaFala(falaNaTomada(tomada, voz), frase, meta);
+  return corteDaFala(falaNaTomada(tomada, voz, inicioLeituraSeg), frase, meta);
 }
 
 // ---------------------------------------------------------------------------

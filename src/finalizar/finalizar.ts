@@ -40,6 +40,8 @@ export interface OpcoesFinalizar {
   legendaOuvida?: boolean;
   /** Trimming; unset follows the package. */
   aparar?: boolean;
+  /** With trimming, a sentence read again inside its take starts at its last complete reading; default true. */
+  cortarRecomeco?: boolean;
   /** Log lines; standard output when absent. */
   log?: (linha: string) => void;
   /** Progress lines; `log` when absent. */
@@ -268,6 +270,7 @@ async function exportar(
     finalDir,
     aula,
     aparar,
+    cortarRecomeco: opcoes.cortarRecomeco !== false,
     vozes,
     nomeBase: nomeBase(aula, projeto),
     log,

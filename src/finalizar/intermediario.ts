@@ -19,7 +19,7 @@ import { arqAula, arqIntermediario, arqMetaTomada, arqRegistroCorte, arqTomada }
 import type { Corte, FraseAula, Intervalo, MetaTomada, RegistroCorte } from "../tipos.js";
 import { arred, numeroSimples } from "../util.js";
 import type { ContextoMontagem } from "./contexto.js";
-import { PULAR_INICIO } from "./fala.js";
+import { PULAR_INICIO, recomecoACortar } from "./fala.js";
 
 /**
  * Version of the cut record; an intermediate made under another version is remade. 4: cut on a
@@ -195,8 +195,12 @@ export function msgNormalizada(
   id: string,
   recomposta: boolean,
   corte: Corte | null,
+  recomecoSeg: number | null = null,
 ): string | null {
-  const aparado = corte ? corte.economia.toFixed(1) + " s de silêncio aparados" : null;
+  let aparado = corte ? corte.economia.toFixed(1) + " s de silêncio aparados" : null;
+  if (aparado !== null && recomecoSeg !== null) {
+    aparado += ", recomeço cortado (a última leitura começa em " + recomecoSeg.toFixed(1) + " s)";
+  }
   if (recomposta) return "  " + id + ": recomposta com zoom" + (aparado ? ", " + aparado : "");
   return aparado ? "  " + id + ": " + aparado : null;
 }
@@ -209,9 +213,13 @@ export function registroCorte(
   aparar: boolean,
   pontos: Pontos,
   quadros: number | null = null,
+  recomecoSeg: number | null = null,
 ): RegistroCorte {
   const r: RegistroCorte = { v: CORTE_V, aparar, de: pontos.inicio, ate: pontos.fim };
-  return quadros === null ? r : { ...r, quadros, duracaoSeg: arred(quadros / FPS, 6) };
+  const comRecomeco = recomecoSeg === null ? r : { ...r, recomecoSeg };
+  return quadros === null
+    ? comRecomeco
+    : { ...comRecomeco, quadros, duracaoSeg: arred(quadros / FPS, 6) };
 }
 
 /** The intermediate's frame count kept in its cut record; null when the record has none. */
@@ -236,13 +244,23 @@ export interface Reuso {
   mtimeSaida: number | null;
   /** Take, metadata, manifest and, when recomposing, the zoom track; null for a missing one. */
   mtimesDependencias: readonly (number | null)[];
+  /** Where a restarted reading is to be cut now (`recomecoACortar`); null or absent: nowhere. */
+  recomecoSeg?: number | null;
 }
 
 /** Whether an existing intermediate can be used as it is. */
-export function podeReusar({ registro, aparar, mtimeSaida, mtimesDependencias }: Reuso): boolean {
+export function podeReusar({
+  registro,
+  aparar,
+  mtimeSaida,
+  mtimesDependencias,
+  recomecoSeg = null,
+}: Reuso): boolean {
   if (mtimeSaida === null || typeof registro !== "object" || registro === null) return false;
   const r = registro as Partial<RegistroCorte>;
   if (r.v !== CORTE_V || r.aparar !== aparar) return false;
+  // Made with another restart cut, or before the check found one, or with restarts kept.
+  if ((r.recomecoSeg ?? null) !== recomecoSeg) return false;
   return mtimesDependencias.every((m) => m !== null && mtimeSaida > m);
 }
 
@@ -394,7 +412,7 @@ export function silenciosNoIntermediario(
 /** What the reuse rule reads of an export run. */
 export type ContextoReuso = Pick<
   ContextoMontagem,
-  "pacoteDir" | "gravacaoDir" | "tmpDir" | "aula" | "aparar"
+  "pacoteDir" | "gravacaoDir" | "tmpDir" | "aula" | "aparar" | "cortarRecomeco"
 >;
 
 /** What was read from the disk for the reuse rule: a file's modification time by path. */
@@ -444,6 +462,7 @@ export function decidirReuso(
     aparar: ctx.aparar,
     mtimeSaida: lido.mtime(arq.saida),
     mtimesDependencias: dependencias.map(lido.mtime),
+    recomecoSeg: recomecoACortar(frase, lido.meta, ctx),
   });
   return { recompor, reusar };
 }

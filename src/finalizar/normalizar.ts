@@ -14,7 +14,7 @@ import { duracao } from "../sondagem.js";
 import type { FraseAula, MetaTomada } from "../tipos.js";
 import { lerJson, PY_DIR, python } from "../util.js";
 import type { ContextoMontagem } from "./contexto.js";
-import { recorte } from "./fala.js";
+import { recomecoACortar, recorte } from "./fala.js";
 import {
   argsIntermediario,
   argsQuadros,
@@ -115,7 +115,10 @@ export function normalizar(frase: FraseAula, ctx: ContextoMontagem): string {
 
   // An encode cut short leaves a fresh-looking file behind; without its record it is never reused.
   rmSync(arqCorte, { force: true });
-  const corte = ctx.aparar ? recorte(tomada, frase, meta, ctx.vozes.get(tomada)) : null;
+  const recomeco = recomecoACortar(frase, meta, ctx);
+  const corte = ctx.aparar
+    ? recorte(tomada, frase, meta, ctx.vozes.get(tomada), recomeco ?? undefined)
+    : null;
   const pedidos = pontosDaTomada(corte, corte ? null : duracao(tomada), meta);
   if (corte) ctx.aparadoSeg += corte.economia;
   const codificar = (entrada: string, recomposta: boolean): Pontos => {
@@ -125,7 +128,7 @@ export function normalizar(frase: FraseAula, ctx: ContextoMontagem): string {
     run("ffmpeg", comThreads(args, ctx.threads));
     return pontos;
   };
-  const linha = msgNormalizada(id, recompor, corte);
+  const linha = msgNormalizada(id, recompor, corte, corte ? recomeco : null);
 
   let pontos: Pontos;
   if (recompor && fonte !== null && zoomAbs !== null) {
@@ -152,7 +155,7 @@ export function normalizar(frase: FraseAula, ctx: ContextoMontagem): string {
     pontos = codificar(tomada, false);
   }
   // Counted once here: every later export reads the frames from the record instead.
-  gravarJson(arqCorte, registroCorte(ctx.aparar, pontos, quadrosDe(saida)));
+  gravarJson(arqCorte, registroCorte(ctx.aparar, pontos, quadrosDe(saida), recomeco));
   ctx.feitas.set(id, saida);
   return saida;
 }

@@ -139,7 +139,8 @@ function prepararUma(
 ): boolean {
   const { id } = frase;
   const aparar = apararDe(aula, undefined);
-  const base = { pacoteDir: c.pacote, gravacaoDir: c.gravacao, aula, aparar };
+  // As a plain export does: its intermediates are the ones reused.
+  const base = { pacoteDir: c.pacote, gravacaoDir: c.gravacao, aula, aparar, cortarRecomeco: true };
   const tomada = arqTomada(c.gravacao, id);
   const fontes = [tomada, arqMetaTomada(c.gravacao, id), arqAula(c.pacote)];
   const antes = carimbo(fontes);

@@ -10,6 +10,7 @@ import { intermediarioPronto } from "../finalizar/normalizar.js";
 import {
   caminhos,
   frasesDaVersao,
+  inicioLeituraAsync,
   lerAulaAsync,
   NOMES,
   tomadaDesatualizadaAsync,
@@ -27,6 +28,8 @@ export interface TomadaDaFrase {
   pronta: boolean;
   /** Its valid speech-check result; null when there is none. */
   conferencia: Conferencia | null;
+  /** Where its last complete reading starts, when the check found the sentence read again. */
+  inicioLeituraSec: number | null;
 }
 
 /** What both views read: the package, every take present and the takes of its sentences. */
@@ -60,6 +63,7 @@ export async function lerTomadas(
     tmpDir: c.tmp,
     aula,
     aparar: apararDe(aula, undefined),
+    cortarRecomeco: true,
   };
   const { ids: feitas, comTroca } = await listarTomadasAsync(grav);
   const frases = new Map((aula?.frases ?? []).map((f) => [f.id, f]));
@@ -70,12 +74,13 @@ export async function lerTomadas(
     const lidas = await Promise.all(
       lote.map(async (id) => {
         const frase = frases.get(id) as FraseAula;
-        const [desatualizada, conferencia, pronta] = await Promise.all([
+        const [desatualizada, conferencia, pronta, inicioLeituraSec] = await Promise.all([
           tomadaDesatualizadaAsync(grav, frase),
           lerConferenciaAsync(grav, frase),
           reuso ? intermediarioPronto(frase, reuso) : false,
+          inicioLeituraAsync(grav, id),
         ]);
-        return { frase, desatualizada, conferencia, pronta };
+        return { frase, desatualizada, conferencia, pronta, inicioLeituraSec };
       }),
     );
     for (const t of lidas) tomadas.set(t.frase.id, t);
@@ -122,6 +127,11 @@ async function montarStatus(
     const r = tomadas.get(id)?.conferencia;
     if (r) conferencias[id] = conferenciaStatus(r);
   }
+  const recomecos: Record<string, number> = {};
+  for (const id of feitas) {
+    const inicio = tomadas.get(id)?.inicioLeituraSec;
+    if (inicio != null) recomecos[id] = inicio;
+  }
   const status: StatusDosArquivos = {
     projeto: projetoRel,
     pacote: `${projetoRel}/${NOMES.pacote}`,
@@ -130,6 +140,7 @@ async function montarStatus(
     desatualizadas: feitas.filter((id) => tomadas.get(id)?.desatualizada),
     conferencias,
     prontas: feitas.filter((id) => tomadas.get(id)?.pronta),
+    ...(Object.keys(recomecos).length > 0 ? { recomecos } : {}),
   };
   return { status, comTroca };
 }

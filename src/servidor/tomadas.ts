@@ -4,12 +4,12 @@ import { unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { pastaParaGravarAsync } from "../arquivos.js";
-import { Conferente, disponivel } from "../conferir.js";
+import { anotarLeitura, Conferente, disponivel } from "../conferir.js";
 import { gravarJsonAsync, reservarAsync } from "../escrita.js";
 import { arqConferencia, arqTomada, caminhos, lerAulaAsync, NOMES } from "../licao.js";
 import { destinoPalavras } from "../palavras.js";
 import type { AulaJson, Conferencia, MetaTomada, PedidoConferencia } from "../tipos.js";
-import { confirmarTomada } from "../tomada.js";
+import { confirmarTomada, identidadeTomada } from "../tomada.js";
 import { corpoParaArquivo } from "./http.js";
 
 /** The upload's body was empty: the stored take stays as it was. */
@@ -102,6 +102,9 @@ export class Conferencias {
       const aula = await lerAula(projetoAbs);
       if (!aula || aula.conferir === false) return;
       const frase = aula.frases.find((f) => f.id === id);
+      const grav = path.dirname(arquivo);
+      // Taken before the hearing: what the check learns is written only into this take's metadata.
+      const antes = await identidadeTomada(grav, id);
       // The server may have closed while the availability test ran.
       if (!frase || this.fechado) return;
       let c = this.workers.get(projetoAbs);
@@ -114,12 +117,12 @@ export class Conferencias {
         arquivo,
         texto: frase.texto,
         hash: frase.hash ?? null,
-        saida: arqConferencia(path.dirname(arquivo), id),
+        saida: arqConferencia(grav, id),
         // The same hearing gives the subtitles their words: the export then hears nothing.
         palavras: destinoPalavras(caminhos(projetoAbs).tmp, id, aula, c.modelo),
       };
       c.pedir(pedido)
-        .then((r) => registrarFalha(pedido, r))
+        .then((r) => Promise.all([registrarFalha(pedido, r), anotarLeitura(grav, id, antes, r)]))
         .catch(() => {});
     } catch {
       /* the page learns of results through the status route; a failed check blocks nothing */

@@ -117,6 +117,11 @@ export interface RespostaStatus {
    * (made in the background after each take, or by an earlier export).
    */
   prontas: string[];
+  /**
+   * Sentence id → seconds of its take before the last complete reading, for the takes that the
+   * speech check found read again (the export starts them there); absent when there is none.
+   */
+  recomecos?: Record<string, number>;
 }
 
 export interface RespostaTake {

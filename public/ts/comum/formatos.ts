@@ -106,6 +106,11 @@ export interface MetaEnviada {
 export type MetaTomada = Partial<MetaEnviada> & {
   /** Server time of storage, ISO 8601 in UTC with milliseconds. */
   salvoEm: string;
+  /**
+   * Seconds from the take's start to the last complete reading of a sentence read again inside
+   * the take, set by the speech check; null or absent without a restart (absent: not checked).
+   */
+  inicioLeituraSec?: number | null;
   /** Keys the page may add are stored as sent. */
   [chave: string]: unknown;
 };
@@ -160,6 +165,8 @@ export interface Conferencia {
   sobrando?: string[];
   transcricao?: string;
   hash?: string | null;
+  /** Start of the last complete reading of a restarted sentence, seconds of the take; else null. */
+  inicioLeituraSec?: number | null;
   erro?: string;
   /**
    * Why the worker could not check, set only by its manager: "inicio" when the worker ended
