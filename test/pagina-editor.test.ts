@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
+  avisoNaoSalvou,
   cabeNaSaida,
   type EventoSalvar,
   ocioso,
@@ -318,4 +319,16 @@ test("o que sai com a página: até 64 KiB em UTF-8, contados em bytes e não em
   for (const [corpo, cabe] of casos) {
     assert.equal(cabeNaSaida(corpo), cabe, `${corpo.length} unidades`);
   }
+});
+
+test('salvar que falhou: o motivo depois de "não salvou", sem dizer duas vezes que não salvou', () => {
+  const casos: [string, string][] = [
+    ["o servidor não respondeu", "não salvou: o servidor não respondeu"],
+    ["o roteiro mudou em outra janela", "não salvou: o roteiro mudou em outra janela"],
+    [
+      "não deu para salvar o roteiro: o disco está cheio",
+      "não deu para salvar o roteiro: o disco está cheio",
+    ],
+  ];
+  for (const [motivo, aviso] of casos) assert.equal(avisoNaoSalvou(motivo), aviso);
 });

@@ -53,3 +53,11 @@ export function reagirSalvar(
 export function ocioso(e: EstadoSalvar): boolean {
   return !e.agendado && !e.emVoo && !e.deNovo;
 }
+
+/**
+ * The status text of a save that failed: "não salvou: " and the reason, unless the reason
+ * already says that the script was not saved (the server's own sentence for a full disk).
+ */
+export function avisoNaoSalvou(motivo: string): string {
+  return /^não (deu para )?salv/i.test(motivo) ? motivo : `não salvou: ${motivo}`;
+}

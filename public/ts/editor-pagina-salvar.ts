@@ -3,6 +3,7 @@
 // window changed the script, the save on the way out, and the waits for the save in flight
 // (autosalvar.ts decides when).
 import {
+  avisoNaoSalvou,
   cabeNaSaida,
   type EfeitoSalvar,
   ESPERA_SALVAR_MS,
@@ -95,7 +96,7 @@ export function criarSalvar(
       if (r.status === 409) {
         ultimoOk = false;
         conflito.hidden = false;
-        status(els, `não salvou: ${ROTEIRO_MUDOU}`, "erro");
+        status(els, avisoNaoSalvou(ROTEIRO_MUDOU), "erro");
         return;
       }
       estado.ultimo = await lerResposta<Revisao>(r);
@@ -106,7 +107,7 @@ export function criarSalvar(
       statusDoSalvar(els, "salvo ✓", "ok");
     } catch (e) {
       ultimoOk = false;
-      status(els, `não salvou: ${mensagem(e)}`, "erro");
+      status(els, avisoNaoSalvou(mensagem(e)), "erro");
     } finally {
       despacharSalvar("terminou");
     }
@@ -152,7 +153,7 @@ export function criarSalvar(
       if (carregar && outra !== null) trocarTudo(outra.texto);
       despacharSalvar("salvar");
     } catch (e) {
-      status(els, `não salvou: ${mensagem(e)}`, "erro");
+      status(els, avisoNaoSalvou(mensagem(e)), "erro");
     }
   }
   el("conflito-carregar").addEventListener("click", () => void escolher(true));

@@ -1,6 +1,7 @@
 // The editor's rules over the script's text: paragraphs and where a new block goes, lines and
 // their gutter marks, the review panel's items, the card definitions' signatures, header fields.
 // Positions are offsets into the text area's value, whose line breaks are always "\n".
+import { CHAVES } from "./comum/cabecalho.js";
 import type { Revisao } from "./comum/contrato.js";
 
 /** The placeholder sentence every new sentence starts with, selected so typing replaces it. */
@@ -259,38 +260,11 @@ export function diferenca(antigo: string, novo: string): Troca | null {
   return { inicio: a, fim: antigo.length - b, texto: novo.slice(a, novo.length - b) };
 }
 
-// Header keys as the reader takes them: a new header line goes after the last of these at the
-// top, since header fields count only before the first card, chapter, directive or sentence.
-const CHAVES_CABECALHO = new Set([
-  "título",
-  "titulo",
-  "curso",
-  "aula",
-  "apresentador",
-  "marca",
-  "voz",
-  "velocidade",
-  "tema",
-  "cor",
-  "versões",
-  "versoes",
-  "leitura",
-  "aparar",
-  "conferir",
-  "música",
-  "musica",
-  "volume da música",
-  "volume da musica",
-  "zoom",
-  "legenda",
-  "idioma",
-  "vocabulário",
-  "vocabulario",
-]);
-
+// A new header line goes after the last header key at the top, since header fields count
+// only before the first card, chapter, directive or sentence.
 function chaveDeCabecalho(linha: string): boolean {
   const m = /^([^\s:][^:]*):/.exec(linha);
-  return m !== null && CHAVES_CABECALHO.has(m[1]!.trim().toLowerCase());
+  return m !== null && Object.hasOwn(CHAVES, m[1]!.trim().toLowerCase());
 }
 
 /**

@@ -1,4 +1,5 @@
 // The tables of the script format: card types and fields, header keys and their defaults.
+import { type CampoCabecalho, CHAVES } from "../../public/ts/comum/cabecalho.js";
 import type { Canto, TipoCard } from "../tipos.js";
 
 /** A table entry by a key the author wrote; "constructor" or "__proto__" are not entries. */
@@ -38,54 +39,8 @@ export const CAMPOS_CARD: Readonly<Record<string, CampoCard>> = {
   linguagem: "linguagem",
 };
 
-export type CampoCabecalho =
-  | "titulo"
-  | "curso"
-  | "aula"
-  | "apresentador"
-  | "marca"
-  | "voz"
-  | "velocidade"
-  | "tema"
-  | "cor"
-  | "versoes"
-  | "leitura"
-  | "aparar"
-  | "conferir"
-  | "musica"
-  | "musicaVolume"
-  | "zoom"
-  | "legenda"
-  | "idioma"
-  | "vocabulario";
-
-/** Header keys as written, with the model field each sets. */
-export const CHAVES: Readonly<Record<string, CampoCabecalho>> = {
-  título: "titulo",
-  titulo: "titulo",
-  curso: "curso",
-  aula: "aula",
-  apresentador: "apresentador",
-  marca: "marca",
-  voz: "voz",
-  velocidade: "velocidade",
-  tema: "tema",
-  cor: "cor",
-  versões: "versoes",
-  versoes: "versoes",
-  leitura: "leitura",
-  aparar: "aparar",
-  conferir: "conferir",
-  música: "musica",
-  musica: "musica",
-  "volume da música": "musicaVolume",
-  "volume da musica": "musicaVolume",
-  zoom: "zoom",
-  legenda: "legenda",
-  idioma: "idioma",
-  vocabulário: "vocabulario",
-  vocabulario: "vocabulario",
-};
+export type { CampoCabecalho } from "../../public/ts/comum/cabecalho.js";
+export { CHAVES } from "../../public/ts/comum/cabecalho.js";
 
 export const CAMPOS_CONHECIDOS = [...new Set(Object.values(CHAVES))].join(", ");
 
