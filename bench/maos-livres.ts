@@ -31,7 +31,10 @@ const BLOCO = 4096;
 const ANTES_SEG = 0.5;
 const DEPOIS_SEG = 3;
 const RODADAS = 3;
-const TAMANHOS = ["tiny", "base", "small"] as const;
+/** A pause inside the sentence longer than the end's silence: the take must not end there. */
+const PAUSA_MEIO_SEG = 1.2;
+/** The listener models measured: QV_BENCH_OUVINTES (sizes separated by commas), else these. */
+const TAMANHOS = process.env["QV_BENCH_OUVINTES"]?.split(",") ?? ["tiny", "base", "small"];
 const FALAS = [
   "Obrigado por assistir e até a próxima aula.",
   "Neste vídeo vamos falar sobre computadores.",
@@ -66,13 +69,43 @@ function fixarNucleos(): (() => void) | null {
   }
 }
 
-/** The sentence said by espeak-ng with silence around it, and where its voice ends. */
-function falar(pasta: string, texto: string, i: number): Omit<Fala, "fimPalavrasSeg"> {
-  const cru = falaWav(path.join(pasta, `espeak${i}.wav`), texto);
+/**
+ * The sentence said by espeak-ng with silence around it, and where its voice ends; with
+ * `pausaSeg`, said in two halves with that pause between them, as a breath in a long sentence.
+ */
+function falar(
+  pasta: string,
+  texto: string,
+  i: number,
+  pausaSeg?: number,
+): Omit<Fala, "fimPalavrasSeg"> {
+  const palavras = texto.split(/\s+/);
+  const metade = Math.ceil(palavras.length / 2);
+  const partes =
+    pausaSeg === undefined
+      ? [texto]
+      : [palavras.slice(0, metade).join(" "), palavras.slice(metade).join(" ")];
+  const entradas = partes.flatMap((p, k) => [
+    "-i",
+    falaWav(path.join(pasta, `espeak${i}-${k}.wav`), p),
+  ]);
+  // espeak-ng writes 22 050 Hz mono: the pause is made the same for the concatenation.
+  const pausa = ["-f", "lavfi", "-t", String(pausaSeg ?? 0), "-i", "anullsrc=r=22050:cl=mono"];
+  const juntar = pausaSeg === undefined ? "[0:a]anull" : "[0:a][2:a][1:a]concat=n=3:v=0:a=1";
+  const filtro = `${juntar},adelay=${ANTES_SEG * 1000}:all=1,apad=pad_dur=${DEPOIS_SEG}`;
   const wav = path.join(pasta, `fala${i}.wav`);
-  const filtro = `adelay=${ANTES_SEG * 1000}:all=1,apad=pad_dur=${DEPOIS_SEG}`;
   const taxa = ["-ar", String(TAXA_ESCUTA), "-ac", "1"];
-  run("ffmpeg", ["-v", "error", "-y", "-i", cru, "-af", filtro, ...taxa, wav]);
+  run("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    ...entradas,
+    ...(pausaSeg === undefined ? [] : pausa),
+    "-filter_complex",
+    filtro,
+    ...taxa,
+    wav,
+  ]);
   const bruto = runBytes("ffmpeg", ["-v", "error", "-i", wav, ...taxa, "-f", "s16le", "-"]).saida;
   const pcm = new Int16Array(bruto.buffer, bruto.byteOffset, Math.floor(bruto.length / 2));
   // The synthetic voice ends in digital silence: its last sample above -36 dBFS is the end.
@@ -102,7 +135,40 @@ async function fimDasPalavras(
   });
   if (r.erro !== undefined || !existsSync(cache)) return null;
   const { palavras } = JSON.parse(readFileSync(cache, "utf8")) as CachePalavras;
-  return palavras.length === f.texto.split(/\s+/).length ? palavras.map((p) => p[1]) : null;
+  return fimDeCadaPalavra(
+    f.texto,
+    palavras.map((p) => [p[2], p[1]]),
+  );
+}
+
+const letras = (w: string) =>
+  w
+    .normalize("NFD")
+    .replace(/[^\p{L}\p{N}]/gu, "")
+    .toLowerCase();
+
+/**
+ * The end of each space-separated word of the sentence, from timed words heard that spell the
+ * same letters but may cut them elsewhere ("Bem-vindos" heard as "Bem-" and "vindos"): a
+ * word ends with the heard word that holds its last letter. Heard otherwise, word for word when
+ * as many words were heard; else null.
+ */
+function fimDeCadaPalavra(texto: string, ouvidas: [string, number][]): number[] | null {
+  if (ouvidas.map(([w]) => letras(w)).join("") !== letras(texto)) {
+    const n = texto.split(/\s+/).length;
+    return ouvidas.length === n ? ouvidas.map(([, fim]) => fim) : null;
+  }
+  const fins: number[] = [];
+  let ate = 0;
+  let j = 0;
+  let ouvidasAte = letras(ouvidas[0]?.[0] ?? "").length;
+  for (const w of texto.split(/\s+/)) {
+    ate += letras(w).length;
+    while (ouvidasAte < ate && j + 1 < ouvidas.length)
+      ouvidasAte += letras(ouvidas[++j]![0]).length;
+    fins.push(ouvidas[j]![1]);
+  }
+  return fins;
 }
 
 interface Stat {
@@ -240,7 +306,8 @@ function percentil(xs: readonly number[], p: number): number {
 
 const s = (x: number) => (Number.isNaN(x) ? "?" : `${x.toFixed(2)} s`);
 
-function relatar(nome: string, carga: number, medidas: readonly MedidaTomada[]): void {
+function relatar(o: Ouvinte): void {
+  const { nome, carga, medidas } = o;
   const sinais = medidas.flatMap((m) => (m.sinalSeg === null ? [] : [m.sinalSeg]));
   const atrasos = medidas.flatMap((m) => m.atrasosSeg);
   const marcados = atrasos.flatMap((a) => (a === null ? [] : [a]));
@@ -258,6 +325,14 @@ function relatar(nome: string, carga: number, medidas: readonly MedidaTomada[]):
     `    CPU do ouvinte gravando: mediana ${percentil(nucleos, 50).toFixed(2)} núcleo, ` +
       `máx. ${Math.max(...nucleos).toFixed(2)} (meta ≤ 1)`,
   );
+  const cedo = o.pausadas.filter((m) => m.sinalSeg !== null && m.sinalSeg < 0).length;
+  const depois = o.pausadas.flatMap((m) =>
+    m.sinalSeg !== null && m.sinalSeg >= 0 ? [m.sinalSeg] : [],
+  );
+  console.log(
+    `    com uma pausa de ${PAUSA_MEIO_SEG} s no meio da frase: sinal antes do fim da frase em ` +
+      `${cedo}/${o.pausadas.length} tomadas, depois dela em ${depois.length} (mediana ${s(percentil(depois, 50))})`,
+  );
 }
 
 /** The folder of a listener model on this computer: the tests' cache, else the user's. */
@@ -274,6 +349,7 @@ interface Ouvinte {
   pid: number | null;
   carga: number;
   medidas: MedidaTomada[];
+  pausadas: MedidaTomada[];
 }
 
 async function subirOuvinte(raiz: string, nome: string, pasta: string): Promise<Ouvinte> {
@@ -283,7 +359,7 @@ async function subirOuvinte(raiz: string, nome: string, pasta: string): Promise<
     const con = await conectar(servico.porta, "A01", 120_000);
     const carga = (performance.now() - t0) / 1000;
     const pid = servico.pid === undefined ? null : ouvinteDe(servico.pid);
-    return { nome, servico, con, pid, carga, medidas: [] };
+    return { nome, servico, con, pid, carga, medidas: [], pausadas: [] };
   } catch (e) {
     await servico.fechar();
     throw e;
@@ -313,6 +389,17 @@ async function tomadaNoNavegador(
     await aba.tecla(ESPACO);
     await aba.esperar(gravando);
     const t0 = performance.now();
+    const cpu0 = o.pid === null ? undefined : stat(o.pid)?.cpuSeg;
+    // The words marked during the take show that the page's sound reached the listener.
+    let marcadas = 0;
+    const contar = setInterval(() => {
+      void aba.avaliar<number>(`document.querySelectorAll("#frase .lida").length`).then(
+        (k) => {
+          marcadas = Math.max(marcadas, k);
+        },
+        () => {},
+      );
+    }, 250);
     let sozinha = true;
     try {
       await aba.esperar(`!(${gravando})`, TOMADA_MAX_MS);
@@ -320,7 +407,11 @@ async function tomadaNoNavegador(
       sozinha = false;
       await aba.tecla(ESPACO);
     }
+    clearInterval(contar);
     const gravouSeg = (performance.now() - t0) / 1000;
+    const cpu1 = o.pid === null ? undefined : stat(o.pid)?.cpuSeg;
+    const nucleos =
+      cpu0 === undefined || cpu1 === undefined ? "?" : ((cpu1 - cpu0) / gravouSeg).toFixed(2);
     const ate = Date.now() + 30_000;
     while (!existsSync(meta) || readFileSync(meta, "utf8") === antes) {
       if (Date.now() > ate) throw new Error(`a tomada ${id} não chegou ao servidor`);
@@ -331,6 +422,7 @@ async function tomadaNoNavegador(
     const videoSeg = duracaoDoVideo(webm);
     return (
       `${quadros} quadros em ${videoSeg.toFixed(2)} s (${(quadros / videoSeg).toFixed(1)} por segundo; meta ≥ 29); ` +
+      `${marcadas}/${f.texto.split(/\s+/).length} palavras marcadas, ouvinte ${nucleos} núcleo; ` +
       (sozinha
         ? `terminou sozinha após ${gravouSeg.toFixed(1)} s`
         : `não terminou sozinha em ${TOMADA_MAX_MS / 1000} s (Espaço)`)
@@ -424,7 +516,17 @@ export async function benchMaosLivres(): Promise<void> {
             }
           }
         }
-        for (const o of ouvintes) relatar(o.nome, o.carga, o.medidas);
+        const pausadas = FALAS.map((texto, i) => ({
+          ...falar(raiz, texto, FALAS.length + 1 + i, PAUSA_MEIO_SEG),
+          fimPalavrasSeg: null,
+        }));
+        for (const f of pausadas) {
+          for (const o of ouvintes) {
+            o.pausadas.push(await falarTomada(o.con, ++n, f, o.pid));
+            await new Promise((ok) => setTimeout(ok, 300));
+          }
+        }
+        for (const o of ouvintes) relatar(o);
 
         const primeira = r.aula.frases[0]!;
         const fala = falar(raiz, primeira.texto, FALAS.length);
