@@ -122,7 +122,7 @@ async function medirModelo(
 const TAMANHOS_TABELA = ["small", "medium", "turbo"] as const;
 
 /** The folder of a size when it is ready on this computer (never downloads it). */
-function pastaPronta(nome: string): string | null {
+export function pastaPronta(nome: string): string | null {
   try {
     const linha = run(python(), [path.join(PY_DIR, "modelo.py"), "--situacao", nome]).trim();
     const s = JSON.parse(linha.split("\n").at(-1) ?? "") as SituacaoModelo;

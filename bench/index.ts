@@ -5,6 +5,7 @@ import { benchEmpacotar } from "./empacotar.js";
 import { benchFala } from "./fala.js";
 import { benchFinalizar } from "./finalizar.js";
 import { benchGravacao } from "./gravacao.js";
+import { benchMaosLivres } from "./maos-livres.js";
 import { benchPrevia } from "./previa.js";
 import { benchRoteiro } from "./roteiro.js";
 import { benchServidor } from "./servidor.js";
@@ -20,6 +21,7 @@ const BENCHS: Record<string, () => Promise<void>> = {
   previa: benchPrevia,
   servidor: benchServidor,
   gravacao: benchGravacao,
+  maos: benchMaosLivres,
   editor: benchEditor,
   finalizar: benchFinalizar,
   shorts: benchShorts,

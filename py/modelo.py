@@ -255,14 +255,15 @@ def resolver(valor: str | None = None) -> Path:
     return achado.pasta
 
 
-def carregar(valor: str | None = None):
-    """faster-whisper's model for the transcriptions; any failure is a ModeloIndisponivel."""
+def carregar(valor: str | None = None, fios: int = 0):
+    """faster-whisper's model for the transcriptions (`fios` threads, 0 for the library's own
+    choice); any failure is a ModeloIndisponivel."""
     nome = pedido(valor)
     try:
         pasta = resolver(nome)
         from faster_whisper import WhisperModel
 
-        return WhisperModel(str(pasta), device="cpu", compute_type="int8")
+        return WhisperModel(str(pasta), device="cpu", compute_type="int8", cpu_threads=fios)
     except ModeloIndisponivel:
         raise
     except Exception as e:  # a folder that holds something else, a broken install

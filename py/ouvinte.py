@@ -23,6 +23,9 @@ Protocol (UTF-8 JSON lines on both streams):
 What was said is heard again from the take's start at each pause of the speech (and every
 FALA_LONGA_SEG of speech without one), with the sentence as the recogniser's prompt; the
 alignment and the verdict are comparacao.py's, the voice detector faster-whisper's Silero.
+A hearing gives the recogniser's encoder a window cut to the speech heard (JANELA_MIN_QUADROS
+at least) instead of the model's 30 s one: the encoder's cost follows its window, and it was
+most of each hearing.
 """
 
 from __future__ import annotations
@@ -50,6 +53,30 @@ SILENCIO_PASSO_MS = 100
 VOZ = {"threshold": 0.5, "min_speech_duration_ms": 150, "min_silence_duration_ms": 200, "speech_pad_ms": 30}
 # One beam search pass without sampling; a small beam keeps a hearing well under a second on two cores.
 BUSCA = 2
+# The recogniser's threads: the listener shares the computer with the recording page.
+FIOS = 2
+# The encoder's window, in mel frames of 10 ms: the model's own 30 s, and the least it is cut
+# to. Below 10 s the smaller models loop on a half-said sentence ("… por frase na tela e grava…").
+JANELA_MAX_QUADROS = 3000
+JANELA_MIN_QUADROS = 1000
+# Tokens a hearing may write beyond the sentence's own: a reading that goes on is still seen,
+# a loop stops there.
+TOKENS_ALEM = 16
+
+
+def quadros_janela(quadros: int) -> int | None:
+    """The encoder's window for this many mel frames of speech: at least the minimum, an even
+    count (the encoder halves it), never past the model's window; None when the speech does not
+    fit in one window (the transcriber's own loop hears it then)."""
+    if quadros > JANELA_MAX_QUADROS:
+        return None
+    return min(JANELA_MAX_QUADROS, max(JANELA_MIN_QUADROS, quadros + quadros % 2))
+
+
+def tokens_audicao(prompt: int, frase: int, maximo: int) -> int:
+    """The bound of a hearing's whole sequence: the prompt, the sentence's tokens twice over
+    (the recogniser may spell it otherwise) and a margin, within the model's context."""
+    return min(maximo, prompt + 2 * frase + TOKENS_ALEM)
 
 
 def indices_visiveis(texto: str) -> list[int]:
@@ -143,6 +170,7 @@ class Ouvinte:
         self.idioma = idioma
         self.vocabulario = vocabulario
         self.tomada: Tomada | None = None
+        self._tokenizador: tuple | None = None
 
     def receber(self, pedido: dict) -> None:
         if "inicio" in pedido:
@@ -205,6 +233,41 @@ class Ouvinte:
             )
 
     def ouvir(self, fala, texto: str) -> str:
+        """What the speech says, heard in one window cut to it, with the sentence as the prompt."""
+        import ctranslate2
+        import numpy as np
+
+        mel = self.modelo.feature_extractor(fala)
+        janela = quadros_janela(mel.shape[1])
+        if janela is None or not self.idioma:
+            return self.ouvir_inteiro(fala, texto)
+        entrada = np.zeros((1, mel.shape[0], janela), dtype=np.float32)
+        entrada[0, :, : mel.shape[1]] = mel
+        tok, suprimidos = self.tokenizador()
+        frase = tok.encode(" " + texto.strip())
+        prompt = self.modelo.get_prompt(tok, frase, without_timestamps=True)
+        r = self.modelo.model.generate(
+            ctranslate2.StorageView.from_array(entrada),
+            [prompt],
+            beam_size=BUSCA,
+            max_length=tokens_audicao(len(prompt), len(frase), self.modelo.max_length),
+            suppress_blank=True,
+            suppress_tokens=suprimidos,
+        )[0]
+        return tok.decode([t for t in r.sequences_ids[0] if t < tok.eot]).strip()
+
+    def tokenizador(self):
+        """The recogniser's tokenizer for this language, and the tokens it never writes (made once)."""
+        if self._tokenizador is None:
+            from faster_whisper.tokenizer import Tokenizer
+            from faster_whisper.transcribe import get_suppressed_tokens
+
+            tok = Tokenizer(self.modelo.hf_tokenizer, self.modelo.model.is_multilingual, task="transcribe", language=self.idioma)
+            self._tokenizador = (tok, get_suppressed_tokens(tok, (-1,)))
+        return self._tokenizador
+
+    def ouvir_inteiro(self, fala, texto: str) -> str:
+        """The transcriber's own loop over 30 s windows: for speech longer than one, or an unknown language."""
         segmentos, _ = self.modelo.transcribe(
             fala,
             language=self.idioma or None,
@@ -224,7 +287,7 @@ def main(argv: list[str]) -> int:
     ap.add_argument("--vocabulario", default="")
     a = ap.parse_args(argv)
     try:
-        modelo = carregar(a.modelo)
+        modelo = carregar(a.modelo, FIOS)
         from faster_whisper.vad import get_vad_model
 
         get_vad_model()

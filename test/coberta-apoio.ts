@@ -9,11 +9,16 @@ import { type Aba, abrirAba, type Cdp, ESPACO } from "./cdp-apoio.js";
 
 export interface Servico {
   porta: number;
+  /** The server's process, leader of the group its workers run in. */
+  pid: number | undefined;
   fechar(): Promise<void>;
 }
 
-/** `qv gravar` on a free port, without the speech check or the background preparation. */
-export async function servirGravar(raiz: string): Promise<Servico> {
+/**
+ * `qv gravar` on a free port, without the speech check or the background preparation; `env`
+ * adds to the environment (the listener's model, for one).
+ */
+export async function servirGravar(raiz: string, env: NodeJS.ProcessEnv = {}): Promise<Servico> {
   let pid: number | undefined;
   let achou: (porta: number) => void = () => {};
   const porta = new Promise<number>((ok) => {
@@ -24,7 +29,13 @@ export async function servirGravar(raiz: string): Promise<Servico> {
     [path.join(RAIZ_PROGRAMA, "bin", "qv"), "gravar", raiz, "--porta", "0", "--sem-abrir"],
     {
       grupo: true,
-      env: { ...process.env, QV_SEM_CONFERIR: "1", QV_SEM_PREPARO: "1", QV_SEM_ABRIR: "1" },
+      env: {
+        ...process.env,
+        QV_SEM_CONFERIR: "1",
+        QV_SEM_PREPARO: "1",
+        QV_SEM_ABRIR: "1",
+        ...env,
+      },
       aoIniciar: (p) => {
         pid = p;
       },
@@ -43,6 +54,7 @@ export async function servirGravar(raiz: string): Promise<Servico> {
       porta,
       fim.then(() => Promise.reject(new Error("qv gravar terminou sem servir"))),
     ]),
+    pid,
     fechar: async () => {
       process.off("exit", matar);
       matar();

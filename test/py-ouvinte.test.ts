@@ -8,7 +8,7 @@ function emPython(expressao: string, casos: unknown[]): unknown[] {
   const codigo = [
     "import json, sys",
     `sys.path.insert(0, ${JSON.stringify(PY_DIR)})`,
-    "from ouvinte import leitura, Ritmo, silencio_ms, TAXA",
+    "from ouvinte import leitura, Ritmo, silencio_ms, TAXA, quadros_janela, tokens_audicao",
     "casos = json.load(sys.stdin)",
     `print(json.dumps([${expressao} for c in casos]))`,
   ].join("\n");
@@ -70,6 +70,32 @@ describe("py/ouvinte: how far the sentence was read", () => {
       casos,
     );
     for (const [i, c] of casos.entries()) assert.equal(obtidos[i], c[4], JSON.stringify(c));
+  });
+
+  test("a hearing's window follows the speech, within the model's; its tokens within the context", () => {
+    // [mel frames of speech, window (null: longer than one window)]
+    const janelas: [number, number | null][] = [
+      [0, 1000],
+      [381, 1000],
+      [1001, 1002],
+      [1500, 1500],
+      [3000, 3000],
+      [3001, null],
+    ];
+    const obtidas = emPython("quadros_janela(c[0])", janelas);
+    for (const [i, c] of janelas.entries()) assert.equal(obtidas[i], c[1], JSON.stringify(c));
+    // [prompt, sentence tokens, the model's context]: the bound never passes the context and
+    // always leaves room for the sentence.
+    const tokens: [number, number, number][] = [
+      [20, 12, 448],
+      [230, 200, 448],
+    ];
+    const limites = emPython("tokens_audicao(c[0], c[1], c[2])", tokens) as number[];
+    for (const [i, [prompt, frase, maximo]] of tokens.entries()) {
+      const l = limites[i]!;
+      assert.ok(l <= maximo, `${l} > ${maximo}`);
+      assert.ok(l >= Math.min(maximo, prompt + frase), `${l}: no room for the sentence`);
+    }
   });
 
   test("the silence counts from the last speech, or from the start when nothing was said", () => {

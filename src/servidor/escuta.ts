@@ -16,7 +16,7 @@ import { iniciarTrabalhador, type Trabalhador, ultimaLinha } from "../processo.j
 import { PY_DIR, python } from "../util.js";
 import { pedidoDeFora } from "./guarda.js";
 
-/** The listener's model: QV_OUVINTE, else "base" (it must keep up with speech on two cores). */
+/** The listener's model: QV_OUVINTE, else "base", the largest that ends a take on time on two cores. */
 export function modeloEscuta(): string {
   return process.env["QV_OUVINTE"] || "base";
 }
