@@ -38,12 +38,16 @@ export function criarMaosLivres(
   let terminou = false;
   let grafo: { ctx: AudioContext; fim: () => void } | null = null;
 
+  function mostrarAviso(texto: string): void {
+    const aviso = el("aviso-maos");
+    aviso.textContent = texto;
+    aviso.hidden = false;
+  }
+
   function avisarIndisponivel(motivo: string): void {
     if (avisou) return;
     avisou = true;
-    const aviso = el("aviso-maos");
-    aviso.textContent = textoIndisponivel(motivo);
-    aviso.hidden = false;
+    mostrarAviso(textoIndisponivel(motivo));
   }
 
   function pedir(p: PedidoEscuta): void {
@@ -65,6 +69,10 @@ export function criarMaosLivres(
       else if (aviso.tipo === "indisponivel") {
         pronto = false;
         avisarIndisponivel(aviso.motivo);
+      } else if (aviso.tipo === "recusa") {
+        mostrarAviso(textoIndisponivel(aviso.motivo));
+      } else if (aviso.tipo === "veredito") {
+        despachar({ tipo: "ouvida", n: aviso.tomada, conferencia: aviso.conferencia });
       } else {
         if (aviso.tomada === enviando) marcar(aviso.ate);
         if (!terminou && terminaTomada(estado.pag, aviso)) {
@@ -157,8 +165,8 @@ export function criarMaosLivres(
       return;
     }
     if (grafo === null) ouvirMicrofone();
-    const texto = pag.aula?.frases[pag.tomada?.idx ?? pag.idx]?.texto ?? "";
-    pedir({ tipo: "inicio", tomada: n, texto });
+    const frase = pag.aula?.frases[pag.tomada?.idx ?? pag.idx]?.id;
+    if (frase !== undefined) pedir({ tipo: "inicio", tomada: n, frase });
   }
 
   function ligar(sim: boolean): void {
