@@ -35,6 +35,8 @@ export function criarMaosLivres(
   let avisou = false;
   /** The take being sent, and whether it was already ended here. */
   let enviando: number | null = null;
+  /** The listener was told of the take being sent. */
+  let iniciada = false;
   let terminou = false;
   let grafo: { ctx: AudioContext; fim: () => void } | null = null;
 
@@ -61,6 +63,7 @@ export function criarMaosLivres(
     const s = new WebSocket(url);
     ws = s;
     s.binaryType = "arraybuffer";
+    s.addEventListener("open", comecarEscuta);
     s.addEventListener("message", (m) => {
       if (typeof m.data !== "string") return;
       const aviso = lerAviso(m.data);
@@ -103,7 +106,7 @@ export function criarMaosLivres(
     const fonte = ctx.createMediaStreamSource(new MediaStream(trilhas));
     const proc = ctx.createScriptProcessor(BLOCO, 1, 1);
     proc.onaudioprocess = (e) => {
-      if (enviando === null || !pronto || ws?.readyState !== WebSocket.OPEN) return;
+      if (enviando === null || !iniciada || !pronto || ws?.readyState !== WebSocket.OPEN) return;
       ws.send(paraEscuta(e.inputBuffer.getChannelData(0), ctx.sampleRate).buffer);
     };
     fonte.connect(proc);
@@ -158,15 +161,26 @@ export function criarMaosLivres(
     enviando = n;
     terminou = false;
     desmarcar();
+    iniciada = false;
     if (n === null) return;
     // A socket refused or cut earlier is tried again for the takes that follow.
-    if (ws === null) {
-      if (ligado) conectar();
+    if (ws === null && ligado) conectar();
+    comecarEscuta();
+  }
+
+  /**
+   * Tells the listener which sentence the take being sent reads, once the socket is open: a
+   * take begun while the socket was still connecting is heard from then on, not lost.
+   */
+  function comecarEscuta(): void {
+    const t = estado.pag.tomada;
+    if (enviando === null || iniciada || t?.n !== enviando || ws?.readyState !== WebSocket.OPEN)
       return;
-    }
+    const frase = estado.pag.aula?.frases[t.idx]?.id;
+    if (frase === undefined) return;
     if (grafo === null) ouvirMicrofone();
-    const frase = pag.aula?.frases[pag.tomada?.idx ?? pag.idx]?.id;
-    if (frase !== undefined) pedir({ tipo: "inicio", tomada: n, frase });
+    iniciada = true;
+    pedir({ tipo: "inicio", tomada: enviando, frase });
   }
 
   function ligar(sim: boolean): void {
@@ -179,6 +193,7 @@ export function criarMaosLivres(
       grafo?.fim();
       grafo = null;
       enviando = null;
+      iniciada = false;
       desmarcar();
     }
   }
