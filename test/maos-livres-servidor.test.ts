@@ -7,7 +7,9 @@ import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { WebSocket } from "ws";
+import { cabecalhosTomada } from "../public/ts/api.js";
 import type { AvisoEscuta } from "../public/ts/comum/escuta.js";
+import type { MetaEnviada } from "../public/ts/comum/formatos.js";
 import { lerAviso } from "../public/ts/maos-livres.js";
 import { arqConferencia } from "../src/licao.js";
 import type { Conferencia } from "../src/tipos.js";
@@ -86,10 +88,11 @@ async function tomadaOuvida(projeto: string, id: string): Promise<AvisoEscuta[]>
   return avisos;
 }
 
-const enviar = (projeto: string, id: string) =>
+/** Uploads a take of `id`; `ouvida`, the page's number of the take the listener heard. */
+const enviar = (projeto: string, id: string, ouvida?: number) =>
   pedir(servidor.porta, `/api/take?projeto=${projeto}`, {
     metodo: "POST",
-    cabecalhos: { "x-frase": id },
+    cabecalhos: cabecalhosTomada(id, {} as MetaEnviada, true, ouvida),
     corpo: "tomada",
   });
 
@@ -107,6 +110,7 @@ for (const [okArquivo, fica] of casos) {
     const projeto = `aula-${okArquivo ? "igual" : "diferente"}`;
     aula(path.join(pasta, projeto), [{ id: "f01", texto: FRASE }]);
     process.env["QV_TESTE_OK"] = okArquivo ? "1" : "0";
+    const status = async () => (await pedir(servidor.porta, `/api/status?projeto=${projeto}`)).json;
     const avisos = await tomadaOuvida(projeto, "f01");
     const v = avisos.find((a) => a.tipo === "veredito");
     assert.ok(v?.tipo === "veredito");
@@ -114,7 +118,11 @@ for (const [okArquivo, fica] of casos) {
     assert.equal(v.conferencia.transcricao, FRASE);
     assert.equal(v.conferencia.resumo, "✔ f01: 100% igual ao roteiro");
 
-    assert.equal((await enviar(projeto, "f01")).status, 200);
+    // The upload of another take of the sentence does not claim it.
+    assert.equal((await enviar(projeto, "f01", 6)).status, 200);
+    await esperar(async () => (await status()).conferencias["f01"] !== undefined, 10_000);
+    assert.equal(lerResultado(projeto, "f01").transcricao, "ouvida no arquivo");
+    assert.equal((await enviar(projeto, "f01", 5)).status, 200);
     // Stored before the upload was answered, with the sentence's hash, as the check writes it.
     assert.deepEqual(lerResultado(projeto, "f01"), {
       id: "f01",
@@ -126,7 +134,6 @@ for (const [okArquivo, fica] of casos) {
       transcricao: FRASE,
       hash: "hf01000000",
     });
-    const status = async () => (await pedir(servidor.porta, `/api/status?projeto=${projeto}`)).json;
     await esperar(async () => (await status()).conferindo.length === 0, 10_000);
     // The check's answer is written after it is read: give the file a moment.
     await esperar(() => fica === "escuta" || lerResultado(projeto, "f01").ok === okArquivo, 5000);
@@ -136,7 +143,7 @@ for (const [okArquivo, fica] of casos) {
 
     // The verdict is taken once: the next upload of the sentence is checked as before (the
     // result before it is older than the new take until the check writes its own).
-    assert.equal((await enviar(projeto, "f01")).status, 200);
+    assert.equal((await enviar(projeto, "f01", 5)).status, 200);
     await esperar(async () => (await status()).conferencias["f01"] !== undefined, 10_000);
     assert.equal(lerResultado(projeto, "f01").transcricao, "ouvida no arquivo");
   });

@@ -14,7 +14,7 @@ import {
 } from "../public/ts/maos-livres.js";
 import { linhasLista, MARCAS, teleprompter } from "../public/ts/textos.js";
 import { fraseDesconhecida, lerPedidoEscuta } from "../src/servidor/escuta.js";
-import { Sessao, status } from "./pagina-apoio.js";
+import { efeito, Sessao, status } from "./pagina-apoio.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { aula, esperar as esperarAte, subir } from "./servidor-apoio.js";
 
@@ -124,7 +124,15 @@ describe("hands-free: the listener's verdict, shown when the take ends", () => {
       s.acao("avancar", 2000);
       const ouvida = () => s.ev({ tipo: "ouvida", n, conferencia: ruim });
       if (antesDoGravador) ouvida();
-      s.ev({ tipo: "gravadorParou", n, bytes: 50_000, mime: "video/webm", zoomCarregado: true });
+      const fx = s.ev({
+        tipo: "gravadorParou",
+        n,
+        bytes: 50_000,
+        mime: "video/webm",
+        zoomCarregado: true,
+      });
+      // The upload claims the verdict only when it had come: the server keeps it for that take.
+      assert.equal(efeito(fx, "enviarTomada").ouvida, antesDoGravador ? true : undefined);
       if (!antesDoGravador) ouvida();
       // Shown while the take is still being saved.
       assert.match(teleprompter(s.p).conferencia ?? "", /^⚠ Conferir a tomada: 40% igual/);

@@ -201,7 +201,15 @@ export type Efeito =
   /** Stop the recorder at once and drop what it recorded: nothing is uploaded. */
   | { tipo: "descartarGravador"; n: number }
   /** POST the bytes of take `n` to /api/take; answer `envioOk` or `envioFalhou`. */
-  | { tipo: "enviarTomada"; n: number; frase: string; meta: MetaEnviada; conferir: boolean }
+  | {
+      tipo: "enviarTomada";
+      n: number;
+      frase: string;
+      meta: MetaEnviada;
+      conferir: boolean;
+      /** The listener's verdict of the take reached the page: the upload claims it. */
+      ouvida?: true;
+    }
   /** The bytes of take `n` are no longer needed. */
   | { tipo: "esquecerTomada"; n: number }
   /** Take `n` is the stored take `chave` of the browser's store: its bytes and its key. */
@@ -599,7 +607,14 @@ function enviar(p: Pagina, fx: Efeito[], e: Envio): void {
   const naFila = p.envios.some((o) => o.frase === e.frase);
   p.envios = [...p.envios, { ...e, naFila }];
   if (!naFila) {
-    fx.push({ tipo: "enviarTomada", n: e.n, frase: e.frase, meta: e.meta, conferir: p.conferir });
+    fx.push({
+      tipo: "enviarTomada",
+      n: e.n,
+      frase: e.frase,
+      meta: e.meta,
+      conferir: p.conferir,
+      ...(e.ouvida ? { ouvida: true } : {}),
+    });
   }
 }
 
@@ -617,6 +632,7 @@ function tirarEnvio(p: Pagina, fx: Efeito[], n: number): Envio | undefined {
       frase: proximo.frase,
       meta: proximo.meta,
       conferir: p.conferir,
+      ...(proximo.ouvida ? { ouvida: true } : {}),
     });
   }
   return e;

@@ -96,7 +96,9 @@ interface Sessao {
 }
 
 /** The check's result of a take as the speech check writes it, from the stream's verdict. */
-export interface VereditoGuardado {
+interface VereditoGuardado {
+  /** The page's number of the take. */
+  n: number;
   conferencia: Conferencia;
   ateMs: number;
 }
@@ -285,6 +287,7 @@ export class Escuta {
     const agora = Date.now();
     for (const [k, g] of this.vereditos) if (g.ateMs < agora) this.vereditos.delete(k);
     this.vereditos.set(chaveVeredito(s.projetoAbs, t.frase), {
+      n: t.n,
       conferencia,
       ateMs: agora + VEREDITO_VALE_MS,
     });
@@ -292,14 +295,15 @@ export class Escuta {
   }
 
   /**
-   * The verdict of the last take of this sentence heard to its end, taken once: the upload
-   * that follows the take stores it as the take's check. Null when there is none.
+   * The verdict of take `n` of this sentence heard to its end, taken once: the upload of that
+   * take stores it as the take's check. Null when the last take heard was another one.
    */
-  tomarVeredito(projetoAbs: string, id: string): Conferencia | null {
+  tomarVeredito(projetoAbs: string, id: string, n: number): Conferencia | null {
     const k = chaveVeredito(projetoAbs, id);
     const g = this.vereditos.get(k);
+    if (g === undefined || g.n !== n) return null;
     this.vereditos.delete(k);
-    return g !== undefined && g.ateMs >= Date.now() ? g.conferencia : null;
+    return g.ateMs >= Date.now() ? g.conferencia : null;
   }
 
   private escrever(linha: object): void {

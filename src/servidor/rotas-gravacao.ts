@@ -10,6 +10,7 @@ import {
   type RespostaTake,
   type RespostaValidar,
 } from "../../public/ts/comum/contrato.js";
+import { CABECALHO_OUVIDA } from "../../public/ts/comum/escuta.js";
 import { ErroArquivo, PROFUNDIDADE_JSON, profundidadeJson } from "../arquivos.js";
 import { serveStatic } from "../estatico.js";
 import { textoParaResposta } from "../falhas.js";
@@ -120,7 +121,8 @@ export async function rotaTake(s: EstadoServidor, p: PedidoProjeto): Promise<voi
   const conferir = p.req.headers["x-conferir"] !== "0";
   // The listener's verdict of this take is its check, stored before the answer so that the
   // status the page asks for next already holds it.
-  const ouvida = s.escuta.tomarVeredito(p.projetoAbs, id);
+  const n = Number(p.req.headers[CABECALHO_OUVIDA]);
+  const ouvida = Number.isInteger(n) ? s.escuta.tomarVeredito(p.projetoAbs, id, n) : null;
   const guardada =
     conferir && ouvida !== null && (await s.conferencias.guardarOuvida(p.projetoAbs, ouvida));
   json(p.res, 200, { ok: true, arquivo: rel(s.raiz, arquivo) } satisfies RespostaTake);

@@ -4,6 +4,12 @@ import type { ConferenciaStatus } from "./contrato.js";
 /** The WebSocket's path (an upgrade of a GET, guarded and resolved like the other routes). */
 export const CAMINHO_ESCUTA = "/api/ouvir";
 
+/**
+ * The take upload's header that names the page's take whose listener's verdict reached the
+ * page: that verdict, kept by the server, is stored as the take's check.
+ */
+export const CABECALHO_OUVIDA = "x-ouvida";
+
 /** The sound the page sends: mono signed 16-bit little-endian samples at this rate. */
 export const TAXA_ESCUTA = 16_000;
 
