@@ -9,8 +9,9 @@ reason is the last line of standard error and the exit status is 1.
 Protocol (UTF-8 JSON lines on both streams):
 - once the model is loaded, one line {"pronto": true};
 - standard input: {"inicio": N, "texto": T} begins take N of sentence T (an earlier take is
-  dropped), with "vocabulario" V the lesson's terms when given; {"audio": N, "pcm": B} adds B, base64 of 16 kHz mono signed 16-bit little-endian
-  samples, to take N; {"fim": N} ends it. Lines of another take than the current are ignored.
+  dropped), with "vocabulario" V the lesson's terms when given; {"audio": N, "pcm": B} adds B,
+  base64 of 16 kHz mono signed 16-bit little-endian samples, to take N; {"fim": N} ends it.
+  Lines of another take than the current are ignored.
 - standard output: events {"tomada": N, "ate", "de", "silencioMs", "completo", "similaridade"}:
   "ate" the index of the last word of the sentence (split at spaces, as the page shows it)
   read so far, -1 for none; "de" the sentence's word count; "silencioMs" the silence heard
