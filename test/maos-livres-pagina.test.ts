@@ -355,11 +355,16 @@ test("sombra: the guide playing and a silent microphone never end the take", asy
     await new Promise((r) => setTimeout(r, (guiaDur + 3) * 1000));
     // The guide played to its end during the take.
     assert.equal(await pagina.evaluate("globalThis.__guia.ended"), true);
+    // The listener is heard from (the sentence is cut into words), late on a busy machine.
+    await esperarExpressao(pagina, "globalThis.__registro.marcas.length > 0");
     assert.equal(await selo(pagina), SELO_GRAV);
     const r = await registro(pagina);
-    // The listener was heard from (the sentence was cut into words) and marked nothing.
-    const ultima = r.marcas.at(-1);
-    assert.ok(ultima && ultima[2] > 0 && ultima[1] === 0, JSON.stringify(r.marcas));
+    // Nothing was marked read, nor did the take end.
+    assert.ok(
+      r.marcas.every(([, lidas, de]) => de > 0 && lidas === 0),
+      JSON.stringify(r.marcas),
+    );
+    assert.equal(inicioEFim(r, 0).fim, null);
     await pagina.keyboard.press("Escape");
   });
 });
