@@ -9,15 +9,18 @@ reason is the last line of standard error and the exit status is 1.
 Protocol (UTF-8 JSON lines on both streams):
 - once the model is loaded, one line {"pronto": true};
 - standard input: {"inicio": N, "texto": T} begins take N of sentence T (an earlier take is
-  dropped); {"audio": N, "pcm": B} adds B, base64 of 16 kHz mono signed 16-bit little-endian
-  samples, to take N; {"fim": N} ends it. Lines of another take than the current are ignored.
+  dropped), with "vocabulario" V the lesson's terms when given; {"audio": N, "pcm": B} adds B,
+  base64 of 16 kHz mono signed 16-bit little-endian samples, to take N; {"fim": N} ends it.
+  Lines of another take than the current are ignored.
 - standard output: events {"tomada": N, "ate", "de", "silencioMs", "completo", "similaridade"}:
   "ate" the index of the last word of the sentence (split at spaces, as the page shows it)
   read so far, -1 for none; "de" the sentence's word count; "silencioMs" the silence heard
   since the last speech; "completo" true when the whole sentence was heard with the speech
   check's "ok" verdict and no speech came after the hearing; "similaridade" the check's
-  similarity of what was heard. An event goes out after each hearing and whenever the silence
-  grows by SILENCIO_PASSO_MS.
+  similarity of what was heard; "veredito" the speech check's verdict of that hearing, with its
+  "transcricao", when it covers all the speech heard so far (else null), so that the take's
+  check is known the moment the take ends. An event goes out after each hearing and whenever
+  the silence grows by SILENCIO_PASSO_MS.
 - the worker ends when its standard input closes.
 
 What was said is heard again from the take's start at each pause of the speech (and every
@@ -98,8 +101,9 @@ def leitura(texto: str, ouvido: str, vocabulario: str = "") -> dict:
     o = palavras(ouvido)
     de = len(texto.split())
     veredito = comparar(texto, ouvido, vocabulario)
+    veredito = {**veredito, "transcricao": ouvido}
     if not r or not o:
-        return {"ate": -1, "de": de, "completo": False, "similaridade": veredito["semelhanca"]}
+        return {"ate": -1, "de": de, "completo": False, "similaridade": veredito["semelhanca"], "veredito": veredito}
     passos, _ = alinhar(r, o, raras(texto, vocabulario).todas)
     visiveis = indices_visiveis(texto)
     casadas = [i for tipo, i, _ in passos if tipo == "=" and i is not None]
@@ -111,6 +115,7 @@ def leitura(texto: str, ouvido: str, vocabulario: str = "") -> dict:
         "de": de,
         "completo": bool(veredito["ok"]) and not falta_final,
         "similaridade": veredito["semelhanca"],
+        "veredito": veredito,
     }
 
 
@@ -145,10 +150,11 @@ def silencio_ms(fim_fala: int | None, total: int) -> int:
 class Tomada:
     n: int
     texto: str
+    vocabulario: str = ""
     partes: list = field(default_factory=list)
     total: int = 0
     ritmo: Ritmo = field(default_factory=Ritmo)
-    ultimo: dict = field(default_factory=lambda: {"ate": -1, "completo": False, "similaridade": 0.0})
+    ultimo: dict = field(default_factory=lambda: {"ate": -1, "completo": False, "similaridade": 0.0, "veredito": None})
     silencio_enviado: int = -SILENCIO_PASSO_MS
 
 
@@ -176,7 +182,9 @@ class Ouvinte:
         if "inicio" in pedido:
             texto = pedido.get("texto")
             n = pedido.get("inicio")
-            self.tomada = Tomada(n, texto) if isinstance(texto, str) and isinstance(n, int) else None
+            v = pedido.get("vocabulario")
+            vocabulario = v if isinstance(v, str) else self.vocabulario
+            self.tomada = Tomada(n, texto, vocabulario) if isinstance(texto, str) and isinstance(n, int) else None
             return
         t = self.tomada
         if t is None:
@@ -213,7 +221,7 @@ class Ouvinte:
         if t.ritmo.ouvir(fim_fala, t.total) and fim_fala is not None:
             fala = np.concatenate(collect_chunks(audio, trechos)[0])
             ouvido = self.ouvir(fala, t.texto)
-            t.ultimo = leitura(t.texto, ouvido, self.vocabulario)
+            t.ultimo = leitura(t.texto, ouvido, t.vocabulario)
             t.ritmo.ouvido(fim_fala, t.total)
             ouviu = True
         silencio = silencio_ms(fim_fala, t.total)
@@ -229,6 +237,7 @@ class Ouvinte:
                     "silencioMs": silencio,
                     "completo": bool(t.ultimo["completo"]) and coberto,
                     "similaridade": t.ultimo["similaridade"],
+                    "veredito": t.ultimo["veredito"] if coberto else None,
                 }
             )
 

@@ -12,9 +12,11 @@ import {
   SILENCIO_FIM_MS,
   terminaTomada,
 } from "../public/ts/maos-livres.js";
-import { lerPedidoEscuta } from "../src/servidor/escuta.js";
+import { linhasLista, MARCAS, teleprompter } from "../public/ts/textos.js";
+import { fraseDesconhecida, lerPedidoEscuta } from "../src/servidor/escuta.js";
+import { efeito, Sessao, status } from "./pagina-apoio.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
-import { subir } from "./servidor-apoio.js";
+import { aula, esperar as esperarAte, subir } from "./servidor-apoio.js";
 
 function leitura(campos: Partial<Extract<AvisoEscuta, { tipo: "leitura" }>>): AvisoEscuta {
   return {
@@ -90,12 +92,76 @@ describe("hands-free: the page's pure pieces", () => {
     });
     assert.equal(lerAviso('{"tipo":"leitura","tomada":1,"ate":2}'), null);
     assert.equal(lerAviso("não é json"), null);
-    assert.deepEqual(lerPedidoEscuta('{"tipo":"inicio","tomada":2,"texto":"Oi."}'), {
+    assert.deepEqual(lerPedidoEscuta('{"tipo":"inicio","tomada":2,"frase":"f01"}'), {
       tipo: "inicio",
       tomada: 2,
-      texto: "Oi.",
+      frase: "f01",
     });
-    assert.equal(lerPedidoEscuta('{"tipo":"inicio","tomada":"2","texto":"Oi."}'), null);
+    assert.equal(lerPedidoEscuta('{"tipo":"inicio","tomada":"2","frase":"f01"}'), null);
+    // The sentence's text is the package's: a page that sends one is not heard.
+    assert.equal(lerPedidoEscuta('{"tipo":"inicio","tomada":2,"texto":"Oi."}'), null);
+  });
+});
+
+describe("hands-free: the listener's verdict, shown when the take ends", () => {
+  const ruim = {
+    ok: false,
+    semelhanca: 0.4,
+    faltando: ["primeira"],
+    trocadas: [],
+    sobrando: [],
+    transcricao: "Olá esta é a aula",
+    resumo: '⚠ f01: 40% igual — faltou "primeira"',
+  };
+
+  // The verdict may come before or after the recorder has stopped: both keep it for the upload.
+  for (const antesDoGravador of [true, false]) {
+    test(`kept through the upload, with the check still hearing the take (${antesDoGravador ? "before" : "after"} the recorder stops)`, () => {
+      const s = new Sessao(undefined, status(), { modo: "leitura", encadear: false });
+      s.acao("avancar");
+      const n = s.n;
+      const id = s.p.aula!.frases[0]!.id;
+      s.acao("avancar", 2000);
+      const ouvida = () => s.ev({ tipo: "ouvida", n, conferencia: ruim });
+      if (antesDoGravador) ouvida();
+      const fx = s.ev({
+        tipo: "gravadorParou",
+        n,
+        bytes: 50_000,
+        mime: "video/webm",
+        zoomCarregado: true,
+      });
+      // The upload claims the verdict only when it had come: the server keeps it for that take.
+      assert.equal(efeito(fx, "enviarTomada").ouvida, antesDoGravador ? true : undefined);
+      if (!antesDoGravador) ouvida();
+      // Shown while the take is still being saved.
+      assert.match(teleprompter(s.p).conferencia ?? "", /^⚠ Conferir a tomada: 40% igual/);
+      s.ev({ tipo: "envioOk", n });
+      assert.equal(s.p.conferencias.get(id)?.ok, false);
+      // The status says the take is being heard (its words, for the subtitles): the verdict stays.
+      s.ev({
+        tipo: "status",
+        status: status({ feitas: [id], conferencias: { [id]: ruim }, conferindo: [id] }),
+      });
+      assert.equal(linhasLista(s.p)[0]?.marca, "conferir");
+    });
+  }
+
+  test("a take without the listener's verdict is shown as being heard, as before", () => {
+    const s = new Sessao(undefined, status(), { modo: "leitura", encadear: false });
+    s.acao("avancar");
+    s.terminar();
+    const id = s.p.aula!.frases[0]!.id;
+    s.ev({ tipo: "status", status: status({ feitas: [id], conferindo: [id] }) });
+    assert.equal(s.p.conferencias.has(id), false);
+    assert.equal(MARCAS[linhasLista(s.p)[0]!.marca!], " … ouvindo");
+  });
+
+  test("a verdict of a take that is not the page's is dropped", () => {
+    const s = new Sessao(undefined, status(), { modo: "leitura" });
+    s.acao("avancar");
+    s.ev({ tipo: "ouvida", n: s.n + 7, conferencia: ruim });
+    assert.equal(s.p.conferencias.size, 0);
   });
 });
 
@@ -103,6 +169,7 @@ describe("hands-free: the server's WebSocket", () => {
   const raiz = pastaTemp("qv-escuta-");
   mkdirSync(path.join(raiz, "aula"));
   writeFileSync(path.join(raiz, "aula", "roteiro.txt"), "titulo: Aula\n\nOlá.\n");
+  aula(path.join(raiz, "aula"), [{ id: "f01", texto: "Olá." }]);
   after(() => apagar(raiz));
 
   /** Opens the socket with these headers: the first message, or the refusal's status. */
@@ -138,6 +205,36 @@ describe("hands-free: the server's WebSocket", () => {
         (r.aviso as { motivo: string }).motivo,
         /^não deu para carregar o modelo de fala .*modelo-que-nao-existe: a pasta não existe$/,
       );
+    } finally {
+      if (antes === undefined) delete process.env["QV_OUVINTE"];
+      else process.env["QV_OUVINTE"] = antes;
+      await s.fechar();
+    }
+  });
+
+  test("a take of a sentence the package does not have is refused, in Portuguese", async () => {
+    const antes = process.env["QV_OUVINTE"];
+    // No model is loaded for a refusal.
+    process.env["QV_OUVINTE"] = path.join(raiz, "modelo-que-nao-existe");
+    const s = await subir({ raiz });
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${s.porta}/api/ouvir?projeto=aula`, {
+        headers: { origin: `http://127.0.0.1:${s.porta}` },
+      });
+      const avisos: AvisoEscuta[] = [];
+      ws.on("message", (d) => {
+        const a = lerAviso(String(d));
+        if (a) avisos.push(a);
+      });
+      await new Promise((r) => ws.once("open", r));
+      ws.send(JSON.stringify({ tipo: "inicio", tomada: 1, frase: "f99" }));
+      await esperarAte(() => avisos.some((a) => a.tipo === "recusa"));
+      ws.close();
+      assert.deepEqual(
+        avisos.find((a) => a.tipo === "recusa"),
+        { tipo: "recusa", tomada: 1, motivo: fraseDesconhecida("f99") },
+      );
+      assert.match(fraseDesconhecida("f99"), /^a frase f99 não está no pacote desta aula/);
     } finally {
       if (antes === undefined) delete process.env["QV_OUVINTE"];
       else process.env["QV_OUVINTE"] = antes;

@@ -40,6 +40,7 @@ describe("py/ouvinte: how far the sentence was read", () => {
       ate: number;
       de: number;
       completo: boolean;
+      veredito: { ok: boolean; transcricao: string };
     }[];
     casos.forEach(([frase, ouvido, ate, completo], i) => {
       const o = obtidos[i]!;
@@ -47,6 +48,9 @@ describe("py/ouvinte: how far the sentence was read", () => {
       assert.equal(o.ate, ate, rotulo);
       assert.equal(o.completo, completo, rotulo);
       assert.equal(o.de, frase.split(/\s+/).length, rotulo);
+      // The check's verdict of the same hearing goes with it, for the take's result.
+      assert.equal(o.veredito.transcricao, ouvido, rotulo);
+      if (completo) assert.equal(o.veredito.ok, true, rotulo);
     });
   });
 

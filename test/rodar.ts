@@ -11,6 +11,8 @@ import { fileURLToPath } from "node:url";
 const TEMPO_REAL: ReadonlySet<string> = new Set([
   "gravacao-pagina.test.js",
   "gravacao-coberta.test.js",
+  // Hands-free takes: the time from the end of speech to the take's end is measured.
+  "maos-livres-pagina.test.js",
 ]);
 
 const pasta = path.dirname(fileURLToPath(import.meta.url));

@@ -1,4 +1,5 @@
 // What the take cycle sends to the server and reads back from it.
+import { CABECALHO_OUVIDA } from "./comum/escuta.js";
 import type { MetaEnviada } from "./comum/formatos.js";
 import type { ConferenciaStatus, Status } from "./gravacao.js";
 
@@ -7,12 +8,15 @@ export function cabecalhosTomada(
   frase: string,
   meta: MetaEnviada,
   conferir: boolean,
+  ouvida?: number,
 ): Record<string, string> {
   return {
     "x-frase": frase,
     // Header values are Latin-1 at best: the JSON (accents, sentence text) travels percent-encoded.
     "x-meta": encodeURIComponent(JSON.stringify(meta)),
     "x-conferir": conferir ? "1" : "0",
+    // The page's number of a take the hands-free listener heard to its end: its verdict is the check.
+    ...(ouvida !== undefined ? { [CABECALHO_OUVIDA]: String(ouvida) } : {}),
   };
 }
 

@@ -194,7 +194,7 @@ export function criarCiclo(
       });
       const r = await fetch(enderecoApi("POST /api/take", { projeto }), {
         method: "POST",
-        headers: cabecalhosTomada(fx.frase, fx.meta, fx.conferir),
+        headers: cabecalhosTomada(fx.frase, fx.meta, fx.conferir, fx.ouvida ? n : undefined),
         body: corpo,
       });
       if (r.ok) {

@@ -103,6 +103,8 @@ export interface Tomada {
   trechoAcabou: boolean;
   /** The upload of a take kept after a failed one. */
   reenvio: boolean;
+  /** The hands-free listener's verdict of the take, known when it ended. */
+  ouvida?: ConferenciaStatus;
 }
 
 /** A finished take handed to the server, or kept after its upload failed. */
@@ -114,6 +116,8 @@ export interface Envio {
   naFila: boolean;
   /** Found in the browser's store when the lesson loaded: left unsent by an earlier page. */
   recuperada: boolean;
+  /** The listener's verdict of the take: the server stores it as its check with the upload. */
+  ouvida?: ConferenciaStatus;
 }
 
 /** A take found in the browser's store, by its key there. */
@@ -203,7 +207,15 @@ export type Efeito =
   /** Stop the recorder at once and drop what it recorded: nothing is uploaded. */
   | { tipo: "descartarGravador"; n: number }
   /** POST the bytes of take `n` to /api/take; answer `envioOk` or `envioFalhou`. */
-  | { tipo: "enviarTomada"; n: number; frase: string; meta: MetaEnviada; conferir: boolean }
+  | {
+      tipo: "enviarTomada";
+      n: number;
+      frase: string;
+      meta: MetaEnviada;
+      conferir: boolean;
+      /** The listener's verdict of the take reached the page: the upload claims it. */
+      ouvida?: true;
+    }
   /** The bytes of take `n` are no longer needed. */
   | { tipo: "esquecerTomada"; n: number }
   /** Take `n` is the stored take `chave` of the browser's store: its bytes and its key. */
@@ -247,7 +259,9 @@ export type Evento =
   | { tipo: "enviarRecuperadas" }
   | { tipo: "descartarRecuperadas" }
   /** The page became visible again: another tab may have stored takes meanwhile. */
-  | { tipo: "visivel" };
+  | { tipo: "visivel" }
+  /** The hands-free listener's verdict of take `n`, known the moment the take ended. */
+  | { tipo: "ouvida"; n: number; conferencia: ConferenciaStatus };
 
 export interface Reacao {
   pagina: Pagina;
@@ -331,6 +345,9 @@ export function reagir(pagina: Pagina, ev: Evento, agoraMs: number): Reacao {
       break;
     case "envioOk":
       envioOk(p, fx, ev.n);
+      break;
+    case "ouvida":
+      ouvida(p, ev.n, ev.conferencia);
       break;
     case "envioFalhou":
       envioFalhou(p, fx, ev.n, ev.msg);
@@ -568,7 +585,28 @@ function finalizarTake(
     zoomCarregado: ev.zoomCarregado,
   });
   t.fase = "enviando";
-  enviar(p, fx, { n: t.n, frase: f.id, meta, naFila: false, recuperada: false });
+  enviar(p, fx, {
+    n: t.n,
+    frase: f.id,
+    meta,
+    naFila: false,
+    recuperada: false,
+    ...(t.ouvida ? { ouvida: t.ouvida } : {}),
+  });
+}
+
+/**
+ * The listener's verdict of a take, shown at once as the check's: the take being made keeps
+ * it for its upload, whose server stores it as the take's check result.
+ */
+function ouvida(p: Pagina, n: number, c: ConferenciaStatus): void {
+  const t = p.tomada?.n === n ? p.tomada : null;
+  const e = p.envios.find((o) => o.n === n);
+  const id = e?.frase ?? (t ? p.aula?.frases[t.idx]?.id : undefined);
+  if (id === undefined) return;
+  if (t) t.ouvida = c;
+  if (e) p.envios = p.envios.map((o) => (o === e ? { ...o, ouvida: c } : o));
+  p.conferencias = new Map([...p.conferencias, [id, c]]);
 }
 
 /** Sends a take, or queues it behind an earlier upload of the same sentence. */
@@ -576,7 +614,14 @@ function enviar(p: Pagina, fx: Efeito[], e: Envio): void {
   const naFila = p.envios.some((o) => o.frase === e.frase);
   p.envios = [...p.envios, { ...e, naFila }];
   if (!naFila) {
-    fx.push({ tipo: "enviarTomada", n: e.n, frase: e.frase, meta: e.meta, conferir: p.conferir });
+    fx.push({
+      tipo: "enviarTomada",
+      n: e.n,
+      frase: e.frase,
+      meta: e.meta,
+      conferir: p.conferir,
+      ...(e.ouvida ? { ouvida: true } : {}),
+    });
   }
 }
 
@@ -594,6 +639,7 @@ function tirarEnvio(p: Pagina, fx: Efeito[], n: number): Envio | undefined {
       frase: proximo.frase,
       meta: proximo.meta,
       conferir: p.conferir,
+      ...(proximo.ouvida ? { ouvida: true } : {}),
     });
   }
   return e;
@@ -605,7 +651,9 @@ function envioOk(p: Pagina, fx: Efeito[], n: number): void {
   if (!e) return;
   p.feitas = new Set([...p.feitas, e.frase]);
   p.velhas = new Set([...p.velhas].filter((id) => id !== e.frase));
-  p.conferencias = new Map([...p.conferencias].filter(([id]) => id !== e.frase));
+  // The listener's verdict of this take stays: the server stored it with the take.
+  const semEsta = [...p.conferencias].filter(([id]) => id !== e.frase);
+  p.conferencias = new Map(e.ouvida ? [...semEsta, [e.frase, e.ouvida]] : semEsta);
   p.recomecos = semChave(p.recomecos, e.frase);
   p.conferirPendente = true;
   const guardada = p.guardadas.get(e.frase);

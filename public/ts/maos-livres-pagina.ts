@@ -35,15 +35,21 @@ export function criarMaosLivres(
   let avisou = false;
   /** The take being sent, and whether it was already ended here. */
   let enviando: number | null = null;
+  /** The listener was told of the take being sent. */
+  let iniciada = false;
   let terminou = false;
   let grafo: { ctx: AudioContext; fim: () => void } | null = null;
+
+  function mostrarAviso(texto: string): void {
+    const aviso = el("aviso-maos");
+    aviso.textContent = texto;
+    aviso.hidden = false;
+  }
 
   function avisarIndisponivel(motivo: string): void {
     if (avisou) return;
     avisou = true;
-    const aviso = el("aviso-maos");
-    aviso.textContent = textoIndisponivel(motivo);
-    aviso.hidden = false;
+    mostrarAviso(textoIndisponivel(motivo));
   }
 
   function pedir(p: PedidoEscuta): void {
@@ -57,6 +63,7 @@ export function criarMaosLivres(
     const s = new WebSocket(url);
     ws = s;
     s.binaryType = "arraybuffer";
+    s.addEventListener("open", comecarEscuta);
     s.addEventListener("message", (m) => {
       if (typeof m.data !== "string") return;
       const aviso = lerAviso(m.data);
@@ -65,6 +72,10 @@ export function criarMaosLivres(
       else if (aviso.tipo === "indisponivel") {
         pronto = false;
         avisarIndisponivel(aviso.motivo);
+      } else if (aviso.tipo === "recusa") {
+        mostrarAviso(textoIndisponivel(aviso.motivo));
+      } else if (aviso.tipo === "veredito") {
+        despachar({ tipo: "ouvida", n: aviso.tomada, conferencia: aviso.conferencia });
       } else {
         if (aviso.tomada === enviando) marcar(aviso.ate);
         if (!terminou && terminaTomada(estado.pag, aviso)) {
@@ -95,7 +106,7 @@ export function criarMaosLivres(
     const fonte = ctx.createMediaStreamSource(new MediaStream(trilhas));
     const proc = ctx.createScriptProcessor(BLOCO, 1, 1);
     proc.onaudioprocess = (e) => {
-      if (enviando === null || !pronto || ws?.readyState !== WebSocket.OPEN) return;
+      if (enviando === null || !iniciada || !pronto || ws?.readyState !== WebSocket.OPEN) return;
       ws.send(paraEscuta(e.inputBuffer.getChannelData(0), ctx.sampleRate).buffer);
     };
     fonte.connect(proc);
@@ -150,15 +161,26 @@ export function criarMaosLivres(
     enviando = n;
     terminou = false;
     desmarcar();
+    iniciada = false;
     if (n === null) return;
     // A socket refused or cut earlier is tried again for the takes that follow.
-    if (ws === null) {
-      if (ligado) conectar();
+    if (ws === null && ligado) conectar();
+    comecarEscuta();
+  }
+
+  /**
+   * Tells the listener which sentence the take being sent reads, once the socket is open: a
+   * take begun while the socket was still connecting is heard from then on, not lost.
+   */
+  function comecarEscuta(): void {
+    const t = estado.pag.tomada;
+    if (enviando === null || iniciada || t?.n !== enviando || ws?.readyState !== WebSocket.OPEN)
       return;
-    }
+    const frase = estado.pag.aula?.frases[t.idx]?.id;
+    if (frase === undefined) return;
     if (grafo === null) ouvirMicrofone();
-    const texto = pag.aula?.frases[pag.tomada?.idx ?? pag.idx]?.texto ?? "";
-    pedir({ tipo: "inicio", tomada: n, texto });
+    iniciada = true;
+    pedir({ tipo: "inicio", tomada: enviando, frase });
   }
 
   function ligar(sim: boolean): void {
@@ -171,6 +193,7 @@ export function criarMaosLivres(
       grafo?.fim();
       grafo = null;
       enviando = null;
+      iniciada = false;
       desmarcar();
     }
   }

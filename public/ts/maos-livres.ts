@@ -19,6 +19,18 @@ export function lerAviso(texto: string): AvisoEscuta | null {
   if (o["tipo"] === "pronto") return { tipo: "pronto" };
   if (o["tipo"] === "indisponivel" && typeof o["motivo"] === "string")
     return { tipo: "indisponivel", motivo: o["motivo"] };
+  if (o["tipo"] === "recusa" && typeof o["motivo"] === "string" && Number.isInteger(o["tomada"]))
+    return { tipo: "recusa", tomada: o["tomada"] as number, motivo: o["motivo"] };
+  const c = o["conferencia"];
+  if (
+    o["tipo"] === "veredito" &&
+    Number.isInteger(o["tomada"]) &&
+    typeof c === "object" &&
+    c !== null &&
+    typeof (c as { ok?: unknown }).ok === "boolean" &&
+    typeof (c as { resumo?: unknown }).resumo === "string"
+  )
+    return o as unknown as AvisoEscuta;
   const numeros = ["tomada", "ate", "de", "silencioMs", "similaridade"];
   if (
     o["tipo"] === "leitura" &&

@@ -263,8 +263,10 @@ function marca(p: Pagina, id: string): MarcaLinha {
   if (p.guardadas.has(id)) return "naoSalva";
   if (!p.feitas.has(id)) return null;
   if (p.velhas.has(id)) return "velha";
-  if (p.conferindo.has(id)) return "ouvindo";
-  if (p.conferencias.get(id)?.ok === false) return "conferir";
+  // A verdict known (the listener's, at the take's end) stands while the take is heard for its words.
+  const c = p.conferencias.get(id);
+  if (c?.ok === false) return "conferir";
+  if (p.conferindo.has(id) && c?.ok !== true) return "ouvindo";
   return "gravada";
 }
 

@@ -159,6 +159,7 @@ export function criarServidor(opcoes: OpcoesServidor): ServidorQuorvel {
     opcoes.preparar ?? process.env["QV_SEM_PREPARO"] !== "1",
   );
   const fluxos = new Set<ServerResponse>();
+  const escuta = new Escuta();
   const rotasProjeto = [...ROTAS_PROJETO, ...(opcoes.rotas ?? []), DESCONHECIDA];
   // What a server or a command killed before left half-written in these lessons.
   void varrerCurso(raiz);
@@ -183,6 +184,7 @@ export function criarServidor(opcoes: OpcoesServidor): ServidorQuorvel {
       tarefas,
       conferencias,
       preparos,
+      escuta,
       fluxos,
       threads: opcoes.threads,
     };
@@ -198,12 +200,11 @@ export function criarServidor(opcoes: OpcoesServidor): ServidorQuorvel {
   });
   // A long take upload must not be cut by the default five-minute request limit.
   srv.requestTimeout = 0;
-  const escuta = new Escuta();
   srv.on("upgrade", (req, socket, cabeca: Buffer) => {
     const porta = (srv.address() as AddressInfo | null)?.port ?? -1;
-    const projetoValido = (url: URL) =>
-      projetoDoPedido(raiz, url.searchParams.get("projeto"), req.headers["x-projeto"]) !== null;
-    if (!escuta.aceitar(req, socket, cabeca, porta, projetoValido)) socket.destroy();
+    const projetoDe = (url: URL) =>
+      projetoDoPedido(raiz, url.searchParams.get("projeto"), req.headers["x-projeto"]);
+    if (!escuta.aceitar(req, socket, cabeca, porta, projetoDe)) socket.destroy();
   });
 
   const fecharHttp = srv.close.bind(srv);

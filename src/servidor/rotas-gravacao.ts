@@ -10,6 +10,7 @@ import {
   type RespostaTake,
   type RespostaValidar,
 } from "../../public/ts/comum/contrato.js";
+import { CABECALHO_OUVIDA } from "../../public/ts/comum/escuta.js";
 import { ErroArquivo, PROFUNDIDADE_JSON, profundidadeJson } from "../arquivos.js";
 import { serveStatic } from "../estatico.js";
 import { textoParaResposta } from "../falhas.js";
@@ -117,10 +118,17 @@ export async function rotaTake(s: EstadoServidor, p: PedidoProjeto): Promise<voi
     erro(p.res, e instanceof ErroArquivo ? 400 : 500, textoParaResposta(e, p.projetoAbs));
     return;
   }
+  const conferir = p.req.headers["x-conferir"] !== "0";
+  // The listener's verdict of this take is its check, stored before the answer so that the
+  // status the page asks for next already holds it.
+  const n = Number(p.req.headers[CABECALHO_OUVIDA]);
+  const ouvida = Number.isInteger(n) ? s.escuta.tomarVeredito(p.projetoAbs, id, n) : null;
+  const guardada =
+    conferir && ouvida !== null && (await s.conferencias.guardarOuvida(p.projetoAbs, ouvida));
   json(p.res, 200, { ok: true, arquivo: rel(s.raiz, arquivo) } satisfies RespostaTake);
   s.preparos.pedir(p.projetoAbs, id);
-  if (p.req.headers["x-conferir"] === "0") s.conferencias.fechar(p.projetoAbs);
-  else void s.conferencias.pedir(p.projetoAbs, id, arquivo);
+  if (!conferir) s.conferencias.fechar(p.projetoAbs);
+  else void s.conferencias.pedir(p.projetoAbs, id, arquivo, guardada ? ouvida : null);
 }
 
 export async function rotaAbrir(_s: EstadoServidor, p: PedidoProjeto): Promise<void> {

@@ -88,7 +88,8 @@ export async function lerTomadas(
   return { aula, feitas, tomadas, comTroca };
 }
 
-function conferenciaStatus(r: Conferencia): ConferenciaStatus {
+/** A result as the status route and the recording page show it. */
+export function conferenciaStatus(r: Conferencia): ConferenciaStatus {
   return {
     ok: r.ok,
     semelhanca: r.semelhanca,

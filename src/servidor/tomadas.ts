@@ -1,6 +1,6 @@
 // Takes: the upload that stores them without ever losing one, and the speech check that follows
 // each stored take.
-import { unlink } from "node:fs/promises";
+import { stat, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { pastaParaGravarAsync } from "../arquivos.js";
@@ -83,6 +83,21 @@ async function registrarFalha(pedido: PedidoConferencia, r: Conferencia): Promis
   await gravarJsonAsync(pedido.saida, registro);
 }
 
+/**
+ * Writes the check's hearing of the stored take over the listener's verdict when the two
+ * disagree, unless a newer take came meanwhile. A failure to hear leaves the listener's.
+ */
+async function trocarOuvida(
+  pedido: PedidoConferencia,
+  tomadaMs: number,
+  ouvida: Conferencia,
+  r: Conferencia,
+): Promise<void> {
+  if (r.erro !== undefined || r.ok === ouvida.ok) return;
+  if ((await stat(pedido.arquivo)).mtimeMs !== tomadaMs) return;
+  await gravarJsonAsync(pedido.saida, r);
+}
+
 /** The speech-check workers of one server, one per project, made at its first checked take. */
 export class Conferencias {
   private readonly workers = new Map<string, Conferente>();
@@ -94,8 +109,34 @@ export class Conferencias {
     return this.workers.get(projetoAbs);
   }
 
-  /** Asks the project's worker about a stored take; never waits for it, never fails. */
-  async pedir(projetoAbs: string, id: string, arquivo: string): Promise<void> {
+  /**
+   * Stores the verdict the hands-free listener gave a take as the take's check result, where
+   * and as the speech check writes it; nothing when the check is off for the lesson. Never fails.
+   */
+  async guardarOuvida(projetoAbs: string, ouvida: Conferencia): Promise<boolean> {
+    if (!this.ligada) return false;
+    try {
+      const aula = await lerAula(projetoAbs);
+      if (!aula || aula.conferir === false) return false;
+      await gravarJsonAsync(arqConferencia(caminhos(projetoAbs).gravacao, ouvida.id), ouvida);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Asks the project's worker about a stored take; never waits for it, never fails. With
+   * `ouvida`, the verdict already stored from the listener, the take is heard for its words
+   * (the subtitles) and its result replaces the stored one only when its verdict differs: the
+   * page showed the listener's verdict when the take ended, and changes it only to say so.
+   */
+  async pedir(
+    projetoAbs: string,
+    id: string,
+    arquivo: string,
+    ouvida: Conferencia | null = null,
+  ): Promise<void> {
     if (!this.ligada) return;
     try {
       if (!(await disponivel())) return;
@@ -121,6 +162,13 @@ export class Conferencias {
         // The same hearing gives the subtitles their words: the export then hears nothing.
         palavras: destinoPalavras(caminhos(projetoAbs).tmp, id, aula, c.modelo),
       };
+      if (ouvida !== null) {
+        const tomadaMs = (await stat(arquivo)).mtimeMs;
+        c.pedir({ ...pedido, saida: "" })
+          .then((r) => trocarOuvida(pedido, tomadaMs, ouvida, r))
+          .catch(() => {});
+        return;
+      }
       c.pedir(pedido)
         .then((r) => Promise.all([registrarFalha(pedido, r), anotarLeitura(grav, id, antes, r)]))
         .catch(() => {});
