@@ -11,7 +11,7 @@ import { cabecalhosTomada } from "../public/ts/api.js";
 import type { AvisoEscuta } from "../public/ts/comum/escuta.js";
 import type { MetaEnviada } from "../public/ts/comum/formatos.js";
 import { lerAviso } from "../public/ts/maos-livres.js";
-import { arqConferencia } from "../src/licao.js";
+import { arqConferencia, arqMetaTomada } from "../src/licao.js";
 import type { Conferencia } from "../src/tipos.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import { aula, esperar, pedir, type Servidor, subir } from "./servidor-apoio.js";
@@ -36,7 +36,7 @@ ok = os.environ["QV_TESTE_OK"] == "1"
 print(json.dumps({"pronto": True}), flush=True)
 for linha in sys.stdin:
     p = json.loads(linha)
-    r = {"id": p["id"], "ok": ok, "semelhanca": 1.0 if ok else 0.5, "faltando": [] if ok else ["aula"], "trocadas": [], "sobrando": [], "transcricao": "ouvida no arquivo", "hash": p["hash"]}
+    r = {"id": p["id"], "ok": ok, "semelhanca": 1.0 if ok else 0.5, "faltando": [] if ok else ["aula"], "trocadas": [], "sobrando": [], "transcricao": "ouvida no arquivo", "hash": p["hash"], "inicioLeituraSec": 1.25}
     if p.get("saida"):
         with open(p["saida"], "w", encoding="utf-8") as f:
             json.dump(r, f)
@@ -139,6 +139,11 @@ for (const [okArquivo, fica] of casos) {
     await esperar(() => fica === "escuta" || lerResultado(projeto, "f01").ok === okArquivo, 5000);
     const r = lerResultado(projeto, "f01");
     assert.equal(r.transcricao, fica === "escuta" ? FRASE : "ouvida no arquivo");
+    // Whichever verdict stands, the file's hearing dates the last complete reading in the take.
+    const meta = () =>
+      JSON.parse(readFileSync(arqMetaTomada(path.join(pasta, projeto, "gravacao"), "f01"), "utf8"));
+    await esperar(() => meta().inicioLeituraSec === 1.25, 5000).catch(() => {});
+    assert.equal(meta().inicioLeituraSec, 1.25);
     assert.equal((await status()).conferencias["f01"].ok, okArquivo);
 
     // The verdict is taken once: the next upload of the sentence is checked as before (the

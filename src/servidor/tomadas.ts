@@ -165,7 +165,12 @@ export class Conferencias {
       if (ouvida !== null) {
         const tomadaMs = (await stat(arquivo)).mtimeMs;
         c.pedir({ ...pedido, saida: "" })
-          .then((r) => trocarOuvida(pedido, tomadaMs, ouvida, r))
+          .then((r) =>
+            Promise.all([
+              trocarOuvida(pedido, tomadaMs, ouvida, r),
+              anotarLeitura(grav, id, antes, r),
+            ]),
+          )
           .catch(() => {});
         return;
       }
