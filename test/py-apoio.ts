@@ -99,8 +99,19 @@ export function tomadaDoSom(
 }
 
 /** espeak-ng's Brazilian voice saying the text, as WAV. */
-export function falaWav(arquivo: string, texto: string): string {
-  run("espeak-ng", ["-v", "pt-br", "-s", "150", "-g", "3", "-w", arquivo, texto]);
+/** `palavrasPorMinuto`: espeak-ng's speed; slower speech is heard more steadily by the test model. */
+export function falaWav(arquivo: string, texto: string, palavrasPorMinuto = 150): string {
+  run("espeak-ng", [
+    "-v",
+    "pt-br",
+    "-s",
+    String(palavrasPorMinuto),
+    "-g",
+    "3",
+    "-w",
+    arquivo,
+    texto,
+  ]);
   return arquivo;
 }
 

@@ -80,8 +80,10 @@ before(async () => {
   ]);
   // Quiet, the false start, a pause, the whole sentence, and quiet: the fake microphone starts
   // its file when it is opened, so a take started right after holds it all.
-  const falso = falaWav(path.join(raiz, "falso.wav"), FALSO);
-  const certo = falaWav(path.join(raiz, "certo.wav"), FRASE);
+  // At 150 words a minute the test model hears "Omigado por acistir" in about one take of five
+  // (offsets and encodings of the same file tried), and finds no complete reading; at 130, none.
+  const falso = falaWav(path.join(raiz, "falso.wav"), FALSO, 130);
+  const certo = falaWav(path.join(raiz, "certo.wav"), FRASE, 130);
   microfone = path.join(raiz, "recomeco.wav");
   run("ffmpeg", [
     ...["-v", "error", "-y", "-i", falso, "-i", certo, "-filter_complex"],
@@ -119,8 +121,11 @@ test("leitura recomeçada, terminada com Espaço: a conferência acha a segunda 
     const segunda = somDesde(tomada) + distanciaSeg;
     const status = async () => (await pedir(servidor.porta, `/api/status?projeto=${projeto}`)).json;
     await esperar(async () => (await status()).conferencias?.["f01"] !== undefined, 120_000);
-    await esperar(async () => (await status()).recomecos?.["f01"] !== undefined, 10_000);
+    await esperar(async () => (await status()).recomecos?.["f01"] !== undefined, 10_000).catch(
+      () => {},
+    );
     const inicio = metaTomada(pasta, "f01").inicioLeituraSec;
+    // What the check heard says why, when no restart was found.
     assert.equal(typeof inicio, "number", JSON.stringify((await status()).conferencias));
     assert.ok(Math.abs(inicio! - segunda) <= 0.3, `${inicio} s, a segunda leitura em ${segunda} s`);
     assert.equal((await status()).recomecos["f01"], inicio);

@@ -13,6 +13,8 @@ const TEMPO_REAL: ReadonlySet<string> = new Set([
   "gravacao-coberta.test.js",
   // Hands-free takes: the time from the end of speech to the take's end is measured.
   "maos-livres-pagina.test.js",
+  // A take recorded from the fake microphone in real time, whose words are then dated.
+  "recomeco-pagina.test.js",
 ]);
 
 const pasta = path.dirname(fileURLToPath(import.meta.url));
