@@ -2,7 +2,8 @@
 // hears espeak-ng sentences followed by silence, sent as the page sends them (16 kHz PCM blocks
 // over the WebSocket, in real time). For each listener model: from the end of the speech to
 // the end signal, the lag of the marked words behind the voice, the listener's CPU while
-// recording; then a take in Chromium with hands-free on, and the frames the take stored.
+// recording, the verdict after the take's end; then a take in Chromium with hands-free on, the
+// frames the take stored and when the page showed the verdict.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -46,6 +47,8 @@ const FALAS = [
 const TIQUES_SEG = 100;
 /** The browser take is ended by Space when it has not ended by itself by then. */
 const TOMADA_MAX_MS = 12_000;
+/** A verdict later than this after the take's end is counted as none. */
+const VEREDITO_MAX_MS = 3000;
 
 interface Fala {
   texto: string;
@@ -242,6 +245,8 @@ interface MedidaTomada {
   atrasosSeg: (number | null)[];
   /** The listener's CPU over the take, in cores. */
   nucleos: number | null;
+  /** From the take's end (the page's "fim") to the verdict; null when none came. */
+  vereditoSeg: number | null;
 }
 
 const esperarAte = (ms: number) =>
@@ -259,22 +264,33 @@ async function falarTomada(
 ): Promise<MedidaTomada> {
   const marcas: (number | null)[] = f.texto.split(/\s+/).map(() => null);
   let sinal: number | null = null;
+  let veredito: number | null = null;
+  // The page ends the take the moment the rule says so, not at its next block of sound.
+  let aoSinal = () => {};
+  const sinalDado = new Promise<void>((ok) => {
+    aoSinal = ok;
+  });
   const pag: Pagina = {
     ...paginaInicial(),
     estado: "grav",
     tomada: { n, idx: 0 } as Pagina["tomada"],
   };
   con.aoAviso = (aviso, ms) => {
+    if (aviso.tipo === "veredito" && aviso.tomada === n) veredito ??= ms;
     if (aviso.tipo !== "leitura" || aviso.tomada !== n) return;
     for (let i = 0; i <= aviso.ate && i < marcas.length; i++) marcas[i] ??= ms;
-    if (sinal === null && terminaTomada(pag, aviso)) sinal = ms;
+    if (sinal === null && terminaTomada(pag, aviso)) {
+      sinal = ms;
+      aoSinal();
+    }
   };
   const cpu0 = ouvinte === null ? null : stat(ouvinte)?.cpuSeg;
   con.ws.send(JSON.stringify({ tipo: "inicio", tomada: n, texto: f.texto }));
   const t0 = performance.now();
   const blocoMs = (BLOCO * 1000) / TAXA_ESCUTA;
   for (let k = 0; k * BLOCO < f.pcm.length && sinal === null; k++) {
-    await esperarAte(t0 + (k + 1) * blocoMs);
+    await Promise.race([esperarAte(t0 + (k + 1) * blocoMs), sinalDado]);
+    if (sinal !== null) break;
     const b = f.pcm.subarray(k * BLOCO, (k + 1) * BLOCO);
     con.ws.send(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
   }
@@ -283,6 +299,9 @@ async function falarTomada(
   const t1 = performance.now();
   con.ws.send(JSON.stringify({ tipo: "fim", tomada: n }));
   const cpu1 = ouvinte === null ? null : stat(ouvinte)?.cpuSeg;
+  const limite = performance.now() + VEREDITO_MAX_MS;
+  while (veredito === null && performance.now() < limite) await esperarAte(performance.now() + 10);
+  const v: number | null = veredito;
   const voz = (seg: number) => t0 + seg * 1000;
   const s: number | null = sinal;
   return {
@@ -295,6 +314,7 @@ async function falarTomada(
       cpu0 === null || cpu0 === undefined || cpu1 === null || cpu1 === undefined
         ? null
         : ((cpu1 - cpu0) * 1000) / (t1 - t0),
+    vereditoSeg: v === null ? null : (v - t1) / 1000,
   };
 }
 
@@ -324,6 +344,11 @@ function relatar(o: Ouvinte): void {
   console.log(
     `    CPU do ouvinte gravando: mediana ${percentil(nucleos, 50).toFixed(2)} núcleo, ` +
       `máx. ${Math.max(...nucleos).toFixed(2)} (meta ≤ 1)`,
+  );
+  const vereditos = medidas.flatMap((m) => (m.vereditoSeg === null ? [] : [m.vereditoSeg]));
+  console.log(
+    `    veredito após o fim da tomada: mediana ${s(percentil(vereditos, 50))}, p95 ${s(percentil(vereditos, 95))} ` +
+      `(meta ≤ 0,3 s); sem veredito em ${medidas.length - vereditos.length}/${medidas.length} tomadas`,
   );
   const cedo = o.pausadas.filter((m) => m.sinalSeg !== null && m.sinalSeg < 0).length;
   const depois = o.pausadas.flatMap((m) =>
@@ -376,6 +401,28 @@ async function tomadaNoNavegador(
   const aberto = await abrirChromium(argsMidiaFalsa({ audio: f.wav }));
   try {
     const { aba } = await abrirGravacao(aberto.cdp, o.servico.porta, "A01");
+    // Page times of the take's end (the badge leaving "GRAVANDO") and of the verdict's arrival
+    // on the page's socket, which is opened when hands-free is switched on, below.
+    await aba.avaliar(`(() => {
+      const r = { gravou: false, fim: null, veredito: null };
+      globalThis.__bench = r;
+      const selo = document.getElementById("selo");
+      new MutationObserver(() => {
+        const gravando = selo.textContent.startsWith("● GRAVANDO");
+        if (gravando) r.gravou = true;
+        else if (r.gravou && r.fim === null) r.fim = performance.now();
+      }).observe(selo, { subtree: true, childList: true, characterData: true });
+      const W = WebSocket;
+      globalThis.WebSocket = class extends W {
+        constructor(...a) {
+          super(...a);
+          this.addEventListener("message", (m) => {
+            if (typeof m.data === "string" && JSON.parse(m.data).tipo === "veredito")
+              r.veredito ??= performance.now();
+          });
+        }
+      };
+    })()`);
     await aba.avaliar(`(() => {
       const chk = document.getElementById("chk-maos-livres");
       if (!chk.checked) chk.click();
@@ -417,6 +464,14 @@ async function tomadaNoNavegador(
       if (Date.now() > ate) throw new Error(`a tomada ${id} não chegou ao servidor`);
       await new Promise((ok) => setTimeout(ok, 100));
     }
+    await new Promise((ok) => setTimeout(ok, VEREDITO_MAX_MS));
+    const pagina = await aba.avaliar<{ fim: number | null; veredito: number | null }>(
+      "globalThis.__bench",
+    );
+    const veredito =
+      pagina.fim === null || pagina.veredito === null
+        ? "sem veredito da escuta"
+        : `veredito na página ${((pagina.veredito - pagina.fim) / 1000).toFixed(2)} s após o fim (meta ≤ 0,3 s)`;
     const webm = path.join(projeto, "gravacao", `${id}.webm`);
     const quadros = quadrosDecodificados(webm);
     const videoSeg = duracaoDoVideo(webm);
@@ -425,7 +480,8 @@ async function tomadaNoNavegador(
       `${marcadas}/${f.texto.split(/\s+/).length} palavras marcadas, ouvinte ${nucleos} núcleo; ` +
       (sozinha
         ? `terminou sozinha após ${gravouSeg.toFixed(1)} s`
-        : `não terminou sozinha em ${TOMADA_MAX_MS / 1000} s (Espaço)`)
+        : `não terminou sozinha em ${TOMADA_MAX_MS / 1000} s (Espaço)`) +
+      `; ${veredito}`
     );
   } finally {
     await aberto.fechar();
@@ -549,9 +605,6 @@ export async function benchMaosLivres(): Promise<void> {
           await o.servico.fechar();
         }
       }
-      console.log(
-        "  veredito após o fim da tomada: ainda não medível (a escuta não dá o veredito da tomada ao terminar)",
-      );
     });
   } finally {
     desfixar?.();
