@@ -4,7 +4,7 @@
 // the end signal, the lag of the marked words behind the voice, the listener's CPU while
 // recording, the verdict after the take's end; then a take in Chromium with hands-free on, the
 // frames the take stored and when the page showed the verdict.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
@@ -17,7 +17,7 @@ import { criarProjeto } from "../src/novo.js";
 import { run, runBytes } from "../src/processo.js";
 import type { CachePalavras } from "../src/tipos.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
-import { abrirChromium, ESPACO } from "../test/cdp-apoio.js";
+import { type Aba, abrirChromium, ESPACO } from "../test/cdp-apoio.js";
 import { abrirGravacao, type Servico, servirGravar } from "../test/coberta-apoio.js";
 import { argsMidiaFalsa } from "../test/navegador-apoio.js";
 import { falaWav, modeloTeste } from "../test/py-apoio.js";
@@ -51,6 +51,8 @@ const TOMADA_MAX_MS = 12_000;
 const VEREDITO_MAX_MS = 3000;
 
 interface Fala {
+  /** The sentence's id in the lesson's package: the listener hears what the package says. */
+  id: string;
   texto: string;
   /** The sentence with its silences, 16 kHz mono WAV (the fake microphone's file too). */
   wav: string;
@@ -81,7 +83,7 @@ function falar(
   texto: string,
   i: number,
   pausaSeg?: number,
-): Omit<Fala, "fimPalavrasSeg"> {
+): Omit<Fala, "fimPalavrasSeg" | "id"> {
   const palavras = texto.split(/\s+/);
   const metade = Math.ceil(palavras.length / 2);
   const partes =
@@ -121,7 +123,7 @@ function falar(
 async function fimDasPalavras(
   c: Conferente,
   pasta: string,
-  f: Omit<Fala, "fimPalavrasSeg">,
+  f: Omit<Fala, "fimPalavrasSeg" | "id">,
   i: number,
 ): Promise<number[] | null> {
   const cache = path.join(pasta, `palavras${i}.json`);
@@ -285,7 +287,7 @@ async function falarTomada(
     }
   };
   const cpu0 = ouvinte === null ? null : stat(ouvinte)?.cpuSeg;
-  con.ws.send(JSON.stringify({ tipo: "inicio", tomada: n, texto: f.texto }));
+  con.ws.send(JSON.stringify({ tipo: "inicio", tomada: n, frase: f.id }));
   const t0 = performance.now();
   const blocoMs = (BLOCO * 1000) / TAXA_ESCUTA;
   for (let k = 0; k * BLOCO < f.pcm.length && sinal === null; k++) {
@@ -430,6 +432,13 @@ async function tomadaNoNavegador(
     })()`);
     // The worker is warm: the page's socket is ready as soon as it is open.
     await new Promise((ok) => setTimeout(ok, 1000));
+    // The fake microphone loops its file: the take starts a second before a loop's speech, as
+    // an author starts one, never inside the sentence (a reading heard from its middle on).
+    const falaMs = await inicioDeFala(aba);
+    const periodoMs = (f.pcm.length * 1000) / TAXA_ESCUTA;
+    let proxima = falaMs + periodoMs;
+    while (proxima - 1000 < performance.now() + 300) proxima += periodoMs;
+    await esperarAte(proxima - 1000);
     const meta = path.join(projeto, "gravacao", `${id}.json`);
     const antes = existsSync(meta) ? readFileSync(meta, "utf8") : null;
     const gravando = `document.getElementById("selo").textContent.startsWith("● GRAVANDO")`;
@@ -488,6 +497,25 @@ async function tomadaNoNavegador(
   }
 }
 
+/**
+ * The Node time at which the page's level meter shows sound after at least two seconds
+ * without: the start of a loop's speech.
+ */
+async function inicioDeFala(aba: Aba): Promise<number> {
+  const som = `parseFloat(document.getElementById("nivel").style.width) < 99`;
+  const ate = performance.now() + 30_000;
+  let calado = performance.now();
+  while (performance.now() < ate) {
+    const agora = performance.now();
+    if (await aba.avaliar<boolean>(som)) {
+      if (agora - calado >= 2000) return agora;
+      calado = Number.POSITIVE_INFINITY;
+    } else if (calado === Number.POSITIVE_INFINITY) calado = agora;
+    await esperarAte(agora + 30);
+  }
+  throw new Error("o medidor da página não mostrou a fala do microfone");
+}
+
 /** Frames of the take's picture, each one decoded. */
 function quadrosDecodificados(webm: string): number {
   const linha = run("ffprobe", [
@@ -533,15 +561,24 @@ export async function benchMaosLivres(): Promise<void> {
   );
   try {
     await comPasta("maos", async (raiz) => {
-      const projeto = criarProjeto(path.join(raiz, "A01"), { exemplo: true, threads: 2 });
+      // A lesson of the sentences said: the listener aligns to the package's sentence.
+      const projeto = criarProjeto(path.join(raiz, "A01"), { threads: 2 });
+      const blocos = FALAS.map((texto) => `> camera\n${texto}\n`).join("\n");
+      writeFileSync(
+        path.join(projeto, "roteiro.txt"),
+        `título: Mãos livres\ntema: escuro\nversões: final\n\n=== Início\n${blocos}`,
+      );
       const r = await empacotar(projeto, { semGuia: true });
-      if (!r.ok) throw new Error("o exemplo não empacotou");
+      if (!r.ok) throw new Error("a aula da bancada não empacotou");
+      const ids = r.aula.frases.map((f) => f.id);
+      if (ids.length !== FALAS.length) throw new Error("a aula da bancada perdeu frases");
       const conferente = new Conferente({ modelo: modeloTeste() });
       const falas: Fala[] = [];
       try {
         for (const [i, texto] of FALAS.entries()) {
           const f = falar(raiz, texto, i);
-          falas.push({ ...f, fimPalavrasSeg: await fimDasPalavras(conferente, raiz, f, i) });
+          const fimPalavrasSeg = await fimDasPalavras(conferente, raiz, f, i);
+          falas.push({ ...f, id: ids[i]!, fimPalavrasSeg });
         }
       } finally {
         await conferente.fechar();
@@ -574,6 +611,7 @@ export async function benchMaosLivres(): Promise<void> {
         }
         const pausadas = FALAS.map((texto, i) => ({
           ...falar(raiz, texto, FALAS.length + 1 + i, PAUSA_MEIO_SEG),
+          id: ids[i]!,
           fimPalavrasSeg: null,
         }));
         for (const f of pausadas) {
@@ -594,7 +632,7 @@ export async function benchMaosLivres(): Promise<void> {
           const linha = await tomadaNoNavegador(
             o,
             projeto,
-            { ...fala, fimPalavrasSeg: null },
+            { ...fala, id: primeira.id, fimPalavrasSeg: null },
             primeira.id,
           );
           console.log(`    ${o.nome}: ${linha}`);
