@@ -2,8 +2,9 @@
 // hears espeak-ng sentences followed by silence, sent as the page sends them (16 kHz PCM blocks
 // over the WebSocket, in real time). For each listener model: from the end of the speech to
 // the end signal, the lag of the marked words behind the voice, the listener's CPU while
-// recording; then a take in Chromium with hands-free on, and the frames the take stored.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+// recording, the verdict after the take's end; then a take in Chromium with hands-free on, the
+// frames the take stored and when the page showed the verdict.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
@@ -16,7 +17,7 @@ import { criarProjeto } from "../src/novo.js";
 import { run, runBytes } from "../src/processo.js";
 import type { CachePalavras } from "../src/tipos.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
-import { abrirChromium, ESPACO } from "../test/cdp-apoio.js";
+import { type Aba, abrirChromium, ESPACO } from "../test/cdp-apoio.js";
 import { abrirGravacao, type Servico, servirGravar } from "../test/coberta-apoio.js";
 import { argsMidiaFalsa } from "../test/navegador-apoio.js";
 import { falaWav, modeloTeste } from "../test/py-apoio.js";
@@ -46,8 +47,12 @@ const FALAS = [
 const TIQUES_SEG = 100;
 /** The browser take is ended by Space when it has not ended by itself by then. */
 const TOMADA_MAX_MS = 12_000;
+/** A verdict later than this after the take's end is counted as none. */
+const VEREDITO_MAX_MS = 3000;
 
 interface Fala {
+  /** The sentence's id in the lesson's package: the listener hears what the package says. */
+  id: string;
   texto: string;
   /** The sentence with its silences, 16 kHz mono WAV (the fake microphone's file too). */
   wav: string;
@@ -78,7 +83,7 @@ function falar(
   texto: string,
   i: number,
   pausaSeg?: number,
-): Omit<Fala, "fimPalavrasSeg"> {
+): Omit<Fala, "fimPalavrasSeg" | "id"> {
   const palavras = texto.split(/\s+/);
   const metade = Math.ceil(palavras.length / 2);
   const partes =
@@ -118,7 +123,7 @@ function falar(
 async function fimDasPalavras(
   c: Conferente,
   pasta: string,
-  f: Omit<Fala, "fimPalavrasSeg">,
+  f: Omit<Fala, "fimPalavrasSeg" | "id">,
   i: number,
 ): Promise<number[] | null> {
   const cache = path.join(pasta, `palavras${i}.json`);
@@ -242,6 +247,8 @@ interface MedidaTomada {
   atrasosSeg: (number | null)[];
   /** The listener's CPU over the take, in cores. */
   nucleos: number | null;
+  /** From the take's end (the page's "fim") to the verdict; null when none came. */
+  vereditoSeg: number | null;
 }
 
 const esperarAte = (ms: number) =>
@@ -259,22 +266,33 @@ async function falarTomada(
 ): Promise<MedidaTomada> {
   const marcas: (number | null)[] = f.texto.split(/\s+/).map(() => null);
   let sinal: number | null = null;
+  let veredito: number | null = null;
+  // The page ends the take the moment the rule says so, not at its next block of sound.
+  let aoSinal = () => {};
+  const sinalDado = new Promise<void>((ok) => {
+    aoSinal = ok;
+  });
   const pag: Pagina = {
     ...paginaInicial(),
     estado: "grav",
     tomada: { n, idx: 0 } as Pagina["tomada"],
   };
   con.aoAviso = (aviso, ms) => {
+    if (aviso.tipo === "veredito" && aviso.tomada === n) veredito ??= ms;
     if (aviso.tipo !== "leitura" || aviso.tomada !== n) return;
     for (let i = 0; i <= aviso.ate && i < marcas.length; i++) marcas[i] ??= ms;
-    if (sinal === null && terminaTomada(pag, aviso)) sinal = ms;
+    if (sinal === null && terminaTomada(pag, aviso)) {
+      sinal = ms;
+      aoSinal();
+    }
   };
   const cpu0 = ouvinte === null ? null : stat(ouvinte)?.cpuSeg;
-  con.ws.send(JSON.stringify({ tipo: "inicio", tomada: n, texto: f.texto }));
+  con.ws.send(JSON.stringify({ tipo: "inicio", tomada: n, frase: f.id }));
   const t0 = performance.now();
   const blocoMs = (BLOCO * 1000) / TAXA_ESCUTA;
   for (let k = 0; k * BLOCO < f.pcm.length && sinal === null; k++) {
-    await esperarAte(t0 + (k + 1) * blocoMs);
+    await Promise.race([esperarAte(t0 + (k + 1) * blocoMs), sinalDado]);
+    if (sinal !== null) break;
     const b = f.pcm.subarray(k * BLOCO, (k + 1) * BLOCO);
     con.ws.send(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
   }
@@ -283,6 +301,9 @@ async function falarTomada(
   const t1 = performance.now();
   con.ws.send(JSON.stringify({ tipo: "fim", tomada: n }));
   const cpu1 = ouvinte === null ? null : stat(ouvinte)?.cpuSeg;
+  const limite = performance.now() + VEREDITO_MAX_MS;
+  while (veredito === null && performance.now() < limite) await esperarAte(performance.now() + 10);
+  const v: number | null = veredito;
   const voz = (seg: number) => t0 + seg * 1000;
   const s: number | null = sinal;
   return {
@@ -295,6 +316,7 @@ async function falarTomada(
       cpu0 === null || cpu0 === undefined || cpu1 === null || cpu1 === undefined
         ? null
         : ((cpu1 - cpu0) * 1000) / (t1 - t0),
+    vereditoSeg: v === null ? null : (v - t1) / 1000,
   };
 }
 
@@ -324,6 +346,11 @@ function relatar(o: Ouvinte): void {
   console.log(
     `    CPU do ouvinte gravando: mediana ${percentil(nucleos, 50).toFixed(2)} núcleo, ` +
       `máx. ${Math.max(...nucleos).toFixed(2)} (meta ≤ 1)`,
+  );
+  const vereditos = medidas.flatMap((m) => (m.vereditoSeg === null ? [] : [m.vereditoSeg]));
+  console.log(
+    `    veredito após o fim da tomada: mediana ${s(percentil(vereditos, 50))}, p95 ${s(percentil(vereditos, 95))} ` +
+      `(meta ≤ 0,3 s); sem veredito em ${medidas.length - vereditos.length}/${medidas.length} tomadas`,
   );
   const cedo = o.pausadas.filter((m) => m.sinalSeg !== null && m.sinalSeg < 0).length;
   const depois = o.pausadas.flatMap((m) =>
@@ -376,6 +403,28 @@ async function tomadaNoNavegador(
   const aberto = await abrirChromium(argsMidiaFalsa({ audio: f.wav }));
   try {
     const { aba } = await abrirGravacao(aberto.cdp, o.servico.porta, "A01");
+    // Page times of the take's end (the badge leaving "GRAVANDO") and of the verdict's arrival
+    // on the page's socket, which is opened when hands-free is switched on, below.
+    await aba.avaliar(`(() => {
+      const r = { gravou: false, fim: null, veredito: null };
+      globalThis.__bench = r;
+      const selo = document.getElementById("selo");
+      new MutationObserver(() => {
+        const gravando = selo.textContent.startsWith("● GRAVANDO");
+        if (gravando) r.gravou = true;
+        else if (r.gravou && r.fim === null) r.fim = performance.now();
+      }).observe(selo, { subtree: true, childList: true, characterData: true });
+      const W = WebSocket;
+      globalThis.WebSocket = class extends W {
+        constructor(...a) {
+          super(...a);
+          this.addEventListener("message", (m) => {
+            if (typeof m.data === "string" && JSON.parse(m.data).tipo === "veredito")
+              r.veredito ??= performance.now();
+          });
+        }
+      };
+    })()`);
     await aba.avaliar(`(() => {
       const chk = document.getElementById("chk-maos-livres");
       if (!chk.checked) chk.click();
@@ -383,6 +432,13 @@ async function tomadaNoNavegador(
     })()`);
     // The worker is warm: the page's socket is ready as soon as it is open.
     await new Promise((ok) => setTimeout(ok, 1000));
+    // The fake microphone loops its file: the take starts a second before a loop's speech, as
+    // an author starts one, never inside the sentence (a reading heard from its middle on).
+    const falaMs = await inicioDeFala(aba);
+    const periodoMs = (f.pcm.length * 1000) / TAXA_ESCUTA;
+    let proxima = falaMs + periodoMs;
+    while (proxima - 1000 < performance.now() + 300) proxima += periodoMs;
+    await esperarAte(proxima - 1000);
     const meta = path.join(projeto, "gravacao", `${id}.json`);
     const antes = existsSync(meta) ? readFileSync(meta, "utf8") : null;
     const gravando = `document.getElementById("selo").textContent.startsWith("● GRAVANDO")`;
@@ -417,6 +473,14 @@ async function tomadaNoNavegador(
       if (Date.now() > ate) throw new Error(`a tomada ${id} não chegou ao servidor`);
       await new Promise((ok) => setTimeout(ok, 100));
     }
+    await new Promise((ok) => setTimeout(ok, VEREDITO_MAX_MS));
+    const pagina = await aba.avaliar<{ fim: number | null; veredito: number | null }>(
+      "globalThis.__bench",
+    );
+    const veredito =
+      pagina.fim === null || pagina.veredito === null
+        ? "sem veredito da escuta"
+        : `veredito na página ${((pagina.veredito - pagina.fim) / 1000).toFixed(2)} s após o fim (meta ≤ 0,3 s)`;
     const webm = path.join(projeto, "gravacao", `${id}.webm`);
     const quadros = quadrosDecodificados(webm);
     const videoSeg = duracaoDoVideo(webm);
@@ -425,11 +489,31 @@ async function tomadaNoNavegador(
       `${marcadas}/${f.texto.split(/\s+/).length} palavras marcadas, ouvinte ${nucleos} núcleo; ` +
       (sozinha
         ? `terminou sozinha após ${gravouSeg.toFixed(1)} s`
-        : `não terminou sozinha em ${TOMADA_MAX_MS / 1000} s (Espaço)`)
+        : `não terminou sozinha em ${TOMADA_MAX_MS / 1000} s (Espaço)`) +
+      `; ${veredito}`
     );
   } finally {
     await aberto.fechar();
   }
+}
+
+/**
+ * The Node time at which the page's level meter shows sound after at least two seconds
+ * without: the start of a loop's speech.
+ */
+async function inicioDeFala(aba: Aba): Promise<number> {
+  const som = `parseFloat(document.getElementById("nivel").style.width) < 99`;
+  const ate = performance.now() + 30_000;
+  let calado = performance.now();
+  while (performance.now() < ate) {
+    const agora = performance.now();
+    if (await aba.avaliar<boolean>(som)) {
+      if (agora - calado >= 2000) return agora;
+      calado = Number.POSITIVE_INFINITY;
+    } else if (calado === Number.POSITIVE_INFINITY) calado = agora;
+    await esperarAte(agora + 30);
+  }
+  throw new Error("o medidor da página não mostrou a fala do microfone");
 }
 
 /** Frames of the take's picture, each one decoded. */
@@ -477,15 +561,24 @@ export async function benchMaosLivres(): Promise<void> {
   );
   try {
     await comPasta("maos", async (raiz) => {
-      const projeto = criarProjeto(path.join(raiz, "A01"), { exemplo: true, threads: 2 });
+      // A lesson of the sentences said: the listener aligns to the package's sentence.
+      const projeto = criarProjeto(path.join(raiz, "A01"), { threads: 2 });
+      const blocos = FALAS.map((texto) => `> camera\n${texto}\n`).join("\n");
+      writeFileSync(
+        path.join(projeto, "roteiro.txt"),
+        `título: Mãos livres\ntema: escuro\nversões: final\n\n=== Início\n${blocos}`,
+      );
       const r = await empacotar(projeto, { semGuia: true });
-      if (!r.ok) throw new Error("o exemplo não empacotou");
+      if (!r.ok) throw new Error("a aula da bancada não empacotou");
+      const ids = r.aula.frases.map((f) => f.id);
+      if (ids.length !== FALAS.length) throw new Error("a aula da bancada perdeu frases");
       const conferente = new Conferente({ modelo: modeloTeste() });
       const falas: Fala[] = [];
       try {
         for (const [i, texto] of FALAS.entries()) {
           const f = falar(raiz, texto, i);
-          falas.push({ ...f, fimPalavrasSeg: await fimDasPalavras(conferente, raiz, f, i) });
+          const fimPalavrasSeg = await fimDasPalavras(conferente, raiz, f, i);
+          falas.push({ ...f, id: ids[i]!, fimPalavrasSeg });
         }
       } finally {
         await conferente.fechar();
@@ -518,6 +611,7 @@ export async function benchMaosLivres(): Promise<void> {
         }
         const pausadas = FALAS.map((texto, i) => ({
           ...falar(raiz, texto, FALAS.length + 1 + i, PAUSA_MEIO_SEG),
+          id: ids[i]!,
           fimPalavrasSeg: null,
         }));
         for (const f of pausadas) {
@@ -538,7 +632,7 @@ export async function benchMaosLivres(): Promise<void> {
           const linha = await tomadaNoNavegador(
             o,
             projeto,
-            { ...fala, fimPalavrasSeg: null },
+            { ...fala, id: primeira.id, fimPalavrasSeg: null },
             primeira.id,
           );
           console.log(`    ${o.nome}: ${linha}`);
@@ -549,9 +643,6 @@ export async function benchMaosLivres(): Promise<void> {
           await o.servico.fechar();
         }
       }
-      console.log(
-        "  veredito após o fim da tomada: ainda não medível (a escuta não dá o veredito da tomada ao terminar)",
-      );
     });
   } finally {
     desfixar?.();

@@ -390,6 +390,8 @@ def chave_som(palavra: str) -> str:
     return palavra
 
 
+# Cached: the restarted-reading search aligns every tail of a take, the same word pairs each time.
+@lru_cache(maxsize=1 << 16)
 def distancia(a: str, b: str) -> int:
     """Character edit distance."""
     if len(a) < len(b):
@@ -440,6 +442,7 @@ def _juntas(b: str, c: str) -> tuple[str, ...]:
     return tuple(formas)
 
 
+@lru_cache(maxsize=1 << 16)
 def _custo_junta(a: str, b: str, c: str) -> float | None:
     """0 when word a is b and c written together, or sounds exactly as they do ("acreditasse" and
     "acredita se"); None otherwise. Only an exact join counts, or a short stray word ("e", "a")

@@ -17,10 +17,12 @@ Protocol (UTF-8 JSON lines on both streams):
   read so far, -1 for none; "de" the sentence's word count; "silencioMs" the silence heard
   since the last speech; "completo" true when the whole sentence was heard with the speech
   check's "ok" verdict and no speech came after the hearing; "similaridade" the check's
-  similarity of what was heard; "veredito" the speech check's verdict of that hearing, with its
-  "transcricao", when it covers all the speech heard so far (else null), so that the take's
-  check is known the moment the take ends. An event goes out after each hearing and whenever
-  the silence grows by SILENCIO_PASSO_MS.
+  similarity of what was heard. These three judge the last complete reading when the sentence
+  was started again inside the take (recomeco.py). "veredito" is the speech check's verdict of
+  the whole hearing, with its "transcricao" and "inicioLeituraSec" (null without a restart,
+  absent with one: only the check's timed hearing dates it), when it covers all the speech
+  heard so far (else null), so that the take's check is known the moment the take ends. An
+  event goes out after each hearing and whenever the silence grows by SILENCIO_PASSO_MS.
 - the worker ends when its standard input closes.
 
 What was said is heard again from the take's start at each pause of the speech (and every
@@ -41,8 +43,9 @@ import sys
 import threading
 from dataclasses import dataclass, field
 
-from comparacao import alinhar, comparar, palavras, raras
+from comparacao import alinhar, comparar, diferencas, palavras, raras
 from modelo import ModeloIndisponivel, carregar
+from recomeco import inicio_da_ultima_leitura
 from terminal import pedidos, terminal_utf8
 
 TAXA = 16000
@@ -93,30 +96,40 @@ def indices_visiveis(texto: str) -> list[int]:
     return saida
 
 
-def leitura(texto: str, ouvido: str, vocabulario: str = "") -> dict:
-    """How far the sentence was read, by the check's own alignment: the index of its last
-    space-separated word matched by a heard word, its word count, whether it was read whole
-    with the check's "ok", and the similarity."""
+def _ate_e_completo(texto: str, ouvido: str, vocabulario: str) -> tuple[int, bool, float]:
+    """The index of the last space-separated word of `texto` matched by a word of `ouvido`,
+    whether it was read whole with the check's "ok", and the check's similarity."""
     r = palavras(texto)
     o = palavras(ouvido)
-    de = len(texto.split())
-    veredito = comparar(texto, ouvido, vocabulario)
-    veredito = {**veredito, "transcricao": ouvido}
+    d = diferencas(texto, ouvido, vocabulario)
     if not r or not o:
-        return {"ate": -1, "de": de, "completo": False, "similaridade": veredito["semelhanca"], "veredito": veredito}
+        return -1, False, d.semelhanca
     passos, _ = alinhar(r, o, raras(texto, vocabulario).todas)
     visiveis = indices_visiveis(texto)
     casadas = [i for tipo, i, _ in passos if tipo == "=" and i is not None]
     ate = visiveis[r[max(casadas)][2]] if casadas else -1
     # Script words not heard at the end: the reading stopped before the last word.
     falta_final = bool(passos) and passos[-1][0] == "-"
-    return {
-        "ate": ate,
-        "de": de,
-        "completo": bool(veredito["ok"]) and not falta_final,
-        "similaridade": veredito["semelhanca"],
-        "veredito": veredito,
-    }
+    return ate, d.ok and not falta_final, d.semelhanca
+
+
+def leitura(texto: str, ouvido: str, vocabulario: str = "") -> dict:
+    """How far the sentence was read, by the check's own alignment: the index of its last
+    space-separated word matched by a heard word, its word count, whether it was read whole
+    with the check's "ok", and the similarity, all of the last complete reading when the take
+    holds a restarted one (a false start before it would make the whole take wrong). The
+    verdict is the check's of the whole take, as the check gives it: "inicioLeituraSec" null
+    without a restart, and left out with one, which a plain transcription cannot date (the
+    check dates it from its own hearing of the stored take)."""
+    de = len(texto.split())
+    veredito: dict = {**comparar(texto, ouvido, vocabulario), "transcricao": ouvido}
+    ouvidas = ouvido.split()
+    k = inicio_da_ultima_leitura(texto, ouvidas, vocabulario)
+    if k is None:
+        veredito["inicioLeituraSec"] = None
+    lida = ouvido if k is None else " ".join(ouvidas[k:])
+    ate, completo, similaridade = _ate_e_completo(texto, lida, vocabulario)
+    return {"ate": ate, "de": de, "completo": completo, "similaridade": similaridade, "veredito": veredito}
 
 
 @dataclass

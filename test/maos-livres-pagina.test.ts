@@ -14,12 +14,19 @@ import { MARCAS } from "../public/ts/textos.js";
 import { falaNaTomada } from "../src/finalizar/fala.js";
 import { criarProjeto } from "../src/novo.js";
 import type { AulaJson, Conferencia } from "../src/tipos.js";
-import { abrirPagina, empacotarComGuia, esperarTomada, SELO_GRAV } from "./gravacao-apoio.js";
+import {
+  abrirPagina,
+  empacotarComGuia,
+  esperarTomada,
+  metaTomada,
+  SELO_GRAV,
+} from "./gravacao-apoio.js";
 import { ffmpeg } from "./midia-apoio.js";
 import { argsMidiaFalsa, comPagina, esperarExpressao } from "./navegador-apoio.js";
 import { pastaTemp } from "./pasta-temp-apoio.js";
 import { FRASE, falaWav, modeloTeste, rodarScriptAssincrono } from "./py-apoio.js";
-import { pedir, type Servidor, subir } from "./servidor-apoio.js";
+import { leituraRecomecada, ouvidoNaExportacao, somDesde } from "./recomeco-apoio.js";
+import { esperar, pedir, type Servidor, subir } from "./servidor-apoio.js";
 
 /** One loop of the fake microphone: the speech, then silence up to this length. */
 const PERIODO_SEG = 11;
@@ -30,7 +37,13 @@ interface Microfone {
   wav: string;
   /** The speech's span in the WAV, by the export's own speech detection. */
   falaSeg: { ini: number; fim: number } | null;
+  /** With a false start: seconds from its first sound to the second reading's. */
+  segundaSeg?: number;
 }
+
+/** A false start the tests' model hears as such, and the pause before the sentence again. */
+const FALSO = "Obrigado por assistir";
+const PAUSA_FALSO_SEG = 0.7;
 
 let raiz = "";
 let exemplo = "";
@@ -39,15 +52,24 @@ let servidor: Servidor;
 let primeira: Microfone;
 let outra: Microfone;
 let muda: Microfone;
+let recomecada: Microfone;
 const ambiente: Record<string, string | undefined> = {};
 
-/** espeak-ng saying `texto` (or nothing), padded with silence to one loop, at 48 kHz. */
-function microfone(nome: string, texto: string | null): Microfone {
+/**
+ * espeak-ng saying `texto` (or nothing), after the false start `falso` when given, padded with
+ * silence to one loop, at 48 kHz.
+ */
+function microfone(nome: string, texto: string | null, falso?: string): Microfone {
   const wav = path.join(raiz, `${nome}.wav`);
+  const fala = path.join(raiz, `${nome}-fala.wav`);
+  const segundaSeg =
+    texto !== null && falso !== undefined
+      ? leituraRecomecada(fala, falso, texto, PAUSA_FALSO_SEG)
+      : undefined;
   const entrada =
     texto === null
       ? ["-f", "lavfi", "-i", "anullsrc=r=48000:cl=mono"]
-      : ["-i", falaWav(path.join(raiz, `${nome}-fala.wav`), texto)];
+      : ["-i", segundaSeg !== undefined ? fala : falaWav(fala, texto)];
   ffmpeg([
     ...entrada,
     "-af",
@@ -60,7 +82,11 @@ function microfone(nome: string, texto: string | null): Microfone {
     "pcm_s16le",
     wav,
   ]);
-  return { wav, falaSeg: texto === null ? null : falaNaTomada(wav) };
+  return {
+    wav,
+    falaSeg: texto === null ? null : falaNaTomada(wav),
+    ...(segundaSeg !== undefined && { segundaSeg }),
+  };
 }
 
 function trocarAmbiente(valores: Record<string, string>): void {
@@ -100,6 +126,7 @@ before(async () => {
   primeira = microfone("primeira", FRASE);
   outra = microfone("outra", "Agora aparece só a câmera, sem nada atrás de você.");
   muda = microfone("muda", null);
+  recomecada = microfone("recomecada", FRASE, FALSO);
   servidor = await subir({ raiz, conferir: true });
   const pronto = await listenerPronto(servidor.porta, "A01");
   assert.equal(JSON.parse(pronto).tipo, "pronto", pronto);
@@ -121,7 +148,10 @@ function copia(nome: string): string {
 /** Time-stamped changes of the page (page clock, ms), recorded by observers put in the page. */
 interface Registro {
   selo: [number, string][];
-  /** Starts of sound on the level meter after at least a second without. */
+  /**
+   * Starts of sound on the level meter after at least two seconds without: a loop's speech,
+   * never the reading after a false start's pause.
+   */
   falas: number[];
   /** Words marked read and words of the sentence. */
   marcas: [number, number, number][];
@@ -142,7 +172,7 @@ const OBSERVAR = `(() => {
   let calado = agora();
   ver("nivel", () => {
     const som = parseFloat(document.getElementById("nivel").style.width) < 99;
-    if (som && calado !== null && agora() - calado > 1000) r.falas.push(agora());
+    if (som && calado !== null && agora() - calado > 2000) r.falas.push(agora());
     if (som) calado = null; else if (calado === null) calado = agora();
   }, { attributes: true });
   let antes = "";
@@ -238,6 +268,7 @@ const CAMPOS_RESULTADO = [
   "sobrando",
   "transcricao",
   "hash",
+  "inicioLeituraSec",
 ];
 
 test("the first sentence then silence: the take ends by itself, the marks advance, the verdict is there at once, chaining goes on", async () => {
@@ -296,6 +327,52 @@ test("the first sentence then silence: the take ends by itself, the marks advanc
     assert.ok(linhas.at(-1)?.includes(MARCAS.gravada), JSON.stringify(linhas.at(-1)));
     assert.ok(!linhas.some((l) => l.includes(MARCAS.ouvindo)), JSON.stringify(linhas));
   });
+});
+
+test("a false start then the whole sentence: the take ends by itself after the second reading, the check dates that reading, the export holds the sentence once", async () => {
+  const projeto = copia("maos-recomeco");
+  const pasta = path.join(raiz, projeto);
+  const f01 = aula.frases[0]!;
+  await comPagina({ args: argsMidiaFalsa({ audio: recomecada.wav }) }, async (pagina) => {
+    await abrirMaosLivres(pagina, projeto, { modo: "leitura" });
+    const desde = (await pagina.evaluate("performance.now()")) as number;
+    await comecarAntesDaFala(pagina, recomecada);
+    // No key is pressed: a stored take is one that ended by itself.
+    await esperarTomada(pasta, f01.id);
+    const r = await registro(pagina);
+    const { inicio, fim } = inicioEFim(r, desde);
+    assert.ok(fim !== null);
+
+    // It ended after the speech of the second reading, by the silence after it, in this loop.
+    const tomada = path.join(pasta, "gravacao", `${f01.id}.webm`);
+    const fala = falaNaTomada(tomada);
+    assert.ok(fala, "a tomada guardada tem a fala");
+    const segunda = somDesde(tomada) + recomecada.segundaSeg!;
+    assert.ok(fala.fim > segunda + 1, `fala até ${fala.fim} s, a segunda leitura em ${segunda} s`);
+    const atrasoSeg = (fim - inicio) / 1000 - fala.fim;
+    assert.ok(
+      atrasoSeg >= 0.7 && atrasoSeg <= 1.5,
+      `fim ${((fim - inicio) / 1000).toFixed(2)} s, fala até ${fala.fim.toFixed(2)} s`,
+    );
+    // Both readings once, not a second loop of them.
+    const noMicrofone = recomecada.falaSeg!;
+    assert.ok(fala.fim - fala.ini < noMicrofone.fim - noMicrofone.ini + 1, JSON.stringify(fala));
+
+    // The check dates the second reading in the take's metadata and in its result, which it
+    // writes over the listener's (that one could not date it).
+    await esperar(() => typeof metaTomada(pasta, f01.id).inicioLeituraSec === "number", 120_000);
+    const inicioLeitura = metaTomada(pasta, f01.id).inicioLeituraSec!;
+    assert.ok(
+      Math.abs(inicioLeitura - segunda) <= 0.3,
+      `${inicioLeitura} s, a segunda leitura em ${segunda} s`,
+    );
+    await esperar(() => resultado(projeto, f01.id).inicioLeituraSec === inicioLeitura, 10_000);
+    assert.deepEqual(Object.keys(resultado(projeto, f01.id)), CAMPOS_RESULTADO);
+  });
+
+  const texto = await ouvidoNaExportacao(pasta, path.join(raiz, "recomeco-trecho.wav"));
+  assert.equal((texto.match(/\bpor\b/giu) ?? []).length, 1, texto);
+  assert.match(texto, /próxima aula/iu);
 });
 
 test("another sentence never ends the take by itself; Space does, and the verdict shows at once", async () => {

@@ -8,6 +8,7 @@ function emPython(expressao: string, casos: unknown[]): unknown[] {
   const codigo = [
     "import json, sys",
     `sys.path.insert(0, ${JSON.stringify(PY_DIR)})`,
+    "from comparacao import comparar",
     "from ouvinte import leitura, Ritmo, silencio_ms, TAXA, quadros_janela, tokens_audicao",
     "casos = json.load(sys.stdin)",
     `print(json.dumps([${expressao} for c in casos]))`,
@@ -20,37 +21,57 @@ function emPython(expressao: string, casos: unknown[]): unknown[] {
 const FRASE = "Olá! Esta é a primeira aula de exemplo.";
 
 describe("py/ouvinte: how far the sentence was read", () => {
-  // [sentence, heard, last word read (index of the words split at spaces), whole and ok]
-  const casos: [string, string, number, boolean][] = [
-    [FRASE, "", -1, false],
-    [FRASE, "Olá", 0, false],
-    [FRASE, "Olá, esta é a primeira", 4, false],
-    [FRASE, "Olá! Esta é a primeira aula de exemplo.", 7, true],
+  const REPETE = "Vamos ver isso, vamos ver isso de novo.";
+  // [sentence, heard, last word read (index of the words split at spaces), whole and ok,
+  // the take holds a restarted reading]
+  const casos: [string, string, number, boolean, boolean][] = [
+    [FRASE, "", -1, false, false],
+    [FRASE, "Olá", 0, false, false],
+    [FRASE, "Olá, esta é a primeira", 4, false, false],
+    [FRASE, "Olá! Esta é a primeira aula de exemplo.", 7, true, false],
     // The recogniser's spelling of numbers and its split words are the check's own matches.
-    ["Temos 3 passos e 2 janelas.", "Temos três passos e duas janelas", 5, true],
-    ["Acredita-se que sim, enquanto isso.", "acredita se que sim em quanto isso", 4, true],
+    ["Temos 3 passos e 2 janelas.", "Temos três passos e duas janelas", 5, true, false],
+    ["Acredita-se que sim, enquanto isso.", "acredita se que sim em quanto isso", 4, true, false],
     // A wrong word reaches the end but never makes the reading whole.
-    [FRASE, "Olá esta é a segunda aula de exemplo", 7, false],
+    [FRASE, "Olá esta é a segunda aula de exemplo", 7, false, false],
     // A reading that goes on past the sentence is not the sentence.
-    [FRASE, "Olá esta é a primeira aula de exemplo e de outra coisa também", 7, false],
+    [FRASE, "Olá esta é a primeira aula de exemplo e de outra coisa também", 7, false, false],
+    // A false start then the whole sentence: the second reading is whole, though the take's
+    // verdict (the check's, of everything heard) is not "ok".
+    [FRASE, "Olá, esta é. Olá! Esta é a primeira aula de exemplo.", 7, true, true],
+    [FRASE, "Olá esta é a primeira. Olá esta é a primeira aula de exemplo", 7, true, true],
+    // A false start then a second reading not yet whole.
+    [FRASE, "Olá, esta é. Olá! Esta é a primeira", 2, false, false],
+    [FRASE, "Olá, esta é. Olá! Esta é a primeira aula de", 6, false, false],
+    // Words the sentence itself repeats are no restart.
+    [REPETE, "Vamos ver isso, vamos ver isso", 5, false, false],
+    [REPETE, "Vamos ver isso, vamos ver isso de novo.", 7, true, false],
   ];
 
-  test("the last word read follows the check's alignment", () => {
-    const obtidos = emPython("leitura(c[0], c[1])", casos) as {
-      ate: number;
-      de: number;
-      completo: boolean;
-      veredito: { ok: boolean; transcricao: string };
-    }[];
-    casos.forEach(([frase, ouvido, ate, completo], i) => {
-      const o = obtidos[i]!;
+  test("the last word read follows the check's alignment, on the last complete reading", () => {
+    const obtidos = emPython("[leitura(c[0], c[1]), comparar(c[0], c[1])]", casos) as [
+      {
+        ate: number;
+        de: number;
+        completo: boolean;
+        veredito: { ok: boolean; transcricao: string; inicioLeituraSec?: null };
+      },
+      Record<string, unknown>,
+    ][];
+    casos.forEach(([frase, ouvido, ate, completo, recomecada], i) => {
+      const [o, comparado] = obtidos[i]!;
       const rotulo = `«${frase}» × «${ouvido}»: ${JSON.stringify(o)}`;
       assert.equal(o.ate, ate, rotulo);
       assert.equal(o.completo, completo, rotulo);
       assert.equal(o.de, frase.split(/\s+/).length, rotulo);
-      // The check's verdict of the same hearing goes with it, for the take's result.
-      assert.equal(o.veredito.transcricao, ouvido, rotulo);
-      if (completo) assert.equal(o.veredito.ok, true, rotulo);
+      // The check's verdict of the whole hearing goes with it, for the take's result: a
+      // restart is left for the check to date from its timed hearing of the stored take.
+      const { transcricao, inicioLeituraSec, ...veredito } = o.veredito;
+      assert.deepEqual(veredito, comparado, rotulo);
+      assert.equal(transcricao, ouvido, rotulo);
+      assert.equal("inicioLeituraSec" in o.veredito, !recomecada, rotulo);
+      if (!recomecada) assert.equal(inicioLeituraSec, null, rotulo);
+      if (completo && !recomecada) assert.equal(o.veredito.ok, true, rotulo);
     });
   });
 

@@ -2,16 +2,13 @@
 // fake microphone that stumbles and reads it again: the real speech check finds the second
 // reading, the page tells the cut, and the export holds the sentence once.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { decodificar, niveisDb } from "../src/finalizar/fala.js";
-import { finalizar } from "../src/finalizar/index.js";
 import { criarProjeto } from "../src/novo.js";
 import { run } from "../src/processo.js";
 import { duracao } from "../src/sondagem.js";
-import { PY_DIR, python, RAIZ_PROGRAMA } from "../src/util.js";
+import { RAIZ_PROGRAMA } from "../src/util.js";
 import {
   abrirPagina,
   empacotarComGuia,
@@ -23,8 +20,8 @@ import {
 import { argsMidiaFalsa, comPagina, esperarTexto } from "./navegador-apoio.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { FRASE, falaWav, modeloTeste } from "./py-apoio.js";
+import { ouvidoNaExportacao, somDesde } from "./recomeco-apoio.js";
 import { esperar, pedir, type Servidor, subir } from "./servidor-apoio.js";
-import { gravarFrase } from "./tomadas-apoio.js";
 
 const FALSO = "Obrigado por assistir";
 const PAUSA_SEG = 0.7;
@@ -38,29 +35,6 @@ let microfone = "";
 let distanciaSeg = 0;
 let servidor: Servidor;
 const whisperAntes = process.env["QV_WHISPER"];
-
-/** The first 10 ms window of a file's sound above -40 dB at or after `desdeSeg`, in seconds. */
-function somDesde(arquivo: string, desdeSeg = 0): number {
-  const niveis = niveisDb(decodificar(arquivo)!);
-  for (let k = Math.round(desdeSeg * 100); k < niveis.length; k++) {
-    if (niveis[k]! > -40) return k / 100;
-  }
-  return Number.NaN;
-}
-
-/** What the tests' speech model hears in a file. */
-function ouvido(arquivo: string): string {
-  const codigo = [
-    "import sys",
-    `sys.path.insert(0, ${JSON.stringify(PY_DIR)})`,
-    "from modelo import carregar",
-    "from ouvir import ouvir, texto_das",
-    `print(texto_das(ouvir(carregar(${JSON.stringify(modeloTeste())}), sys.argv[1], "pt", "")))`,
-  ].join("\n");
-  const r = spawnSync(python(), ["-c", codigo, arquivo], { encoding: "utf8" });
-  assert.equal(r.status, 0, r.stderr);
-  return r.stdout.trim();
-}
 
 before(async () => {
   raiz = pastaTemp("qv-recomeco-pagina-");
@@ -140,23 +114,7 @@ test("leitura recomeçada, terminada com Espaço: a conferência acha a segunda 
   });
 
   // The export: the other sentences synthesised, the first version only.
-  const aula = JSON.parse(readFileSync(path.join(pasta, "pacote", "aula.json"), "utf8"));
-  for (const f of aula.frases.slice(1)) gravarFrase(pasta, f, { texto: "Mais uma frase." });
-  const r = await finalizar(path.join(pasta, "pacote"), {
-    so: aula.versoes[0]!.id,
-    semLegenda: true,
-    threads: 2,
-    log: () => {},
-    progresso: () => {},
-  });
-  // The first sentence opens the version: its span is the length of its intermediate.
-  const spanSeg = duracao(path.join(pasta, "_tmp", "f01.mkv"))!;
-  const span = path.join(raiz, "span.wav");
-  run("ffmpeg", [
-    ...["-v", "error", "-y", "-i", r.saidas[0]!, "-t", String(spanSeg)],
-    ...["-vn", "-ac", "1", "-ar", "16000", span],
-  ]);
-  const texto = ouvido(span);
+  const texto = await ouvidoNaExportacao(pasta, path.join(raiz, "span.wav"));
   assert.equal((texto.match(/\bpor\b/giu) ?? []).length, 1, texto);
   assert.match(texto, /próxima aula/iu);
 });

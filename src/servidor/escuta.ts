@@ -283,6 +283,8 @@ export class Escuta {
       sobrando: v.sobrando,
       transcricao: v.transcricao,
       hash: t.hash,
+      // Null without a restart; a restart the stream cannot date stays for the check to date.
+      ...(v.inicioLeituraSec !== undefined && { inicioLeituraSec: v.inicioLeituraSec }),
     };
     const agora = Date.now();
     for (const [k, g] of this.vereditos) if (g.ateMs < agora) this.vereditos.delete(k);

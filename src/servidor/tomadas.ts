@@ -85,7 +85,8 @@ async function registrarFalha(pedido: PedidoConferencia, r: Conferencia): Promis
 
 /**
  * Writes the check's hearing of the stored take over the listener's verdict when the two
- * disagree, unless a newer take came meanwhile. A failure to hear leaves the listener's.
+ * disagree (on the verdict, or on where the last complete reading starts: the listener leaves
+ * a restart undated), unless a newer take came meanwhile. A failure to hear leaves the listener's.
  */
 async function trocarOuvida(
   pedido: PedidoConferencia,
@@ -93,7 +94,8 @@ async function trocarOuvida(
   ouvida: Conferencia,
   r: Conferencia,
 ): Promise<void> {
-  if (r.erro !== undefined || r.ok === ouvida.ok) return;
+  if (r.erro !== undefined) return;
+  if (r.ok === ouvida.ok && r.inicioLeituraSec === ouvida.inicioLeituraSec) return;
   if ((await stat(pedido.arquivo)).mtimeMs !== tomadaMs) return;
   await gravarJsonAsync(pedido.saida, r);
 }
@@ -128,8 +130,9 @@ export class Conferencias {
   /**
    * Asks the project's worker about a stored take; never waits for it, never fails. With
    * `ouvida`, the verdict already stored from the listener, the take is heard for its words
-   * (the subtitles) and its result replaces the stored one only when its verdict differs: the
-   * page showed the listener's verdict when the take ended, and changes it only to say so.
+   * (the subtitles) and where a restarted reading starts (the take's metadata), and its result
+   * replaces the stored one only when it differs: the page showed the listener's verdict when
+   * the take ended, and changes it only to say so.
    */
   async pedir(
     projetoAbs: string,
