@@ -33,8 +33,10 @@ export function leituraRecomecada(
   texto: string,
   pausaSeg: number,
 ): number {
-  const primeira = falaWav(`${wav}.falso.wav`, falso);
-  const segunda = falaWav(`${wav}.certo.wav`, texto);
+  // At 150 words a minute the test model hears "Omigado por acistir" in about one take of five
+  // (offsets and encodings of the same file tried), and finds no complete reading; at 130, none.
+  const primeira = falaWav(`${wav}.falso.wav`, falso, 130);
+  const segunda = falaWav(`${wav}.certo.wav`, texto, 130);
   ffmpeg([
     ...["-i", primeira, "-i", segunda, "-filter_complex"],
     `[0:a]apad=pad_dur=${pausaSeg}[p];[p][1:a]concat=n=2:v=0:a=1[o]`,

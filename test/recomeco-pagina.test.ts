@@ -54,8 +54,7 @@ before(async () => {
   ]);
   // Quiet, the false start, a pause, the whole sentence, and quiet: the fake microphone starts
   // its file when it is opened, so a take started right after holds it all.
-  // At 150 words a minute the test model hears "Omigado por acistir" in about one take of five
-  // (offsets and encodings of the same file tried), and finds no complete reading; at 130, none.
+  // Spoken slower than the other tests' speech, for the reason given in leituraRecomecada.
   const falso = falaWav(path.join(raiz, "falso.wav"), FALSO, 130);
   const certo = falaWav(path.join(raiz, "certo.wav"), FRASE, 130);
   microfone = path.join(raiz, "recomeco.wav");
