@@ -50,7 +50,7 @@ export function criarPrevias(
     if (cards.length === 0) {
       const p = document.createElement("p");
       p.className = "vazio";
-      p.textContent = "Nenhum card ainda. Use “＋ Card”.";
+      p.textContent = "Nenhum card ainda. Use “+ Card”.";
       cardsEl.append(p);
       return;
     }
