@@ -3,7 +3,7 @@
 // sound at −14 LUFS and captions of at most four words burnt into the picture.
 import { copyFileSync, existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import { gravarAtomico, gravarListaJuncao, gravarPor } from "./escrita.js";
+import { gravarAtomico, gravarPor } from "./escrita.js";
 import {
   aac,
   argsEntrada,
@@ -13,6 +13,7 @@ import {
   FPS,
   H264_SHORT,
   INICIO_RAPIDO,
+  listaJuncaoEmQuadros,
   PCM,
   TAGS_709,
   YUV420P,
@@ -20,7 +21,7 @@ import {
 import { threadsDoAmbiente } from "./finalizar/finalizar.js";
 import { legendaCurta } from "./finalizar/legendas.js";
 import { nomeDeSaida } from "./finalizar/nomes.js";
-import { duracaoIntermediario } from "./finalizar/normalizar.js";
+import { duracaoIntermediario, quadrosIntermediario } from "./finalizar/normalizar.js";
 import {
   arqAula,
   arqIntermediario,
@@ -430,9 +431,16 @@ export async function shorts(pacoteDir: string, opcoes: OpcoesShorts = {}): Prom
     const faltam = frases.filter((f) => !existsSync(arqIntermediario(tmp, f.id))).map((f) => f.id);
     if (faltam.length > 0) throw new ErroSemExportar(faltam);
 
-    const reenquadradas = frases.map((f) => reenquadrar(f, pastas, threads));
+    // Laid end to end by their frames, as a version's parts are: by the containers' durations
+    // the picture would slip behind the sound part after part.
+    const partes = frases.map((f) => ({
+      arquivo: reenquadrar(f, pastas, threads),
+      quadros: quadrosIntermediario({ tmpDir: tmp }, f.id) ?? 0,
+    }));
+    const ilegivel = frases.find((_, i) => partes[i]!.quadros === 0);
+    if (ilegivel) throw new Error(`tomada ilegível: ${ilegivel.id}`);
     const lista = path.join(pastas.shortsTmp, "lista.txt");
-    gravarListaJuncao(lista, reenquadradas);
+    gravarAtomico(lista, listaJuncaoEmQuadros(partes));
     const base = baseShort(aula, bloco);
     const bruto = path.join(pastas.shortsTmp, `${base}.mp4`);
     // Measured first, so that one fixed gain brings the sound to its loudness.

@@ -398,6 +398,11 @@ describe("shorts de um bloco exportado", { timeout: 600_000 }, () => {
       resultado,
     ]);
     assert.equal(codec.trim(), "h264");
+    // The sentences laid end to end by their frames, as a version's parts are.
+    const lista = readFileSync(path.join(projeto, "_tmp", "shorts", "lista.txt"), "utf8");
+    const duracoes = [...lista.matchAll(/^duration (\S+)$/gm)].map((m) => Number(m[1]));
+    assert.equal(duracoes.length, 2, lista);
+    for (const d of duracoes) assert.ok(Math.abs(d * 30 - Math.round(d * 30)) < 1e-6, lista);
     // The card and the camera sentence, not the other version's.
     assert.ok(Math.abs((s?.duracao ?? 0) - (cardSeg + CAMERA_SEG)) < 0.2, `${s?.duracao}`);
     assert.match(
