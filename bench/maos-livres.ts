@@ -18,7 +18,13 @@ import { run, runBytes } from "../src/processo.js";
 import type { CachePalavras } from "../src/tipos.js";
 import { RAIZ_PROGRAMA } from "../src/util.js";
 import { type Aba, abrirChromium, ESPACO } from "../test/cdp-apoio.js";
-import { abrirGravacao, type Servico, servirGravar } from "../test/coberta-apoio.js";
+import {
+  abrirGravacao,
+  quadrosDecodificados,
+  type Servico,
+  servirGravar,
+} from "../test/coberta-apoio.js";
+import { temposDeExibicao } from "../test/medidas-apoio.js";
 import { argsMidiaFalsa } from "../test/navegador-apoio.js";
 import { falaWav, modeloTeste } from "../test/py-apoio.js";
 import { comPasta } from "./comum.js";
@@ -516,39 +522,9 @@ async function inicioDeFala(aba: Aba): Promise<number> {
   throw new Error("o medidor da página não mostrou a fala do microfone");
 }
 
-/** Frames of the take's picture, each one decoded. */
-function quadrosDecodificados(webm: string): number {
-  const linha = run("ffprobe", [
-    "-v",
-    "error",
-    "-select_streams",
-    "v:0",
-    "-count_frames",
-    "-show_entries",
-    "stream=nb_read_frames",
-    "-of",
-    "csv=p=0",
-    webm,
-  ]);
-  return Number(linha.trim());
-}
-
 /** From the first frame to the end of the last (the recorder writes no duration in the header). */
 function duracaoDoVideo(webm: string): number {
-  const tempos = run("ffprobe", [
-    "-v",
-    "error",
-    "-select_streams",
-    "v:0",
-    "-show_entries",
-    "packet=pts_time",
-    "-of",
-    "csv=p=0",
-    webm,
-  ])
-    .split("\n")
-    .map(Number)
-    .filter((t) => Number.isFinite(t) && t >= 0);
+  const tempos = temposDeExibicao(webm);
   return Math.max(...tempos) - Math.min(...tempos) + 1 / 30;
 }
 

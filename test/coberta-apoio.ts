@@ -193,7 +193,8 @@ function pacotes(arquivo: string, fluxo: "v:0" | "a:0"): { pts: number; dur: num
     .map(([pts, dur]) => ({ pts: pts!, dur: Number.isFinite(dur) ? dur! : 0 }));
 }
 
-function quadrosDecodificados(arquivo: string): number {
+/** Frames of a file's picture, each one decoded. */
+export function quadrosDecodificados(arquivo: string): number {
   return Number(
     run("ffprobe", [
       "-v",

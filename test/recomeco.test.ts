@@ -18,10 +18,11 @@ import { finalizar, type OpcoesFinalizar } from "../src/finalizar/index.js";
 import { podeReusar, registroCorte } from "../src/finalizar/intermediario.js";
 import type { MetaTomada, RegistroCorte } from "../src/tipos.js";
 import { anotarMeta, identidadeTomada } from "../src/tomada.js";
-import { lerJson, PY_DIR, python } from "../src/util.js";
+import { lerJson } from "../src/util.js";
 import { duracaoEmQuadros } from "./medidas-apoio.js";
 import { apagar, pastaTemp } from "./pasta-temp-apoio.js";
 import { FRASE, modeloTeste } from "./py-apoio.js";
+import { ouvido } from "./recomeco-apoio.js";
 import { fraseAula, gravarFrase, manifestoAula } from "./tomadas-apoio.js";
 
 /** Window levels in dB: a floor, with the stretches [from, to) in windows at -20 dB. */
@@ -166,20 +167,6 @@ describe("uma tomada recomeçada, conferida e exportada", { timeout: 600_000 }, 
       progresso: () => {},
     });
     return log;
-  };
-
-  /** What the test model hears in a file, as the check hears a take. */
-  const ouvido = (arquivo: string): string => {
-    const codigo = [
-      "import sys",
-      `sys.path.insert(0, ${JSON.stringify(PY_DIR)})`,
-      "from modelo import carregar",
-      "from ouvir import ouvir, texto_das",
-      `print(texto_das(ouvir(carregar(${JSON.stringify(modeloTeste())}), sys.argv[1], "pt", "")))`,
-    ].join("\n");
-    const r = spawnSync(python(), ["-c", codigo, arquivo], { encoding: "utf8" });
-    assert.equal(r.status, 0, r.stderr);
-    return r.stdout.trim();
   };
 
   before(() => {
