@@ -15,6 +15,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { temporario } from "../src/escrita.js";
+import { varrerLicao } from "../src/servidor/varredura.js";
 import {
   arqTroca,
   confirmarTomada,
@@ -247,4 +248,31 @@ test("SIGKILL em pontos ao acaso da troca, 120 vezes: todo par guardado é consi
   };
   await Promise.all(Array.from({ length: raias }, raia));
   t.diagnostic(`${raias * porRaia} mortes, ${desfeitas} no meio de uma troca`);
+});
+
+test("a varredura da partida não apaga os arquivos de uma troca de dono morto antes de ela ser desfeita", async () => {
+  const raiz = pastaTemp();
+  const grav = licao(raiz);
+  // A commit killed between its renames, by a process long gone: new take in place, its new
+  // metadata still under a temporary name, the old metadata current.
+  const morto = 2 ** 22 + 12345;
+  const metaNova = `f01.json.${morto}-0123456789ab.parcial`;
+  const d = path.join(grav, "_descartes");
+  mkdirSync(d);
+  writeFileSync(path.join(grav, metaNova), '{"n":"nova"}');
+  writeFileSync(path.join(d, "f01-1.webm"), ANTERIOR);
+  writeFileSync(path.join(grav, "f01.webm"), "nova");
+  writeFileSync(
+    arqTroca(grav, "f01"),
+    JSON.stringify({
+      pid: morto,
+      tomadaNova: `f01.webm.${morto}-0123456789ab.parcial`,
+      metaNova,
+      descarteTomada: path.join("_descartes", "f01-1.webm"),
+      descarteMeta: null,
+    }),
+  );
+  await varrerLicao(path.dirname(grav));
+  assert.deepEqual(tomadasConfirmadas(grav), ["f01"]);
+  anteriorCorrente(grav);
 });

@@ -27,6 +27,11 @@ const PASTAS_ESCRITAS = (c: CaminhosLicao): string[] => [
 ];
 
 /** Removes the empty `_tmp/preparo/<pid>/` folders of processes that have ended. */
+async function temTroca(gravacao: string): Promise<boolean> {
+  const nomes = await readdir(gravacao).catch(() => [] as string[]);
+  return nomes.some((n) => n.endsWith(".troca.json"));
+}
+
 async function varrerPreparos(pasta: string): Promise<string[]> {
   let nomes: string[];
   try {
@@ -56,7 +61,12 @@ async function varrerPreparos(pasta: string): Promise<string[]> {
 export async function varrerLicao(projetoAbs: string): Promise<string[]> {
   const c = caminhos(projetoAbs);
   const removidos: string[] = [];
+  // A commit record names files in the takes folder that its undo reads: a dead owner's new
+  // metadata swept first would make the undo take the current metadata for it and remove it.
+  // The takes' own reading undoes the records and then sweeps that folder itself.
+  const comTroca = await temTroca(c.gravacao);
   for (const pasta of PASTAS_ESCRITAS(c)) {
+    if (pasta === c.gravacao && comTroca) continue;
     if (!(await pastaDentroAsync(pasta, projetoAbs))) continue;
     for (const nome of await varrerParciaisAsync(pasta)) removidos.push(path.join(pasta, nome));
   }
